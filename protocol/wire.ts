@@ -1,0 +1,128 @@
+/**
+ * The JSON shapes that the app and the server speak: REST paths and bodies, live-link messages.
+ * Both sides import this module; nothing else of the app reaches the server or back.
+ */
+
+export const API = {
+  session: '/api/session',
+  taps: '/api/taps',
+  moods: '/api/moods',
+  config: '/api/config',
+  randomQuote: '/api/quotes/random',
+  health: '/healthz',
+  admin: '/api/admin',
+} as const;
+
+export const WS_PATH = '/ws';
+
+/** A tap in its JSON form, keys in this order. */
+export interface TapWire {
+  client_uuid: string;
+  tapped_at: string;
+  mood: string;
+}
+
+/** POST /api/session (201). */
+export interface SessionCreated {
+  token: string;
+  session_id: string;
+}
+
+export interface AccountWire {
+  email: string | null;
+  name: string | null;
+}
+
+/** GET /api/session (200). */
+export interface SessionStatus {
+  session_id: string;
+  button_version: number;
+  current_streak: number;
+  account: AccountWire | null;
+}
+
+/** GET /api/taps?since=ISO (200). */
+export interface TapsReply {
+  taps: TapWire[];
+}
+
+export interface MoodWire {
+  mood: string;
+  color: string;
+  label: string | null;
+  sort_order: number;
+}
+
+/** GET /api/moods (200). */
+export interface MoodsReply {
+  moods: MoodWire[];
+}
+
+/** GET /api/config (200): the remote configuration. */
+export interface ConfigWire {
+  fast_click_threshold_per_sec: number;
+  fast_click_sustain_ms: number;
+  fast_click_disable_ms: number;
+  streak_days_required: number;
+  client_poll_interval_sec: number;
+}
+
+export const CONFIG_KEYS = [
+  'fast_click_threshold_per_sec',
+  'fast_click_sustain_ms',
+  'fast_click_disable_ms',
+  'streak_days_required',
+  'client_poll_interval_sec',
+] as const satisfies readonly (keyof ConfigWire)[];
+
+export type ConfigKey = (typeof CONFIG_KEYS)[number];
+
+export const CONFIG_DEFAULTS: ConfigWire = {
+  fast_click_threshold_per_sec: 3,
+  fast_click_sustain_ms: 3000,
+  fast_click_disable_ms: 1000,
+  streak_days_required: 3,
+  client_poll_interval_sec: 300,
+};
+
+/** GET /api/quotes/random?category=C (200). */
+export interface QuoteWire {
+  id: number;
+  text: string;
+  author: string | null;
+}
+
+export const QUOTE_CATEGORIES = ['loading', 'fast_click'] as const;
+
+/** Every error reply of the REST API. */
+export interface ErrorReply {
+  error: string;
+  message?: string;
+}
+
+// Live link: one JSON object per text frame, its text field `type` naming the message.
+
+/** App to server. */
+export interface TapMessage extends TapWire {
+  type: 'tap';
+}
+
+/** Server to app, first frame of every accepted connection. */
+export interface HelloMessage {
+  type: 'hello';
+  config: ConfigWire;
+  button_version: number;
+  current_streak: number;
+  boot_id: string;
+}
+
+/** Server to app, when the session's layout version or streak changed. */
+export interface VersionChangedMessage {
+  type: 'version_changed';
+  button_version: number;
+  current_streak: number;
+}
+
+export type ServerMessage = HelloMessage | VersionChangedMessage;
+
+export const MESSAGE_TYPES = { tap: 'tap', hello: 'hello', versionChanged: 'version_changed' } as const;
