@@ -1,1 +1,15 @@
-export default async function setup() {}
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * Builds the app once for the journeys. This build talks to the server it was served from (an empty
+ * API base and a relative live-link path), so every test can run its own server on a free port.
+ */
+export default function setup(): void {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  execFileSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--outDir', 'dist/app-e2e', '--logLevel', 'warn'],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_API_BASE_URL: '', VITE_WS_URL: '/ws' } },
+  );
+}
