@@ -1,0 +1,29 @@
+import { ApiClient } from './data/apiClient';
+import { ConfigPoll } from './data/configPoll';
+import type { LocalStore } from './data/localStore';
+import { WsClient } from './data/wsClient';
+import { kApiBaseUrl, kWsUrl } from './env';
+import { provider } from './registry';
+
+/** The store opened by start-up; never built here, always overridden. */
+export const localStoreProvider = provider<LocalStore>('localStoreProvider', () => {
+  throw new Error('localStoreProvider must be overridden at app startup');
+});
+
+export const apiClientProvider = provider<ApiClient>('apiClientProvider', (handle) => {
+  const client = new ApiClient(kApiBaseUrl, handle.watch(localStoreProvider));
+  handle.onDispose(() => client.close());
+  return client;
+});
+
+export const wsClientProvider = provider<WsClient>('wsClientProvider', (handle) => {
+  const client = new WsClient(kWsUrl);
+  handle.onDispose(() => client.dispose());
+  return client;
+});
+
+export const configPollProvider = provider<ConfigPoll>('configPollProvider', (handle) => {
+  const poll = new ConfigPoll(handle.watch(apiClientProvider), handle.watch(wsClientProvider));
+  handle.onDispose(() => poll.dispose());
+  return poll;
+});
