@@ -1,0 +1,256 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { DateTime } from '../data/dateTime';
+import { FastClickDetector } from '../data/fastClickDetector';
+import { generateUuidV4, Tap } from '../data/models';
+import { WsState } from '../data/wsClient';
+import { apiClientProvider, localStoreProvider, wsClientProvider } from '../providers';
+import { useRegistry } from '../registry';
+import { TapButton, type TapButtonHandle } from './TapButton';
+import './HomeScreen.css';
+
+export const HAPPY_COLOR = 0xffffb703;
+export const SAD_COLOR = 0xff4f7bad;
+export const DEGRADED_BANNER_TEXT =
+  "Reconnecting… showing your last known status. Taps are paused until we're back online.";
+export const FALLBACK_FAST_CLICK_QUOTE = "Slow down — feelings aren't a race.";
+const MAX_FAST_CLICK_QUOTES = 5;
+const DEFAULT_THRESHOLD_PER_SEC = 3;
+const DEFAULT_SUSTAIN_MS = 3000;
+const DEFAULT_DISABLE_MS = 1000;
+
+/** Diameter of each button for a tap zone of w x h logical pixels. */
+export function tapButtonDiameter(twoButtons: boolean, w: number, h: number): number {
+  const d = twoButtons ? Math.min(210, 0.5 * w, (h - 20) / 2) : Math.min(280, 0.62 * w, 0.9 * h);
+  return Math.max(0, d);
+}
+
+/** Today's count: taps in [start of today, start of tomorrow) in local time, compared as microseconds. */
+export function countToday(taps: readonly Tap[], now: DateTime): number {
+  const local = now.toLocal();
+  // Local midnights, so a day of 23 or 25 hours is still exactly one day.
+  const start = DateTime.local(local.year, local.month, local.day).microsecondsSinceEpoch;
+  const end = DateTime.local(local.year, local.month, local.day + 1).microsecondsSinceEpoch;
+  let count = 0;
+  for (let i = 0; i < taps.length; i++) {
+    const us = taps[i]!.tappedAt.microsecondsSinceEpoch;
+    if (us >= start && us < end) count++;
+  }
+  return count;
+}
+
+/** A fast-click value of a hello: its default when absent or null, truncated toward zero. */
+function configInt(config: Record<string, unknown>, key: string, fallback: number): number {
+  const v = config[key];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'number') {
+    throw new TypeError(
+      `hello config "${key}" must be a number, got ${Array.isArray(v) ? 'a list' : typeof v}`,
+    );
+  }
+  return Math.trunc(v);
+}
+
+function isJsonObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Measures an element's content box, before the first paint and on every change. */
+function useMeasuredSize(ref: { current: HTMLElement | null }): { w: number; h: number } {
+  const [size, setSize] = useState({ w: 0, h: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const apply = (w: number, h: number) => setSize((s) => (s.w === w && s.h === h ? s : { w, h }));
+    apply(el.clientWidth, el.clientHeight);
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (box) apply(box.width, box.height);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+/** The home page: the question, the mood button(s), today's and all taps, and the fast-click lock. */
+export function HomeScreen() {
+  const registry = useRegistry();
+  // Services are read once, when the page is made.
+  const [services] = useState(() => ({
+    ws: registry.read(wsClientProvider),
+    store: registry.read(localStoreProvider),
+    api: registry.read(apiClientProvider),
+  }));
+  const { ws, store, api } = services;
+
+  const [buttonVersion] = useState(() => store.getCachedButtonVersion());
+  const [todayCount, setTodayCount] = useState(0);
+  const [totalCount, setTotalCount] = useState(0);
+  const [degraded, setDegraded] = useState(() => ws.state === WsState.degraded);
+  const [fastClickLocked, setFastClickLocked] = useState(false);
+  const [happyOverlay, setHappyOverlay] = useState<string | null>(null);
+  const [sadOverlay, setSadOverlay] = useState<string | null>(null);
+
+  // Fields that handlers and timers read: kept in refs so a late continuation sees the current value.
+  const mounted = useRef(false);
+  const lockedRef = useRef(false);
+  const fastClickDisableMs = useRef(DEFAULT_DISABLE_MS);
+  const fastClickQuotes = useRef<string[]>([]);
+  const [detector] = useState(() => new FastClickDetector(DEFAULT_THRESHOLD_PER_SEC, DEFAULT_SUSTAIN_MS));
+  const happyKey = useRef<TapButtonHandle>(null);
+  const sadKey = useRef<TapButtonHandle>(null);
+  const started = useRef(false);
+  const zoneRef = useRef<HTMLDivElement>(null);
+  const zone = useMeasuredSize(zoneRef);
+
+  const refreshCount = async (): Promise<void> => {
+    const taps = store.getAllTaps();
+    const today = countToday(taps, DateTime.now());
+    if (!mounted.current) return;
+    setTodayCount(today);
+    setTotalCount(taps.length);
+  };
+
+  const loadFastClickQuote = async (): Promise<void> => {
+    try {
+      const quote = await api.fetchRandomQuote('fast_click');
+      const list = fastClickQuotes.current;
+      list.push(quote.text);
+      if (list.length > MAX_FAST_CLICK_QUOTES) list.shift();
+    } catch {
+      // Without a quote the lock shows the built-in line.
+    }
+  };
+
+  const pickFastClickQuote = (): string => {
+    const list = fastClickQuotes.current;
+    if (list.length === 0) return FALLBACK_FAST_CLICK_QUOTE;
+    return list[Math.floor(Math.random() * list.length)] ?? FALLBACK_FAST_CLICK_QUOTE;
+  };
+
+  const triggerFastClick = () => {
+    const text = pickFastClickQuote();
+    lockedRef.current = true;
+    setFastClickLocked(true);
+    setHappyOverlay(text);
+    setSadOverlay(text);
+    setTimeout(() => {
+      detector.reset();
+      if (!mounted.current) return;
+      lockedRef.current = false;
+      setFastClickLocked(false);
+      setHappyOverlay(null);
+      setSadOverlay(null);
+    }, fastClickDisableMs.current);
+  };
+
+  const handleTap = async (mood: string, emoji: string): Promise<void> => {
+    if (lockedRef.current) return;
+    if (ws.state !== WsState.connected) return;
+    const now = DateTime.now();
+    if (detector.registerClick(now)) {
+      triggerFastClick();
+      return;
+    }
+    const key = mood === 'happy' ? happyKey : sadKey;
+    key.current?.spawnEmoji(emoji);
+    const tap = new Tap(generateUuidV4(), now.toUtc(), mood);
+    if (!ws.sendTap(tap)) return;
+    await store.addTap(tap);
+    await refreshCount();
+  };
+
+  const onWsMessage = (message: Record<string, unknown>) => {
+    if (message.type !== 'hello') return;
+    const config = message.config;
+    if (!isJsonObject(config)) return;
+    detector.thresholdPerSec = configInt(config, 'fast_click_threshold_per_sec', DEFAULT_THRESHOLD_PER_SEC);
+    detector.sustainMs = configInt(config, 'fast_click_sustain_ms', DEFAULT_SUSTAIN_MS);
+    fastClickDisableMs.current = configInt(config, 'fast_click_disable_ms', DEFAULT_DISABLE_MS);
+  };
+
+  // Made once per page: everything the handlers touch lives in refs or is fixed at creation.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: subscriptions live exactly as long as the page
+  useEffect(() => {
+    mounted.current = true;
+    if (!started.current) {
+      started.current = true;
+      void refreshCount();
+      void loadFastClickQuote();
+    }
+    const stateSub = ws.stateStream.listen((state) => {
+      if (mounted.current) setDegraded(state === WsState.degraded);
+    });
+    const messageSub = ws.messages.listen((message) => {
+      try {
+        onWsMessage(message as Record<string, unknown>);
+      } catch (error) {
+        // A bad value is the server's fault, not the user's: report it without breaking the stream.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    });
+    return () => {
+      mounted.current = false;
+      stateSub.cancel();
+      messageSub.cancel();
+    };
+  }, []);
+
+  const enabled = !degraded && !fastClickLocked;
+  // A failed store write ends the tap quietly: it was sent already and the page shows nothing.
+  const tapHappy = () => handleTap('happy', '😊').catch(() => {});
+  const tapSad = () => handleTap('sad', '😢').catch(() => {});
+  const twoButtons = buttonVersion === 2;
+  const diameter = tapButtonDiameter(twoButtons, zone.w, zone.h);
+
+  return (
+    <div className="homeScreen">
+      {degraded && (
+        <div className="homeScreen-banner" role="status">
+          {DEGRADED_BANNER_TEXT}
+        </div>
+      )}
+      <h1 className="homeScreen-headline">Glimmora?</h1>
+      <p className="homeScreen-line">Tap whenever you feel it.</p>
+      <div className="homeScreen-zone" ref={zoneRef} data-width={zone.w} data-height={zone.h}>
+        {twoButtons ? (
+          <div className="homeScreen-pair">
+            <TapButton
+              ref={happyKey}
+              label="Happy"
+              color={HAPPY_COLOR}
+              enabled={enabled}
+              overlayText={happyOverlay}
+              onTap={tapHappy}
+              diameter={diameter}
+            />
+            <TapButton
+              ref={sadKey}
+              label="Sad"
+              color={SAD_COLOR}
+              enabled={enabled}
+              overlayText={sadOverlay}
+              onTap={tapSad}
+              diameter={diameter}
+            />
+          </div>
+        ) : (
+          <TapButton
+            ref={happyKey}
+            label="I am happy"
+            color={HAPPY_COLOR}
+            enabled={enabled}
+            overlayText={happyOverlay}
+            onTap={tapHappy}
+            diameter={diameter}
+          />
+        )}
+      </div>
+      <p className="homeScreen-counts" aria-live="polite">
+        {`${todayCount} today · ${totalCount} total`}
+      </p>
+    </div>
+  );
+}

@@ -1,0 +1,167 @@
+import {
+  type PointerEvent,
+  type Ref,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+} from 'react';
+import { EMOJI_LIFETIME_MS, FloatingEmoji } from './FloatingEmoji';
+import './TapButton.css';
+
+/** What the home page may call on a live button. */
+export interface TapButtonHandle {
+  spawnEmoji(emoji: string): void;
+}
+
+export interface TapButtonProps {
+  label: string;
+  /** The mood colour as 0xAARRGGBB. */
+  color: number;
+  enabled: boolean;
+  /** Shown instead of the label when present (the fast-click quote). */
+  overlayText?: string | null;
+  onTap: () => void;
+  diameter: number;
+  ref?: Ref<TapButtonHandle>;
+}
+
+/** One emoji in flight; compared by identity, `id` only names it to React. */
+interface EmojiAnim {
+  readonly id: number;
+  readonly emoji: string;
+  readonly dx: number;
+}
+
+let nextEmojiId = 0;
+
+/** CSS colour of 0xAARRGGBB with its alpha replaced. */
+export function argbToCss(argb: number, alpha: number): string {
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+function argbAlpha(argb: number): number {
+  return ((argb >>> 24) & 0xff) / 255;
+}
+
+/**
+ * A round mood button. It only reports completed taps; the page decides what a tap means and
+ * calls `spawnEmoji` through the ref for taps that count.
+ */
+export function TapButton(props: TapButtonProps) {
+  const { label, color, enabled, overlayText, onTap, diameter, ref } = props;
+  const [pressed, setPressedState] = useState(false);
+  const [emojis, setEmojis] = useState<readonly EmojiAnim[]>([]);
+  const mounted = useRef(false);
+  // The finger (or mouse) that pressed the disc; only its lift completes a tap.
+  const activePointer = useRef<number | null>(null);
+  const onTapRef = useRef(onTap);
+  onTapRef.current = onTap;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const setPressed = useCallback((value: boolean) => {
+    setPressedState((current) => (current === value ? current : value));
+  }, []);
+
+  // Turning disabled mid-press leaves no handler to release it, so release here.
+  useEffect(() => {
+    if (!enabled) {
+      activePointer.current = null;
+      setPressed(false);
+    }
+  }, [enabled, setPressed]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      spawnEmoji(emoji: string) {
+        const entry: EmojiAnim = { id: nextEmojiId++, emoji, dx: (Math.random() - 0.5) * 60 };
+        setEmojis((list) => [...list, entry]);
+        setTimeout(() => {
+          if (!mounted.current) return;
+          setEmojis((list) => list.filter((e) => e !== entry));
+        }, EMOJI_LIFETIME_MS);
+      },
+    }),
+    [],
+  );
+
+  const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    if (activePointer.current !== null) return;
+    // Touch captures the pointer implicitly; without the capture pointerleave tells us the finger slid off.
+    if (e.currentTarget.hasPointerCapture(e.pointerId)) e.currentTarget.releasePointerCapture(e.pointerId);
+    activePointer.current = e.pointerId;
+    setPressed(true);
+  };
+
+  const onPointerUp = (e: PointerEvent<HTMLButtonElement>) => {
+    if (activePointer.current !== e.pointerId) return;
+    activePointer.current = null;
+    setPressed(false);
+    onTapRef.current();
+  };
+
+  const onPointerCancel = (e: PointerEvent<HTMLButtonElement>) => {
+    if (activePointer.current !== e.pointerId) return;
+    activePointer.current = null;
+    setPressed(false);
+  };
+
+  const handlers = enabled
+    ? {
+        onPointerDown,
+        onPointerUp,
+        onPointerCancel,
+        onPointerLeave: onPointerCancel,
+        // A finger or mouse tap was already counted at pointerup; a click without a pointer
+        // behind it (Space, Enter, assistive technology) is a tap of its own.
+        onClick: (e: { detail: number }) => {
+          if (e.detail === 0) onTapRef.current();
+        },
+        onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+      }
+    : {};
+
+  const fillAlpha = enabled ? argbAlpha(color) : 0.5;
+  const hasOverlay = overlayText !== undefined && overlayText !== null;
+
+  return (
+    <button
+      type="button"
+      className="tapButton"
+      disabled={!enabled}
+      data-pressed={pressed}
+      style={{ width: diameter, height: diameter }}
+      {...handlers}
+    >
+      <span
+        className="tapButton-disc"
+        style={{
+          backgroundColor: argbToCss(color, fillAlpha),
+          boxShadow: `0 10px 24px ${argbToCss(color, 0.4)}`,
+          transform: pressed ? 'scale(0.88)' : 'scale(1)',
+        }}
+      >
+        {hasOverlay ? (
+          <span className="tapButton-overlay">{overlayText}</span>
+        ) : (
+          <span className="tapButton-label">{label}</span>
+        )}
+        {emojis.map((e) => (
+          <FloatingEmoji key={e.id} emoji={e.emoji} dx={e.dx} />
+        ))}
+      </span>
+    </button>
+  );
+}
