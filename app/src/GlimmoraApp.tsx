@@ -1,0 +1,132 @@
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { RouterProvider } from 'react-router';
+import type { ApiClient } from './data/apiClient';
+import type { Subscription } from './data/broadcast';
+import type { LocalStore } from './data/localStore';
+import type { WsClient } from './data/wsClient';
+import { apiClientProvider, configPollProvider, localStoreProvider, wsClientProvider } from './providers';
+import { type Registry, useRegistry } from './registry';
+import { type AppRouter, appRouter } from './router';
+import { LoadingScreen } from './screens/LoadingScreen';
+import { themeProperties } from './theme';
+
+export const kAppTitle = 'Glimmora?';
+
+/** A live-link message as the link delivers it: a decoded JSON object. */
+export type LinkMessage = Readonly<Record<string, unknown>>;
+
+export interface RestartTarget {
+  localStore: LocalStore;
+  apiClient: ApiClient;
+  restart: () => void;
+}
+
+/**
+ * The server-driven restart rules for one message: stores the layout version, streak and boot id the
+ * server sent, and restarts when the layout version differs from the one cached before the message or
+ * the server has booted anew since the last hello.
+ */
+export async function applyServerMessage(message: LinkMessage, target: RestartTarget): Promise<void> {
+  const type = message.type;
+  if (type !== 'hello' && type !== 'version_changed') return;
+  const { localStore, apiClient } = target;
+  const oldVersion = localStore.getCachedButtonVersion();
+  await apiClient.persistButtonState(message);
+  const raw = message.button_version;
+  const newVersion = typeof raw === 'number' && Math.trunc(raw) === 2 ? 2 : 1;
+  let newBoot = false;
+  const bootId = message.boot_id;
+  if (type === 'hello' && typeof bootId === 'string') {
+    const previous = localStore.getMeta('boot_id');
+    await localStore.setMeta('boot_id', bootId);
+    newBoot = previous !== null && previous !== bootId;
+  }
+  if (newBoot || newVersion !== oldVersion) target.restart();
+}
+
+function themeStyle(): CSSProperties {
+  const style: Record<string, string> = {};
+  for (const [name, value] of themeProperties()) style[name] = value;
+  return style as CSSProperties;
+}
+
+/**
+ * The root view and its gate: the loading page until it reports ready, then the routed pages; a server
+ * message can send it back to a fresh loading page. `router` is the app's router unless a test gives one.
+ */
+export function GlimmoraApp(props: { router?: AppRouter }): ReactNode {
+  const registry = useRegistry();
+  const [ready, setReady] = useState(false);
+  const readyRef = useRef(false);
+  const mounted = useRef(false);
+  const [router] = useState(() => props.router ?? appRouter());
+  const [style] = useState(themeStyle);
+
+  const _onLoadingReady = useCallback((): void => {
+    if (!mounted.current) return;
+    readyRef.current = true;
+    setReady(true);
+  }, []);
+
+  const _restart = useCallback((): void => {
+    if (!mounted.current || !readyRef.current) return;
+    readyRef.current = false;
+    setReady(false);
+  }, []);
+
+  useGateCreation(registry, _restart);
+
+  useEffect(() => {
+    mounted.current = true;
+    document.title = kAppTitle;
+    document.documentElement.lang = 'en-US';
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  return (
+    <div className="glimmora-frame" style={style}>
+      {ready ? <RouterProvider router={router} /> : <LoadingScreen onReady={_onLoadingReady} />}
+    </div>
+  );
+}
+
+interface GateLinks {
+  ws: WsClient;
+  onMessage: (message: LinkMessage) => void;
+  sub: Subscription | null;
+}
+
+/**
+ * The gate's creation, before its first layout and so before the loading page exists: the live-link
+ * client and the message subscription, then the config poll and its start. Runs once per gate; the
+ * subscription is cancelled when the gate goes away (and made again if the same gate mounts again).
+ */
+function useGateCreation(registry: Registry, restart: () => void): void {
+  const links = useRef<GateLinks | null>(null);
+  if (links.current === null) {
+    const ws = registry.read(wsClientProvider);
+    const _onWsMessage = (message: LinkMessage): void => {
+      const target = {
+        localStore: registry.read(localStoreProvider),
+        apiClient: registry.read(apiClientProvider),
+        restart,
+      };
+      // A message whose values cannot be stored ends its own handling; later messages are unaffected.
+      applyServerMessage(message, target).catch(() => {});
+    };
+    const _wsSub = ws.messages.listen(_onWsMessage);
+    links.current = { ws, onMessage: _onWsMessage, sub: _wsSub };
+    registry.read(configPollProvider).start();
+  }
+  useEffect(() => {
+    const gate = links.current;
+    if (!gate) return;
+    gate.sub ??= gate.ws.messages.listen(gate.onMessage);
+    return () => {
+      gate.sub?.cancel();
+      gate.sub = null;
+    };
+  }, []);
+}

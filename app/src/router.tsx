@@ -1,0 +1,111 @@
+import type { ReactNode } from 'react';
+import { createBrowserRouter, Outlet, type RouteObject, useLocation, useNavigate } from 'react-router';
+import { HomeScreen } from './screens/HomeScreen';
+import { SettingsScreen } from './screens/SettingsScreen';
+import { StatsScreen } from './screens/StatsScreen';
+
+export type AppRouter = ReturnType<typeof createBrowserRouter>;
+
+/** The bar's icons, left to right. */
+export const kNavItems = [
+  { glyph: '\u2699\uFE0F', route: '/settings', label: 'Settings' },
+  { glyph: '\u{1F60A}', route: '/', label: 'Home' },
+  { glyph: '\u{1F4C8}', route: '/stats', label: 'Stats' },
+] as const;
+
+/** The amber at alpha 0x26, behind the selected icon. */
+const SELECTED_TINT = 'rgba(255, 183, 3, 0.149)';
+
+function _NavIcon(props: { glyph: string; route: string; selected: boolean; label: string }): ReactNode {
+  const navigate = useNavigate();
+  return (
+    <button
+      type="button"
+      aria-label={props.label}
+      aria-current={props.selected ? 'page' : undefined}
+      data-selected={props.selected}
+      // Pages replace each other: the three never stack, also when the selected icon is tapped again.
+      onClick={() => void navigate(props.route, { replace: true })}
+      style={{
+        font: 'inherit',
+        fontSize: 28,
+        lineHeight: 1,
+        width: 52,
+        height: 48,
+        padding: 0,
+        margin: 0,
+        border: 'none',
+        borderRadius: 12,
+        cursor: 'pointer',
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: props.selected ? SELECTED_TINT : 'transparent',
+        touchAction: 'manipulation',
+      }}
+    >
+      <span aria-hidden="true" style={{ opacity: props.selected ? 1 : 0.55 }}>
+        {props.glyph}
+      </span>
+    </button>
+  );
+}
+
+function _AppShell(props: { location: string; child: ReactNode }): ReactNode {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <nav
+        aria-label="Pages"
+        style={{
+          flex: 'none',
+          display: 'flex',
+          justifyContent: 'center',
+          gap: 16,
+          paddingTop: 'calc(env(safe-area-inset-top, 0px) + 6px)',
+          paddingBottom: 6,
+          borderBottom: '1px solid var(--md-sys-color-outline-variant, #d1c5b4)',
+        }}
+      >
+        {kNavItems.map((item) => (
+          <_NavIcon key={item.route} {...item} selected={props.location === item.route} />
+        ))}
+      </nav>
+      <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {props.child}
+      </div>
+    </div>
+  );
+}
+
+function ShellRoute(): ReactNode {
+  const loc = useLocation();
+  return <_AppShell location={loc.pathname + loc.search + loc.hash} child={<Outlet />} />;
+}
+
+// Each route yields the same page element every time; a visit still makes the page afresh because the
+// element leaves the tree when another route is shown.
+const homePage = <HomeScreen />;
+const statsPage = <StatsScreen />;
+const settingsPage = <SettingsScreen />;
+
+/** The route tree: one shell route around the three pages. */
+export const appRoutes: RouteObject[] = [
+  {
+    element: <ShellRoute />,
+    children: [
+      { path: '/', element: homePage },
+      { path: '/stats', element: statsPage },
+      { path: '/settings', element: settingsPage },
+      // Any other address shows the bar over an empty page, from which every page is one tap away.
+      { path: '*', element: null },
+    ],
+  },
+];
+
+let _appRouter: AppRouter | null = null;
+
+/** The app's one router, made at its first use and kept for the life of the page. */
+export function appRouter(): AppRouter {
+  _appRouter ??= createBrowserRouter(appRoutes);
+  return _appRouter;
+}

@@ -1,0 +1,183 @@
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { Subscription } from '../data/broadcast';
+import { WsState } from '../data/wsClient';
+import { apiClientProvider, wsClientProvider } from '../providers';
+import { useRegistry } from '../registry';
+
+/** Minimum time the page is shown, and the length of its bar. */
+export const kLoadingMinimumMs = 3000;
+/** The page hands over at the latest this long after its creation, connected or not. */
+export const kLoadingTimeoutMs = 5000;
+export const kLoadingFallbackQuote = 'Good things take a moment.';
+
+interface QuoteState {
+  text: string;
+  author: string | null;
+}
+
+/**
+ * Shown at each launch and after each server-driven restart: gets the session, connects the live link,
+ * shows a quote over a 3-s bar, and calls `onReady` once, at max(3 s, connected), at the latest at 5 s.
+ */
+export function LoadingScreen(props: { onReady: () => void }): ReactNode {
+  const registry = useRegistry();
+  const [services] = useState(() => ({
+    api: registry.read(apiClientProvider),
+    ws: registry.read(wsClientProvider),
+  }));
+  const [quote, setQuote] = useState<QuoteState>({ text: '', author: null });
+
+  const onReadyRef = useRef(props.onReady);
+  onReadyRef.current = props.onReady;
+  const mounted = useRef(false);
+  const created = useRef(false);
+  const startedAt = useRef(0);
+  const finished = useRef(false);
+  const stateSub = useRef<Subscription | null>(null);
+  const timeout = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const bar = useRef<HTMLDivElement>(null);
+
+  // The bar starts with the page; the animation is the platform's, redrawn per frame without re-renders.
+  useLayoutEffect(() => {
+    const animation = bar.current?.animate([{ transform: 'scaleX(0)' }, { transform: 'scaleX(1)' }], {
+      duration: kLoadingMinimumMs,
+      easing: 'linear',
+      fill: 'forwards',
+    });
+    return () => animation?.cancel();
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    const { api, ws } = services;
+
+    const cancelTriggers = (): void => {
+      stateSub.current?.cancel();
+      stateSub.current = null;
+      if (timeout.current !== null) clearTimeout(timeout.current);
+      timeout.current = null;
+    };
+
+    const _finish = (): void => {
+      if (finished.current) return;
+      finished.current = true;
+      cancelTriggers();
+      const wait = kLoadingMinimumMs - (Date.now() - startedAt.current);
+      const handOver = (): void => {
+        if (mounted.current) onReadyRef.current();
+      };
+      // Not cancelled by disposal: it checks that the page is still there instead.
+      if (wait > 0) setTimeout(handOver, wait);
+      else handOver();
+    };
+
+    const _connect = async (): Promise<void> => {
+      try {
+        const token = await api.ensureSession();
+        await ws.connect(token);
+      } catch {
+        // Without a session or link the page still hands over at its time-out.
+      }
+    };
+
+    const _loadQuote = async (): Promise<void> => {
+      try {
+        const q = await api.fetchRandomQuote('loading');
+        if (!mounted.current) return;
+        setQuote({ text: q.text, author: q.author ?? null });
+      } catch {
+        if (mounted.current) setQuote({ text: kLoadingFallbackQuote, author: null });
+      }
+    };
+
+    // A re-run of this effect for the same page (a development double mount) keeps its creation time
+    // and does not start the loads twice.
+    if (!created.current) {
+      created.current = true;
+      startedAt.current = Date.now();
+      void _loadQuote();
+      void _connect();
+    }
+
+    if (!finished.current) {
+      if (ws.state === WsState.connected) {
+        _finish();
+      } else {
+        stateSub.current = ws.stateStream.listen((state) => {
+          if (state === WsState.connected) _finish();
+        });
+        const left = Math.max(0, kLoadingTimeoutMs - (Date.now() - startedAt.current));
+        timeout.current = setTimeout(_finish, left);
+      }
+    }
+
+    return () => {
+      mounted.current = false;
+      cancelTriggers();
+    };
+  }, [services]);
+
+  return (
+    <main
+      aria-busy="true"
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 32,
+        padding:
+          'max(env(safe-area-inset-top, 0px), 24px) max(env(safe-area-inset-right, 0px), 24px) max(env(safe-area-inset-bottom, 0px), 24px) max(env(safe-area-inset-left, 0px), 24px)',
+      }}
+    >
+      {quote.text !== '' && (
+        <figure style={{ margin: 0, maxWidth: 340, textAlign: 'center' }}>
+          <blockquote
+            data-testid="loading-quote"
+            style={{ margin: 0, fontSize: 22, fontWeight: 700, lineHeight: 1.35 }}
+          >
+            {`\u201E${quote.text}\u201D`}
+          </blockquote>
+          {quote.author !== null && (
+            <figcaption
+              data-testid="loading-author"
+              style={{
+                marginTop: 12,
+                fontSize: 13,
+                fontWeight: 600,
+                color: 'var(--md-sys-color-on-surface-variant, #6b6b6b)',
+              }}
+            >
+              {`\u2014 ${quote.author}`}
+            </figcaption>
+          )}
+        </figure>
+      )}
+      <div
+        role="progressbar"
+        aria-label="Loading"
+        style={{
+          width: 240,
+          height: 8,
+          flex: 'none',
+          borderRadius: 4,
+          overflow: 'hidden',
+          background: 'rgba(255, 183, 3, 0.2)',
+        }}
+      >
+        <div
+          ref={bar}
+          data-testid="loading-bar"
+          style={{
+            width: '100%',
+            height: '100%',
+            background: '#FFB703',
+            transformOrigin: 'left center',
+            transform: 'scaleX(0)',
+          }}
+        />
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,60 @@
+import { LockHeldError } from './data/box/filePort';
+
+/** Why start-up stopped before the app could run, as a stable code. */
+export type StartupFailure = 'no_storage' | 'box_locked' | 'box_unreadable' | 'timeout' | 'unknown';
+
+/** Start-up's own failures: the browser gives no usable storage, or opening it never finished. */
+export class StartupError extends Error {
+  constructor(
+    readonly code: 'no_storage' | 'timeout',
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'StartupError';
+  }
+}
+
+export function classifyStartupError(error: unknown): StartupFailure {
+  if (error instanceof StartupError) return error.code;
+  if (error instanceof LockHeldError) return 'box_locked';
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'box_locked') return 'box_locked';
+    if (error.name === 'BoxFormatError') return 'box_unreadable';
+    // The private-window and disabled-storage cases of the storage API.
+    if (error.name === 'SecurityError' || error.name === 'NotAllowedError') return 'no_storage';
+  }
+  return 'unknown';
+}
+
+const MESSAGES: Record<StartupFailure, string> = {
+  no_storage:
+    'Glimmora cannot keep its data in this browser window, so please open it in a normal (not private) window of an up-to-date browser.',
+  box_locked: 'Glimmora is already open in another tab, so please close that tab and then reload this page.',
+  box_unreadable:
+    "Glimmora's saved data on this device cannot be read, so please clear this site's data in your browser settings and reload the page.",
+  timeout:
+    'Glimmora could not open its data on this device in time, so please close other Glimmora tabs and reload.',
+  unknown: 'Glimmora could not start, so please reload the page to try again.',
+};
+
+/** The one plain sentence shown for a failed start-up, with what the user can do. */
+export function startupErrorMessage(error: unknown): string {
+  return MESSAGES[classifyStartupError(error)];
+}
+
+/** Replaces the page's content with the sentence; plain DOM, so it shows whatever else failed. */
+export function showStartupError(container: HTMLElement, error: unknown): void {
+  const main = document.createElement('main');
+  main.setAttribute('role', 'alert');
+  main.dataset.startupError = classifyStartupError(error);
+  main.style.cssText =
+    'height:100%;display:flex;align-items:center;justify-content:center;padding:32px;text-align:center;' +
+    'font-size:18px;line-height:1.45;color:var(--md-sys-color-on-surface,#201b13);';
+  const p = document.createElement('p');
+  p.style.cssText = 'margin:0;max-width:340px;';
+  p.textContent = startupErrorMessage(error);
+  main.append(p);
+  container.replaceChildren(main);
+}
