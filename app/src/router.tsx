@@ -16,16 +16,22 @@ export const kNavItems = [
 /** The amber at alpha 0x26, behind the selected icon. */
 const SELECTED_TINT = 'rgba(255, 183, 3, 0.149)';
 
-function _NavIcon(props: { glyph: string; route: string; selected: boolean; label: string }): ReactNode {
-  const navigate = useNavigate();
+type Navigate = (route: string) => void;
+
+function _NavIcon(props: {
+  glyph: string;
+  route: string;
+  selected: boolean;
+  label: string;
+  navigate: Navigate;
+}): ReactNode {
   return (
     <button
       type="button"
       aria-label={props.label}
       aria-current={props.selected ? 'page' : undefined}
       data-selected={props.selected}
-      // Pages replace each other: the three never stack, also when the selected icon is tapped again.
-      onClick={() => void navigate(props.route, { replace: true })}
+      onClick={() => props.navigate(props.route)}
       style={{
         font: 'inherit',
         fontSize: 28,
@@ -51,7 +57,7 @@ function _NavIcon(props: { glyph: string; route: string; selected: boolean; labe
   );
 }
 
-function _AppShell(props: { location: string; child: ReactNode }): ReactNode {
+function _AppShell(props: { location: string; child: ReactNode; navigate: Navigate }): ReactNode {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <nav
@@ -67,7 +73,12 @@ function _AppShell(props: { location: string; child: ReactNode }): ReactNode {
         }}
       >
         {kNavItems.map((item) => (
-          <_NavIcon key={item.route} {...item} selected={props.location === item.route} />
+          <_NavIcon
+            key={item.route}
+            {...item}
+            selected={props.location === item.route}
+            navigate={props.navigate}
+          />
         ))}
       </nav>
       <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -79,7 +90,10 @@ function _AppShell(props: { location: string; child: ReactNode }): ReactNode {
 
 function ShellRoute(): ReactNode {
   const loc = useLocation();
-  return <_AppShell location={loc.pathname + loc.search + loc.hash} child={<Outlet />} />;
+  const navigate = useNavigate();
+  // Pages replace each other: the three never stack, also when the selected icon is tapped again.
+  const go = (route: string): void => void navigate(route, { replace: true });
+  return <_AppShell location={loc.pathname + loc.search + loc.hash} child={<Outlet />} navigate={go} />;
 }
 
 // Each route yields the same page element every time; a visit still makes the page afresh because the
