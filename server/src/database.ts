@@ -1,0 +1,121 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { ServerError } from './errors';
+import { SEED_MOODS, SEED_QUOTES } from './seedData';
+
+export type Db = Database.Database;
+
+export const DB_FILE_NAME = 'glimmora.db';
+
+/** Schema steps, applied in order once each; PRAGMA user_version counts how many have run. */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    token_hash BLOB NOT NULL UNIQUE,
+    created_at_us INTEGER NOT NULL
+  );
+  CREATE TABLE taps (
+    session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+    client_uuid TEXT NOT NULL,
+    tapped_at TEXT NOT NULL,
+    tapped_at_us INTEGER NOT NULL,
+    mood TEXT NOT NULL,
+    received_at_us INTEGER NOT NULL,
+    PRIMARY KEY (session_id, client_uuid)
+  ) WITHOUT ROWID;
+  CREATE INDEX taps_by_time ON taps (session_id, tapped_at_us);
+  CREATE TABLE moods (
+    mood TEXT PRIMARY KEY,
+    color TEXT NOT NULL,
+    label TEXT,
+    sort_order INTEGER NOT NULL
+  );
+  CREATE TABLE quotes (
+    id INTEGER PRIMARY KEY,
+    category TEXT NOT NULL,
+    text TEXT NOT NULL,
+    author TEXT
+  );
+  CREATE INDEX quotes_by_category ON quotes (category, id);
+  CREATE TABLE config (
+    key TEXT PRIMARY KEY,
+    value INTEGER NOT NULL
+  );
+  `,
+  // Layout pins, the streak a session has reached, the day index for streaks, the time a tap was stored,
+  // and the counter that tells a running server that the command line changed something.
+  `
+  ALTER TABLE sessions ADD COLUMN pinned_version INTEGER CHECK (pinned_version IN (1, 2));
+  ALTER TABLE sessions ADD COLUMN streak_reached INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE taps ADD COLUMN tapped_day INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE taps ADD COLUMN stored_at_us INTEGER NOT NULL DEFAULT 0;
+  UPDATE taps SET tapped_day = tapped_at_us / 86400000000 - (tapped_at_us < 0 AND tapped_at_us % 86400000000 != 0);
+  UPDATE taps SET stored_at_us = received_at_us;
+  CREATE INDEX taps_by_day ON taps (session_id, tapped_day);
+  CREATE TABLE settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE change_counter (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    value INTEGER NOT NULL
+  );
+  INSERT INTO change_counter (id, value) VALUES (1, 0);
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Opens (creating if needed) the database in `dataDir`, brings its schema up to date and seeds it. */
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DB_FILE_NAME));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    seed(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > SCHEMA_VERSION) {
+    throw new ServerError(
+      'schema_too_new',
+      `the database has schema version ${current}, newer than this server's ${SCHEMA_VERSION}; use a newer server`,
+      500,
+    );
+  }
+  for (let v = current; v < SCHEMA_VERSION; v++) {
+    const step = MIGRATIONS[v]!;
+    db.transaction(() => {
+      db.exec(step);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+/** Seed rows are refreshed at every start, so a newer server's texts replace older ones. */
+function seed(db: Db): void {
+  const mood = db.prepare(
+    `INSERT INTO moods (mood, color, label, sort_order) VALUES (@mood, @color, @label, @sort_order)
+     ON CONFLICT (mood) DO UPDATE SET color = excluded.color, label = excluded.label, sort_order = excluded.sort_order`,
+  );
+  const quote = db.prepare(
+    `INSERT INTO quotes (id, category, text, author) VALUES (@id, @category, @text, @author)
+     ON CONFLICT (id) DO UPDATE SET category = excluded.category, text = excluded.text, author = excluded.author`,
+  );
+  db.transaction(() => {
+    for (const m of SEED_MOODS) mood.run(m);
+    for (const q of SEED_QUOTES) quote.run(q);
+  })();
+}

@@ -1,0 +1,225 @@
+import { randomUUID } from 'node:crypto';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyBaseLogger, type FastifyRequest } from 'fastify';
+import pino from 'pino';
+import { WS_PATH } from '../../protocol/wire';
+import { registerAdminRoutes } from './adminRoutes';
+import { openDatabase } from './database';
+import { describeError, sendError } from './httpErrors';
+import { LiveLink } from './liveLink';
+import { DEFAULT_ALLOWED_ORIGINS, OriginPolicy, ownOrigins } from './origins';
+import { KeyedRateLimiter } from './rateLimit';
+import { REDACTED, redactText } from './redact';
+import { registerRestRoutes } from './restRoutes';
+import { registerStaticFiles } from './staticFiles';
+import { Store } from './store';
+import { TapWriter } from './tapWriter';
+
+export interface ServerOptions {
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** 0 picks a free port; default 3101. */
+  port?: number;
+  dataDir: string;
+  /** The built app to serve; null serves none. */
+  appDir?: string | null;
+  /** Enables POST /api/admin/... for this bearer token. */
+  adminToken?: string;
+  logLevel?: string;
+  /** Live-link frames accepted per second and connection (default 30); 0 lifts the limit. */
+  tapsPerSecond?: number;
+  /** New sessions per minute and address (default 300). */
+  sessionsPerMinute?: number;
+  /** Origins allowed to call the API from a browser; 'loopback' admits any http://127.0.0.1:PORT or localhost. */
+  allowedOrigins?: string[];
+  /** Where log lines go (default standard output). */
+  logStream?: { write(line: string): void };
+  /** How often the database is checked for administrative changes made elsewhere (default 250 ms). */
+  changePollMs?: number;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  bootId: string;
+  close(): Promise<void>;
+}
+
+const BODY_LIMIT = 16 * 1024;
+const WS_FRAME_LIMIT = 4 * 1024;
+const MAX_QUERY_TOKEN = 512;
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const bootId = randomUUID();
+  const logger: FastifyBaseLogger = pino(
+    {
+      level: options.logLevel ?? 'info',
+      redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: REDACTED },
+      serializers: {
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: redactText(req.url),
+          remoteAddress: req.ip,
+        }),
+      },
+      // The last line of defence: no token leaves in any line, whatever logged it.
+      hooks: { streamWrite: redactText },
+    },
+    options.logStream ?? process.stdout,
+  );
+
+  const db = openDatabase(options.dataDir);
+  const store = new Store(db);
+  const live = new LiveLink(store, logger, { bootId, tapsPerSecond: options.tapsPerSecond ?? 30 });
+  const writer = new TapWriter(
+    store,
+    (ids) => live.onStored(ids),
+    (err, tap) =>
+      logger.error({ err, session: tap.sessionId, client_uuid: tap.clientUuid }, 'a tap could not be stored'),
+  );
+  live.writer = writer;
+  let policy = new OriginPolicy([]);
+
+  const app = Fastify({
+    loggerInstance: logger,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    return503OnClosing: true,
+  });
+  try {
+    await setUp();
+    await app.listen({
+      host,
+      port: options.port ?? 3101,
+      listenTextResolver: (address) => `Glimmora server listening on ${address}`,
+    });
+  } catch (err) {
+    await app.close().catch(() => {});
+    db.close();
+    throw err;
+  }
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 3101);
+  policy = new OriginPolicy([
+    ...(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS),
+    ...ownOrigins(host, port),
+  ]);
+
+  let lastCounter = store.changeCounter();
+  const poll = setInterval(() => {
+    try {
+      const counter = store.changeCounter();
+      if (counter !== lastCounter) {
+        lastCounter = counter;
+        live.recheckAll();
+      }
+    } catch (err) {
+      logger.warn({ err }, 'could not check for administrative changes');
+    }
+  }, options.changePollMs ?? 250);
+  poll.unref();
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      clearInterval(poll);
+      await live.closeAll();
+      await app.close();
+      writer.close();
+      db.close();
+    })();
+    return closing;
+  };
+
+  return { url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`, port, bootId, close };
+
+  async function setUp(): Promise<void> {
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+      // A POST without a body but with the JSON type is an empty request, not a malformed one.
+      if (body === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(body as string));
+      } catch {
+        done(Object.assign(new SyntaxError('invalid JSON'), { statusCode: 400 }), undefined);
+      }
+    });
+
+    app.setErrorHandler((err, req, reply) => {
+      const { status, error, message } = describeError(err as Error);
+      if (status >= 500) req.log.error({ err }, 'request failed');
+      else req.log.debug({ error }, 'request refused');
+      return sendError(reply, status, error, message);
+    });
+    app.setNotFoundHandler((req, reply) => {
+      if (req.url.startsWith('/api/') || req.url === '/api')
+        return sendError(reply, 404, 'not_found', 'no such API path');
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+    });
+
+    app.addHook('onRequest', async (req, reply) => {
+      const origin = req.headers.origin;
+      if (typeof origin !== 'string') return;
+      if (!policy.allows(origin)) {
+        if (req.method === 'OPTIONS')
+          return sendError(reply, 403, 'origin_not_allowed', 'this origin may not call the API');
+        return;
+      }
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+      if (req.method === 'OPTIONS') {
+        reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
+        reply.header('access-control-allow-headers', 'Authorization, Content-Type');
+        reply.header('access-control-max-age', '600');
+        return reply.code(204).send();
+      }
+    });
+
+    await app.register(fastifyWebsocket, {
+      options: { maxPayload: WS_FRAME_LIMIT, perMessageDeflate: false },
+      // The live link closed its sockets with 1001 already; whatever is left is cut.
+      preClose: (done) => {
+        for (const client of app.websocketServer.clients) client.terminate();
+        app.websocketServer.close(() => done());
+      },
+    });
+
+    const wsSessions = new WeakMap<FastifyRequest, string>();
+    app.get(
+      WS_PATH,
+      {
+        websocket: true,
+        preValidation: async (req, reply) => {
+          const origin = req.headers.origin;
+          if (typeof origin === 'string' && !policy.allows(origin)) {
+            return sendError(reply, 403, 'origin_not_allowed', 'this origin may not open the live link');
+          }
+          const token = (req.query as Record<string, unknown>).token;
+          const sessionId =
+            typeof token === 'string' && token.length <= MAX_QUERY_TOKEN
+              ? store.sessionIdForToken(token)
+              : null;
+          if (sessionId === null) return sendError(reply, 401, 'session_invalid', 'unknown or missing token');
+          wsSessions.set(req, sessionId);
+        },
+      },
+      (socket, req) => {
+        const sessionId = wsSessions.get(req);
+        if (sessionId === undefined) {
+          socket.close(1008, 'no session');
+          return;
+        }
+        live.accept(socket, sessionId);
+      },
+    );
+
+    registerRestRoutes(app, {
+      store,
+      sessionLimiter: new KeyedRateLimiter(options.sessionsPerMinute ?? 300, 60_000),
+    });
+    registerAdminRoutes(app, { store, adminToken: options.adminToken, afterChange: () => live.recheckAll() });
+    if (options.appDir != null) await registerStaticFiles(app, options.appDir);
+  }
+}

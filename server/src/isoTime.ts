@@ -1,0 +1,77 @@
+/** ISO-8601 instants as the live link and the REST API carry them, held as whole microseconds since the epoch. */
+
+export const US_PER_MS = 1000;
+export const US_PER_DAY = 86_400_000_000;
+
+const MAX_ISO_LENGTH = 64;
+const ISO_RE =
+  /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2}):(\d{2})(?:[.,](\d{1,9}))?([Zz]|[+-]\d{2}(?::?\d{2})?)$/;
+// Year 1 through 9999, so that every instant has the four-digit form.
+const FIRST_US = utcUs(1, 1, 1);
+const LAST_US = utcUs(10000, 1, 1) - 1;
+
+function utcUs(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): number {
+  // setUTCFullYear, unlike Date.UTC, does not move years below 100 into the 1900s.
+  const d = new Date(0);
+  d.setUTCFullYear(year, month - 1, day);
+  d.setUTCHours(hour, minute, second, 0);
+  return d.getTime() * US_PER_MS;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/**
+ * Parses an ISO-8601 date-time that names its zone (`Z` or an offset) into microseconds since the epoch;
+ * null for anything else. A time without a zone is refused: the server cannot know the sender's local zone.
+ */
+export function parseIsoInstant(text: unknown): number | null {
+  if (typeof text !== 'string' || text.length > MAX_ISO_LENGTH) return null;
+  const m = ISO_RE.exec(text);
+  if (!m) return null;
+  const [, ys, mos, ds, hs, mis, ss, frac = '', zone = 'Z'] = m;
+  const year = Number(ys);
+  const month = Number(mos);
+  const day = Number(ds);
+  const hour = Number(hs);
+  const minute = Number(mis);
+  const second = Number(ss);
+  if (year < 1 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  let offsetMinutes = 0;
+  if (zone !== 'Z' && zone !== 'z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const oh = Number(digits.slice(0, 2));
+    const om = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
+    if (oh > 23 || om > 59) return null;
+    offsetMinutes = sign * (oh * 60 + om);
+  }
+  // Digits past the microsecond are cut off, as the stored form holds whole microseconds.
+  const fracUs = Number(frac.padEnd(6, '0').slice(0, 6));
+  const us = utcUs(year, month, day, hour, minute, second) + fracUs - offsetMinutes * 60_000_000;
+  if (us < FIRST_US || us > LAST_US) return null;
+  return us;
+}
+
+/** The UTC text form of a tap time: milliseconds always, microseconds only when they are not zero. */
+export function formatIsoInstant(us: number): string {
+  const ms = Math.floor(us / US_PER_MS);
+  const rest = us - ms * US_PER_MS;
+  const iso = new Date(ms).toISOString();
+  // toISOString writes years past 9999 with a sign; those are refused on the way in.
+  const base = iso.slice(0, -1);
+  return rest === 0 ? `${base}Z` : `${base}${String(rest).padStart(3, '0')}Z`;
+}
+
+/** The UTC day number (days since 1970-01-01) of an instant. */
+export function utcDay(us: number): number {
+  return Math.floor(us / US_PER_DAY);
+}
+
+/** The current time in whole microseconds. */
+export function nowUs(): number {
+  return Math.round((performance.timeOrigin + performance.now()) * US_PER_MS);
+}

@@ -1,0 +1,195 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { HelloMessage, VersionChangedMessage } from '../../protocol/wire';
+import { nowUs } from './isoTime';
+import { TokenBucket } from './rateLimit';
+import type { SessionState, Store } from './store';
+import { checkTapMessage } from './tapFrame';
+import type { TapWriter } from './tapWriter';
+
+interface SessionLinks {
+  sockets: Set<WebSocket>;
+  /** What the session's sockets were last told. */
+  told: SessionState;
+}
+
+export interface LiveLinkOptions {
+  bootId: string;
+  /** Frames per second and connection; 0 lifts the limit. */
+  tapsPerSecond: number;
+  heartbeatMs?: number;
+}
+
+const GOING_AWAY = 1001;
+
+/** The open live-link sockets, grouped by session: greets them, takes their taps, tells them of changes. */
+export class LiveLink {
+  private readonly _sessions = new Map<string, SessionLinks>();
+  private readonly _alive = new WeakSet<WebSocket>();
+  private readonly _heartbeat: NodeJS.Timeout;
+  private _writer: TapWriter | null = null;
+
+  constructor(
+    private readonly _store: Store,
+    private readonly _log: FastifyBaseLogger,
+    private readonly _options: LiveLinkOptions,
+  ) {
+    // A peer that vanished without a close (a phone that lost its network) is dropped after two beats.
+    this._heartbeat = setInterval(() => this._beat(), _options.heartbeatMs ?? 30_000);
+    this._heartbeat.unref();
+  }
+
+  set writer(writer: TapWriter) {
+    this._writer = writer;
+  }
+
+  get connectionCount(): number {
+    let n = 0;
+    for (const s of this._sessions.values()) n += s.sockets.size;
+    return n;
+  }
+
+  /** Takes over an accepted socket. Runs without awaiting, so that no early frame is missed. */
+  accept(socket: WebSocket, sessionId: string): void {
+    const bucket = new TokenBucket(this._options.tapsPerSecond, 1000);
+    this._alive.add(socket);
+    socket.on('message', (data, isBinary) => {
+      if (!bucket.take()) return;
+      if (isBinary) {
+        this._log.debug('live link: binary frame dropped');
+        return;
+      }
+      this._onFrame(sessionId, data.toString());
+    });
+    socket.on('pong', () => this._alive.add(socket));
+    socket.on('error', (err) => this._log.debug({ err: err.message }, 'live link: socket error'));
+    socket.on('close', () => this._remove(sessionId, socket));
+
+    let links = this._sessions.get(sessionId);
+    const state = this._store.sessionState(sessionId);
+    if (!links) {
+      links = { sockets: new Set(), told: state };
+      this._sessions.set(sessionId, links);
+    }
+    links.sockets.add(socket);
+    const hello: HelloMessage = {
+      type: 'hello',
+      config: this._store.config(),
+      button_version: state.button_version,
+      current_streak: state.current_streak,
+      boot_id: this._options.bootId,
+    };
+    socket.send(JSON.stringify(hello));
+    // A socket of the session that is still on older values hears of the change too.
+    this._announceIfChanged(sessionId, links, state);
+  }
+
+  private _onFrame(sessionId: string, text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      this._log.debug('live link: frame that is not JSON dropped');
+      return;
+    }
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
+      this._log.debug('live link: frame that is not a JSON object dropped');
+      return;
+    }
+    const type = (msg as Record<string, unknown>).type;
+    if (type !== 'tap') {
+      this._log.debug(
+        { type: typeof type === 'string' ? type.slice(0, 32) : typeof type },
+        'live link: unknown message dropped',
+      );
+      return;
+    }
+    const check = checkTapMessage(
+      msg as Record<string, unknown>,
+      sessionId,
+      (m) => this._store.isMood(m),
+      nowUs(),
+    );
+    if (!check.ok) {
+      this._log.debug({ field: check.reason }, 'live link: invalid tap dropped');
+      return;
+    }
+    if (!this._writer?.add(check.tap))
+      this._log.warn('live link: tap arrived after shutdown began; not stored');
+  }
+
+  /** After taps were stored: tells each affected session's sockets when its streak or version moved. */
+  onStored(sessionIds: Iterable<string>): void {
+    const config = this._store.config();
+    const at = nowUs();
+    for (const id of sessionIds) {
+      const links = this._sessions.get(id);
+      if (links) this._announceIfChanged(id, links, this._store.sessionState(id, at, config));
+    }
+  }
+
+  /** After an administrative change: every open session is checked. */
+  recheckAll(): void {
+    this.onStored([...this._sessions.keys()]);
+  }
+
+  private _announceIfChanged(sessionId: string, links: SessionLinks, state: SessionState): void {
+    if (
+      state.button_version === links.told.button_version &&
+      state.current_streak === links.told.current_streak
+    )
+      return;
+    links.told = state;
+    const msg: VersionChangedMessage = {
+      type: 'version_changed',
+      button_version: state.button_version,
+      current_streak: state.current_streak,
+    };
+    const text = JSON.stringify(msg);
+    for (const socket of links.sockets) if (socket.readyState === socket.OPEN) socket.send(text);
+    this._log.info({ session: sessionId, ...state }, 'live link: version_changed sent');
+  }
+
+  private _remove(sessionId: string, socket: WebSocket): void {
+    const links = this._sessions.get(sessionId);
+    if (!links) return;
+    links.sockets.delete(socket);
+    if (links.sockets.size === 0) this._sessions.delete(sessionId);
+  }
+
+  private _beat(): void {
+    for (const links of this._sessions.values()) {
+      for (const socket of links.sockets) {
+        if (!this._alive.has(socket)) {
+          socket.terminate();
+          continue;
+        }
+        this._alive.delete(socket);
+        socket.ping();
+      }
+    }
+  }
+
+  /** Closes every socket with "going away" and waits (at most `graceMs`) for the closing handshakes. */
+  async closeAll(graceMs = 2000): Promise<void> {
+    clearInterval(this._heartbeat);
+    const sockets = [...this._sessions.values()].flatMap((l) => [...l.sockets]);
+    const closed = sockets.map(
+      (s) =>
+        new Promise<void>((resolve) => {
+          if (s.readyState === s.CLOSED) return resolve();
+          s.once('close', () => resolve());
+        }),
+    );
+    for (const s of sockets) s.close(GOING_AWAY, 'server shutting down');
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(closed),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, graceMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    for (const s of sockets) if (s.readyState !== s.CLOSED) s.terminate();
+  }
+}

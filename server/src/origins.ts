@@ -1,0 +1,37 @@
+/**
+ * Which web origins may call the API and open the live link. Entries are exact origins
+ * ("http://localhost:3101"), plus the special entry 'loopback', which admits any
+ * http://127.0.0.1:PORT or http://localhost:PORT (the test runner's pages use it).
+ */
+export const LOOPBACK_ENTRY = 'loopback';
+
+export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = ['http://127.0.0.1:3101', 'http://localhost:3101'];
+
+const LOOPBACK_RE = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\]):\d{1,5}$/;
+
+export class OriginPolicy {
+  private readonly _exact: Set<string>;
+  private readonly _loopback: boolean;
+
+  constructor(entries: readonly string[]) {
+    this._loopback = entries.includes(LOOPBACK_ENTRY);
+    this._exact = new Set(entries.filter((e) => e !== LOOPBACK_ENTRY).map(normalizeOrigin));
+  }
+
+  allows(origin: string): boolean {
+    if (origin.length > 256) return false;
+    const o = normalizeOrigin(origin);
+    return this._exact.has(o) || (this._loopback && LOOPBACK_RE.test(o));
+  }
+}
+
+function normalizeOrigin(origin: string): string {
+  return origin.trim().toLowerCase().replace(/\/+$/, '');
+}
+
+/** The origins under which this server itself serves the app. */
+export function ownOrigins(host: string, port: number): string[] {
+  const loopbackHosts = ['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::'];
+  if (loopbackHosts.includes(host)) return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  return [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
+}

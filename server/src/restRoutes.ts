@@ -1,0 +1,106 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  API,
+  type MoodsReply,
+  QUOTE_CATEGORIES,
+  type SessionCreated,
+  type SessionStatus,
+  type TapsReply,
+} from '../../protocol/wire';
+import { bearerToken } from './auth';
+import { sendError } from './httpErrors';
+import { parseIsoInstant } from './isoTime';
+import type { KeyedRateLimiter } from './rateLimit';
+import type { Store } from './store';
+
+export interface RestDeps {
+  store: Store;
+  sessionLimiter: KeyedRateLimiter;
+}
+
+/** The session of the request's bearer token; answers 401 itself (and returns null) when there is none. */
+export function requireSession(store: Store, req: FastifyRequest, reply: FastifyReply): string | null {
+  const token = bearerToken(req);
+  const sessionId = token === null ? null : store.sessionIdForToken(token);
+  if (sessionId === null) {
+    sendError(reply, 401, 'session_invalid', 'send a valid session token as "Authorization: Bearer TOKEN"');
+    return null;
+  }
+  return sessionId;
+}
+
+function singleQuery(req: FastifyRequest, name: string): string | null {
+  const v = (req.query as Record<string, unknown> | undefined)?.[name];
+  return typeof v === 'string' ? v : null;
+}
+
+export function registerRestRoutes(app: FastifyInstance, { store, sessionLimiter }: RestDeps): void {
+  app.post(API.session, async (req, reply) => {
+    if (!sessionLimiter.take(req.ip)) {
+      reply.header('retry-after', '60');
+      return sendError(
+        reply,
+        429,
+        'rate_limited',
+        'too many new sessions from this address; try again later',
+      );
+    }
+    const { token, sessionId } = store.createSession();
+    const body: SessionCreated = { token, session_id: sessionId };
+    return reply.code(201).send(body);
+  });
+
+  app.get(API.session, async (req, reply) => {
+    const sessionId = requireSession(store, req, reply);
+    if (sessionId === null) return reply;
+    const state = store.sessionState(sessionId);
+    const body: SessionStatus = { session_id: sessionId, ...state, account: null };
+    return body;
+  });
+
+  app.get(API.taps, async (req, reply) => {
+    const sessionId = requireSession(store, req, reply);
+    if (sessionId === null) return reply;
+    const since = parseIsoInstant(singleQuery(req, 'since'));
+    if (since === null) {
+      return sendError(
+        reply,
+        400,
+        'invalid_since',
+        'since must be one ISO-8601 time with a zone, like 2024-05-01T08:30:00.000Z',
+      );
+    }
+    const body: TapsReply = { taps: store.tapsSince(sessionId, since) };
+    return body;
+  });
+
+  app.get(API.moods, async () => {
+    const body: MoodsReply = { moods: store.moods() };
+    return body;
+  });
+
+  app.get(API.config, async () => store.config());
+
+  app.get(API.randomQuote, async (req, reply) => {
+    const category = singleQuery(req, 'category');
+    const quote = category === null ? null : store.randomQuote(category);
+    if (quote === null) {
+      return sendError(
+        reply,
+        404,
+        'unknown_category',
+        `category must be one of: ${QUOTE_CATEGORIES.join(', ')}`,
+      );
+    }
+    return quote;
+  });
+
+  app.get(API.health, async (_req, reply) => {
+    try {
+      store.db.prepare('SELECT 1').get();
+      return { status: 'ok' };
+    } catch {
+      return sendError(reply, 503, 'database_unavailable', 'the database does not answer');
+    }
+  });
+}

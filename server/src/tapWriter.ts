@@ -1,0 +1,60 @@
+import type { Store, TapRecord } from './store';
+
+/**
+ * Collects the taps of one event-loop turn and stores them in one transaction, which is what lets the
+ * server keep up with many busy connections; `onStored` hears which sessions got new taps.
+ */
+export class TapWriter {
+  private _pending: TapRecord[] = [];
+  private _scheduled: NodeJS.Immediate | null = null;
+  private _closed = false;
+
+  constructor(
+    private readonly _store: Store,
+    private readonly _onStored: (sessionIds: Set<string>) => void,
+    private readonly _onError: (err: unknown, lost: TapRecord) => void,
+  ) {}
+
+  get pending(): number {
+    return this._pending.length;
+  }
+
+  add(tap: TapRecord): boolean {
+    if (this._closed) return false;
+    this._pending.push(tap);
+    if (!this._scheduled) this._scheduled = setImmediate(() => this.flush());
+    return true;
+  }
+
+  /** Stores everything queued now. */
+  flush(): void {
+    if (this._scheduled) {
+      clearImmediate(this._scheduled);
+      this._scheduled = null;
+    }
+    if (this._pending.length === 0) return;
+    const batch = this._pending;
+    this._pending = [];
+    let touched: Set<string>;
+    try {
+      touched = this._store.insertTaps(batch);
+    } catch {
+      // One bad row must not sink the taps it shares a transaction with: store them one by one.
+      touched = new Set();
+      for (const tap of batch) {
+        try {
+          for (const id of this._store.insertTaps([tap])) touched.add(id);
+        } catch (err) {
+          this._onError(err, tap);
+        }
+      }
+    }
+    if (touched.size > 0) this._onStored(touched);
+  }
+
+  /** Stores what is queued and refuses anything later. */
+  close(): void {
+    this.flush();
+    this._closed = true;
+  }
+}
