@@ -1,0 +1,402 @@
+import { API } from '../../../protocol/wire';
+import type { DateTime } from './dateTime';
+import type { LocalStore } from './localStore';
+import { type JsonMap, type JsonValue, Tap } from './models';
+
+/** An HTTP status that the operation does not accept; its text form is "ApiException(STATUS): CODE". */
+export class ApiException extends Error {
+  constructor(
+    readonly code: string,
+    readonly status: number,
+  ) {
+    super(`ApiException(${status}): ${code}`);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return `ApiException(${this.status}): ${this.code}`;
+  }
+}
+
+/** A call made with an argument that the client cannot send. */
+export class ArgumentError extends Error {
+  readonly code = 'invalid_argument';
+  constructor(message: string) {
+    super(message);
+    this.name = 'ArgumentError';
+  }
+}
+
+/** A reply body larger than the client accepts. */
+export class ResponseTooLargeError extends Error {
+  readonly code = 'response_too_large';
+  constructor(readonly limit: number) {
+    super(`response body exceeds ${limit} bytes`);
+    this.name = 'ResponseTooLargeError';
+  }
+}
+
+/** Bodies past this size are refused before they are decoded; a week of heavy tapping stays far below it. */
+export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
+
+type FetchImpl = (input: URL | string, init?: RequestInit) => Promise<Response>;
+type Fields = Readonly<Record<string, unknown>>;
+type MetaValue = Parameters<LocalStore['setMeta']>[1];
+
+function kindOf(v: unknown): string {
+  if (v === undefined) return 'nothing';
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'a list';
+  return typeof v;
+}
+
+export function isJsonObject(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function requireObject(v: unknown, what: string): JsonMap {
+  if (!isJsonObject(v)) throw new TypeError(`${what} must be an object, got ${kindOf(v)}`);
+  return v;
+}
+
+function requireList(v: unknown, what: string): unknown[] {
+  if (!Array.isArray(v)) throw new TypeError(`${what} must be a list, got ${kindOf(v)}`);
+  return v;
+}
+
+/** A number truncated toward zero; absent or null gives null; any other type fails. */
+export function readInt(map: Fields, key: string): number | null {
+  const v = map[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number') throw new TypeError(`"${key}" must be a number, got ${kindOf(v)}`);
+  if (!Number.isFinite(v)) throw new TypeError(`"${key}" is not a finite number`);
+  return Math.trunc(v) + 0; // + 0 turns -0 into 0
+}
+
+function requireInt(map: Fields, key: string): number {
+  const v = readInt(map, key);
+  if (v === null) throw new TypeError(`"${key}" must be a number, got ${kindOf(map[key])}`);
+  return v;
+}
+
+function requireText(map: Fields, key: string): string {
+  const v = map[key];
+  if (typeof v !== 'string') throw new TypeError(`"${key}" must be text, got ${kindOf(v)}`);
+  return v;
+}
+
+function optionalText(map: Fields, key: string): string | null {
+  const v = map[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new TypeError(`"${key}" must be text, got ${kindOf(v)}`);
+  return v;
+}
+
+export class Quote {
+  private constructor(
+    readonly text: string,
+    readonly author: string | null,
+  ) {}
+
+  static fromJson(map: Fields): Quote {
+    requireInt(map, 'id');
+    return new Quote(requireText(map, 'text'), optionalText(map, 'author'));
+  }
+}
+
+export class MoodInfo {
+  private constructor(
+    readonly mood: string,
+    readonly color: string,
+    readonly label: string | null,
+  ) {}
+
+  static fromJson(map: Fields): MoodInfo {
+    const mood = requireText(map, 'mood');
+    const color = optionalText(map, 'color') ?? '';
+    const label = optionalText(map, 'label');
+    readInt(map, 'sort_order'); // checked, then dropped: the list keeps the server's order
+    return new MoodInfo(mood, color, label);
+  }
+}
+
+export class AppConfig {
+  private constructor(
+    readonly fastClickThresholdPerSec: number,
+    readonly fastClickSustainMs: number,
+    readonly fastClickDisableMs: number,
+    readonly clientPollIntervalSec: number,
+  ) {}
+
+  static fromJson(map: Fields): AppConfig {
+    const threshold = readInt(map, 'fast_click_threshold_per_sec') ?? 3;
+    const sustain = readInt(map, 'fast_click_sustain_ms') ?? 3000;
+    const disable = readInt(map, 'fast_click_disable_ms') ?? 1000;
+    readInt(map, 'streak_days_required'); // checked, not used by the app
+    const poll = readInt(map, 'client_poll_interval_sec') ?? 300;
+    return new AppConfig(threshold, sustain, disable, poll);
+  }
+}
+
+/** Form encoding: UTF-8 percent-encoding, only A-Z a-z 0-9 - . _ ~ kept, a space as '+'. */
+export function formEncode(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+export function formEncodeQuery(query: Readonly<Record<string, string>>): string {
+  return Object.entries(query)
+    .map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`)
+    .join('&');
+}
+
+/** Parses an absolute URL, or one relative to the page the app runs in. */
+export function parseUrl(text: string): URL {
+  const base = (globalThis as { location?: { href?: string } }).location?.href;
+  return base === undefined ? new URL(text) : new URL(text, base);
+}
+
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'latin1',
+  'l1',
+  'iso-ir-100',
+  'cp819',
+  'ibm819',
+  'csisolatin1',
+]);
+const ASCII_LABELS = new Set(['us-ascii', 'ascii', 'iso646-us', 'ansi_x3.4-1968']);
+
+function contentTypeOf(headers: Headers): { mime: string; charset: string | null } {
+  const raw = headers.get('content-type');
+  if (raw === null) return { mime: '', charset: null };
+  const [mimePart = '', ...params] = raw.split(';');
+  let charset: string | null = null;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    charset = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim()
+      .toLowerCase();
+  }
+  return { mime: mimePart.trim().toLowerCase(), charset };
+}
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return out;
+}
+
+/**
+ * Decodes a body by its Content-Type charset; `application/json` without one is UTF-8, any other type
+ * without one ISO-8859-1. Bytes that are not valid in the charset fail with a TypeError.
+ */
+export function decodeBody(bytes: Uint8Array, headers: Headers): string {
+  const { mime, charset } = contentTypeOf(headers);
+  const label = charset ?? (mime === 'application/json' ? 'utf-8' : 'iso-8859-1');
+  if (LATIN1_LABELS.has(label)) return decodeLatin1(bytes);
+  if (ASCII_LABELS.has(label)) {
+    if (bytes.some((b) => b > 0x7f)) throw new TypeError('body is not valid us-ascii');
+    return decodeLatin1(bytes);
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label, { fatal: true });
+  } catch {
+    throw new TypeError(`unsupported charset "${label}"`);
+  }
+  return decoder.decode(bytes);
+}
+
+async function readCapped(response: Response, limit: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? '0');
+  if (declared > limit) {
+    await response.body?.cancel().catch(() => {});
+    throw new ResponseTooLargeError(limit);
+  }
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => {});
+      throw new ResponseTooLargeError(limit);
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}
+
+/** Releases a reply whose body nobody reads, so its connection is not held. */
+function discard(response: Response): void {
+  response.body?.cancel().catch(() => {});
+}
+
+interface RequestOptions {
+  body?: JsonValue;
+  query?: Readonly<Record<string, string>>;
+}
+
+/** The app's only caller of the server's REST API. */
+export class ApiClient {
+  private readonly _fetch: FetchImpl;
+  // One controller for the client's whole life: close() aborts whatever is open and all that follows.
+  private readonly _client = new AbortController();
+
+  constructor(
+    private readonly _baseUrl: string,
+    private readonly _store: LocalStore,
+    fetchImpl?: FetchImpl,
+  ) {
+    this._fetch = fetchImpl ?? globalThis.fetch.bind(globalThis);
+  }
+
+  /** The stored session token, or a new session's token when none is stored. */
+  async ensureSession(): Promise<string> {
+    const stored = this._store.getMeta('token');
+    if (typeof stored === 'string' && stored !== '') return stored;
+    const response = await this._send('POST', this._uri(API.session), {});
+    if (response.status !== 201 && response.status !== 200) {
+      discard(response);
+      throw new ApiException('failed_to_create_session', response.status);
+    }
+    const body = requireObject(await this._readJson(response), 'session reply');
+    const token = requireText(body, 'token');
+    await this._store.setMeta('token', token);
+    await this._store.setMeta('session_id', (body.session_id ?? null) as MetaValue);
+    return token;
+  }
+
+  async getAccountStatus(): Promise<JsonMap> {
+    const response = await this._authedRequest('GET', API.session);
+    if (response.status !== 200) {
+      discard(response);
+      throw new ApiException('failed_to_get_session', response.status);
+    }
+    const body = requireObject(await this._readJson(response), 'session status');
+    await this.persistButtonState(body);
+    return body;
+  }
+
+  /** Stores `button_version` and, with it, `current_streak`; a map without a layout version writes nothing. */
+  async persistButtonState(map: Fields): Promise<void> {
+    const version = readInt(map, 'button_version');
+    if (version === null) return;
+    await this._store.setMeta('button_version', version);
+    const streak = readInt(map, 'current_streak');
+    if (streak === null) return;
+    await this._store.setMeta('current_streak', streak);
+  }
+
+  async fetchTaps(since: DateTime): Promise<Tap[]> {
+    const response = await this._authedRequest('GET', API.taps, { query: { since: since.toUtcIsoString() } });
+    if (response.status !== 200) {
+      discard(response);
+      throw new ApiException('fetch_taps_failed', response.status);
+    }
+    const body = requireObject(await this._readJson(response), 'taps reply');
+    return requireList(body.taps, '"taps"').map((t) => Tap.fromJson(requireObject(t, 'a tap')));
+  }
+
+  async fetchMoods(): Promise<MoodInfo[]> {
+    const response = await this._send('GET', this._uri(API.moods), {});
+    if (response.status !== 200) {
+      discard(response);
+      throw new ApiException('fetch_moods_failed', response.status);
+    }
+    const body = requireObject(await this._readJson(response), 'moods reply');
+    return requireList(body.moods, '"moods"').map((m) => MoodInfo.fromJson(requireObject(m, 'a mood')));
+  }
+
+  async fetchConfig(): Promise<AppConfig> {
+    const response = await this._send('GET', this._uri(API.config), {});
+    if (response.status !== 200) {
+      discard(response);
+      throw new ApiException('fetch_config_failed', response.status);
+    }
+    return AppConfig.fromJson(requireObject(await this._readJson(response), 'configuration'));
+  }
+
+  async fetchRandomQuote(category: string): Promise<Quote> {
+    const response = await this._send('GET', this._uri(API.randomQuote, { category }), {});
+    if (response.status !== 200) {
+      discard(response);
+      throw new ApiException('fetch_quote_failed', response.status);
+    }
+    return Quote.fromJson(requireObject(await this._readJson(response), 'quote'));
+  }
+
+  /** Aborts every request still open; the client is not used afterwards. */
+  close(): void {
+    this._client.abort();
+  }
+
+  /** Plain concatenation of base and path; a given query replaces the URL's whole query. */
+  private _uri(path: string, query?: Readonly<Record<string, string>>): URL {
+    const url = parseUrl(this._baseUrl + path);
+    if (query !== undefined) url.search = formEncodeQuery(query);
+    return url;
+  }
+
+  /** A request with the session token; a 401 clears the stored token and fails. */
+  private async _authedRequest(
+    method: string,
+    path: string,
+    options: RequestOptions = {},
+  ): Promise<Response> {
+    const token = await this.ensureSession();
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+    if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+    const url = this._uri(path, options.query);
+    let body: string | undefined;
+    switch (method) {
+      case 'GET':
+        break;
+      case 'POST':
+      case 'PUT':
+        if (options.body !== undefined) body = JSON.stringify(options.body);
+        break;
+      default:
+        throw new ArgumentError(`unsupported method ${method}`);
+    }
+    const response = await this._send(method, url, headers, body);
+    if (response.status === 401) {
+      discard(response);
+      await this._store.setMeta('token', null);
+      throw new ApiException('session_invalid', 401);
+    }
+    return response;
+  }
+
+  private _send(method: string, url: URL, headers: Record<string, string>, body?: string): Promise<Response> {
+    const init: RequestInit = { method, headers, signal: this._client.signal };
+    if (body !== undefined) init.body = body;
+    return this._fetch(url, init);
+  }
+
+  private async _readJson(response: Response): Promise<unknown> {
+    const bytes = await readCapped(response, MAX_RESPONSE_BYTES);
+    return JSON.parse(decodeBody(bytes, response.headers));
+  }
+}
