@@ -36,6 +36,15 @@ interface EmojiAnim {
 
 let nextEmojiId = 0;
 
+/** Whether a pointer is over the round disc (not only its square box). */
+function isOnDisc(e: PointerEvent<HTMLElement>): boolean {
+  const r = e.currentTarget.getBoundingClientRect();
+  const radius = r.width / 2;
+  const dx = e.clientX - (r.left + radius);
+  const dy = e.clientY - (r.top + r.height / 2);
+  return dx * dx + dy * dy <= radius * radius;
+}
+
 /** CSS colour of 0xAARRGGBB with its alpha replaced. */
 export function argbToCss(argb: number, alpha: number): string {
   const r = (argb >>> 16) & 0xff;
@@ -99,8 +108,6 @@ export function TapButton(props: TapButtonProps) {
   const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     if (activePointer.current !== null) return;
-    // Touch captures the pointer implicitly; without the capture pointerleave tells us the finger slid off.
-    if (e.currentTarget.hasPointerCapture(e.pointerId)) e.currentTarget.releasePointerCapture(e.pointerId);
     activePointer.current = e.pointerId;
     setPressed(true);
   };
@@ -109,7 +116,12 @@ export function TapButton(props: TapButtonProps) {
     if (activePointer.current !== e.pointerId) return;
     activePointer.current = null;
     setPressed(false);
-    onTapRef.current();
+    if (isOnDisc(e)) onTapRef.current();
+  };
+
+  // A touch keeps reporting to the element it landed on, so sliding off is told by position.
+  const onPointerMove = (e: PointerEvent<HTMLButtonElement>) => {
+    if (activePointer.current === e.pointerId && !isOnDisc(e)) onPointerCancel(e);
   };
 
   const onPointerCancel = (e: PointerEvent<HTMLButtonElement>) => {
@@ -121,6 +133,7 @@ export function TapButton(props: TapButtonProps) {
   const handlers = enabled
     ? {
         onPointerDown,
+        onPointerMove,
         onPointerUp,
         onPointerCancel,
         onPointerLeave: onPointerCancel,
