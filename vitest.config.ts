@@ -43,13 +43,20 @@ export default defineConfig({
           name: 'browser',
           include: ['app/src/**/*.browser.test.{ts,tsx}'],
           testTimeout: 20_000,
+          globalSetup: ['e2e/browserGlobalSetup.ts'],
           browser: {
             enabled: true,
             headless: true,
             provider: playwright({
               launchOptions: {
                 executablePath: chromiumPath(),
-                args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+                args: [
+                  '--disable-gpu',
+                  '--no-first-run',
+                  '--disable-background-networking',
+                  '--disable-component-update',
+                  '--disable-sync',
+                ],
               },
             }),
             instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
