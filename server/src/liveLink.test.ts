@@ -1,0 +1,189 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONFIG_DEFAULTS, type TapsReply } from '../../protocol/wire';
+import {
+  authed,
+  eventually,
+  newSession,
+  startTestServer,
+  type TestServer,
+  TestSocket,
+  tapFrame,
+} from './testing';
+
+const DAY_MS = 86_400_000;
+const isoDaysAgo = (days: number) => new Date(Date.now() - days * DAY_MS).toISOString();
+
+async function storedTaps(t: TestServer, token: string): Promise<TapsReply['taps']> {
+  const res = await fetch(`${t.url}/api/taps?since=2000-01-01T00:00:00Z`, authed(token));
+  return ((await res.json()) as TapsReply).taps;
+}
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.close());
+
+describe('live link handshake', () => {
+  it('greets an accepted connection with hello', async () => {
+    const { token } = await newSession(t.url);
+    const s = new TestSocket(t.wsUrl, token);
+    expect(await s.message(1)).toEqual({
+      type: 'hello',
+      config: CONFIG_DEFAULTS,
+      button_version: 1,
+      current_streak: 0,
+      boot_id: t.server.bootId,
+    });
+    await s.close();
+  });
+
+  it.each([
+    ['no token', null, {}, 401],
+    ['an unknown token', 'A'.repeat(43), {}, 401],
+    ['an oversized token', 'A'.repeat(2000), {}, 401],
+    ['a foreign Origin', 'VALID', { origin: 'http://evil.example' }, 403],
+  ])('refuses %s at the handshake', async (_what, token, headers, status) => {
+    const real = token === 'VALID' ? (await newSession(t.url)).token : token;
+    const s = new TestSocket(t.wsUrl, real, headers);
+    await expect(s.opened).rejects.toThrow(`handshake ${status}`);
+  });
+
+  it('accepts the app origin', async () => {
+    const { token } = await newSession(t.url);
+    const s = new TestSocket(t.wsUrl, token, { origin: 'http://localhost:3101' });
+    await s.opened;
+    await s.close();
+  });
+});
+
+describe('taps over the live link', () => {
+  it('stores a tap once per client id; a replay changes nothing', async () => {
+    const { token } = await newSession(t.url);
+    const s = new TestSocket(t.wsUrl, token);
+    await s.message(1);
+    const id = randomUUID();
+    s.send(tapFrame(id, '2024-05-01T08:30:00.250007Z', 'sad'));
+    s.send(tapFrame(id, '2024-05-02T09:00:00Z', 'happy'));
+    await eventually(async () => (await storedTaps(t, token)).length === 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await storedTaps(t, token)).toEqual([
+      { client_uuid: id, tapped_at: '2024-05-01T08:30:00.250007Z', mood: 'sad' },
+    ]);
+    await s.close();
+  });
+
+  it('drops malformed frames and invalid taps, and keeps the connection open', async () => {
+    const { token } = await newSession(t.url);
+    const s = new TestSocket(t.wsUrl, token);
+    await s.message(1);
+    const now = new Date().toISOString();
+    const bad: unknown[] = [
+      'not json',
+      '[1,2]',
+      '42',
+      '"text"',
+      'null',
+      { type: 'nonsense' },
+      { no: 'type' },
+      { ...tapFrame('not-a-uuid', now) },
+      { ...tapFrame(randomUUID(), now), client_uuid: 7 },
+      { ...tapFrame(randomUUID(), 'yesterday') },
+      { ...tapFrame(randomUUID(), '2024-05-01T08:30:00') },
+      { ...tapFrame(randomUUID(), new Date(Date.now() + 2 * DAY_MS).toISOString()) },
+      { ...tapFrame(randomUUID(), now, 'furious') },
+      { type: 'tap', client_uuid: randomUUID(), tapped_at: now },
+    ];
+    for (const frame of bad) s.send(frame);
+    s.ws.send(Buffer.from('{"type":"tap"}'), { binary: true });
+    const good = randomUUID();
+    const soon = new Date(Date.now() + DAY_MS - 60_000).toISOString();
+    s.send(tapFrame(good, soon));
+    await eventually(async () => (await storedTaps(t, token)).length > 0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await storedTaps(t, token)).map((x) => x.client_uuid)).toEqual([good]);
+    expect(s.ws.readyState).toBe(s.ws.OPEN);
+    await s.close();
+  });
+
+  it('closes with 1009 on a frame over 4 KiB', async () => {
+    const { token } = await newSession(t.url);
+    const s = new TestSocket(t.wsUrl, token);
+    await s.message(1);
+    s.send({ ...tapFrame(randomUUID(), new Date().toISOString()), pad: 'x'.repeat(4200) });
+    expect((await s.closed).code).toBe(1009);
+    const again = new TestSocket(t.wsUrl, token);
+    await again.message(1);
+    await again.close();
+  });
+
+  it('takes at most 30 taps per second and connection', async () => {
+    const { token } = await newSession(t.url);
+    const s = new TestSocket(t.wsUrl, token);
+    await s.message(1);
+    const now = new Date().toISOString();
+    for (let i = 0; i < 60; i++) s.send(tapFrame(randomUUID(), now));
+    await eventually(async () => (await storedTaps(t, token)).length >= 30);
+    await new Promise((r) => setTimeout(r, 100));
+    const stored = (await storedTaps(t, token)).length;
+    // The bucket refills while the frames arrive, so a tap or two more may pass.
+    expect(stored).toBeGreaterThanOrEqual(30);
+    expect(stored).toBeLessThan(34);
+    await s.close();
+  });
+});
+
+describe('version_changed', () => {
+  it('reaches every open socket of the session when the streak reaches the required days, and no other', async () => {
+    const { token } = await newSession(t.url);
+    const other = await newSession(t.url);
+    const a = new TestSocket(t.wsUrl, token);
+    const b = new TestSocket(t.wsUrl, token);
+    const c = new TestSocket(t.wsUrl, other.token);
+    await Promise.all([a.message(1), b.message(1), c.message(1)]);
+
+    a.send(tapFrame(randomUUID(), isoDaysAgo(2)));
+    // Two days ago alone is no current streak: nothing changes, nothing is sent.
+    await eventually(async () => (await storedTaps(t, token)).length === 1);
+    a.send(tapFrame(randomUUID(), isoDaysAgo(1)));
+    expect(await b.message(2)).toEqual({ type: 'version_changed', button_version: 1, current_streak: 2 });
+    a.send(tapFrame(randomUUID(), isoDaysAgo(0)));
+    expect(await b.message(3)).toEqual({ type: 'version_changed', button_version: 2, current_streak: 3 });
+    expect(await a.message(3)).toEqual({ type: 'version_changed', button_version: 2, current_streak: 3 });
+    expect(a.received).toHaveLength(3);
+    expect(c.received).toHaveLength(1);
+
+    // The version, once reached, is what a new connection and the REST status report.
+    const d = new TestSocket(t.wsUrl, token);
+    expect(await d.message(1)).toMatchObject({ type: 'hello', button_version: 2, current_streak: 3 });
+    const status = await (await fetch(`${t.url}/api/session`, authed(token))).json();
+    expect(status).toMatchObject({ button_version: 2, current_streak: 3 });
+    await Promise.all([a.close(), b.close(), c.close(), d.close()]);
+  });
+});
+
+describe('shutdown and restart', () => {
+  it('closes sockets with 1001, keeps every stored tap, and greets with a new boot id afterwards', async () => {
+    const own = await startTestServer();
+    try {
+      const { token } = await newSession(own.url);
+      const s = new TestSocket(own.wsUrl, token);
+      const hello = await s.message(1);
+      const ids = Array.from({ length: 25 }, () => randomUUID());
+      // Sent right before the shutdown: frames that reached the server are stored, none lost.
+      for (const id of ids) s.send(tapFrame(id, new Date().toISOString()));
+      await new Promise((r) => setTimeout(r, 50));
+      const restarting = own.restart();
+      expect((await s.closed).code).toBe(1001);
+      await restarting;
+      expect((await storedTaps(own, token)).map((x) => x.client_uuid).sort()).toEqual([...ids].sort());
+      const again = new TestSocket(own.wsUrl, token);
+      const hello2 = await again.message(1);
+      expect(hello2.boot_id).not.toBe(hello.boot_id);
+      await again.close();
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -1,0 +1,132 @@
+// Helpers for the server's tests: a real server on a free loopback port over a temporary data directory.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { SessionCreated } from '../../protocol/wire';
+import { type RunningServer, type ServerOptions, startServer } from './index';
+
+export interface TestServer {
+  server: RunningServer;
+  dataDir: string;
+  url: string;
+  wsUrl: string;
+  lines: string[];
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'glimmora-server-'));
+  const lines: string[] = [];
+  const base: ServerOptions = {
+    host: '127.0.0.1',
+    port: 0,
+    appDir: null,
+    logLevel: 'warn',
+    logStream: { write: (line) => lines.push(line) },
+    ...options,
+    dataDir,
+  };
+  let server = await startServer(base);
+  const t: TestServer = {
+    get server() {
+      return server;
+    },
+    dataDir,
+    get url() {
+      return server.url;
+    },
+    get wsUrl() {
+      return `${server.url.replace('http', 'ws')}/ws`;
+    },
+    lines,
+    async restart() {
+      await server.close();
+      server = await startServer({ ...base, port: server.port });
+      // Gives this process's HTTP clients the moment they need to see that the old keep-alive sockets closed.
+      await new Promise((r) => setTimeout(r, 50));
+    },
+    async close() {
+      await server.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+export async function newSession(url: string): Promise<SessionCreated> {
+  const res = await fetch(`${url}/api/session`, { method: 'POST' });
+  if (res.status !== 201) throw new Error(`session: ${res.status}`);
+  return (await res.json()) as SessionCreated;
+}
+
+export function authed(token: string): { headers: Record<string, string> } {
+  return { headers: { authorization: `Bearer ${token}` } };
+}
+
+/** A live-link client that queues what it receives. */
+export class TestSocket {
+  readonly ws: WebSocket;
+  readonly received: Record<string, unknown>[] = [];
+  readonly opened: Promise<void>;
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private _waiters: (() => void)[] = [];
+
+  constructor(wsUrl: string, token: string | null, headers: Record<string, string> = {}) {
+    const url = token === null ? wsUrl : `${wsUrl}?token=${encodeURIComponent(token)}`;
+    this.ws = new WebSocket(url, { headers });
+    this.opened = new Promise((resolve, reject) => {
+      this.ws.once('open', () => resolve());
+      this.ws.once('unexpected-response', (_req, res) => reject(new Error(`handshake ${res.statusCode}`)));
+      this.ws.once('error', reject);
+    });
+    this.closed = new Promise((resolve) => {
+      this.ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() }));
+    });
+    this.ws.on('message', (data) => {
+      this.received.push(JSON.parse(data.toString()) as Record<string, unknown>);
+      for (const w of this._waiters.splice(0)) w();
+    });
+  }
+
+  /** Waits for the `n`th message (counting from 1) and answers it. */
+  async message(n: number, timeoutMs = 3000): Promise<Record<string, unknown>> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.received.length < n) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no message ${n} within ${timeoutMs} ms (got ${this.received.length})`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this._waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return this.received[n - 1]!;
+  }
+
+  send(value: unknown): void {
+    this.ws.send(typeof value === 'string' ? value : JSON.stringify(value));
+  }
+
+  close(): Promise<{ code: number; reason: string }> {
+    this.ws.close();
+    return this.closed;
+  }
+}
+
+/** Waits until `check` holds, polling; fails after `timeoutMs`. */
+export async function eventually(check: () => Promise<boolean> | boolean, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export function tapFrame(clientUuid: string, tappedAt: string, mood = 'happy'): Record<string, string> {
+  return { type: 'tap', client_uuid: clientUuid, tapped_at: tappedAt, mood };
+}

@@ -1,0 +1,122 @@
+import { openDatabase } from '../server/src/database';
+import { ServerError } from '../server/src/errors';
+import { Store } from '../server/src/store';
+
+export const ADMIN_USAGE = `Usage: npm run admin -- <command> [--data-dir DIR]
+
+Commands:
+  set-version 1|2 [--session ID]   pin the layout version of one session, or of everyone
+  unpin [--session ID]             remove the pin of one session, or every pin
+  set-config KEY VALUE             set a remote configuration value
+  sessions [--json]                list sessions with their taps, streak and version
+
+The database is GLIMMORA_DATA_DIR (default ./data) unless --data-dir is given.
+A running server picks up every change within a second.`;
+
+export interface AdminIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+class UsageError extends Error {}
+
+function takeFlag(args: string[], name: string): string | null {
+  const i = args.indexOf(name);
+  if (i < 0) return null;
+  const value = args[i + 1];
+  if (value === undefined || value.startsWith('--')) throw new UsageError(`${name} needs a value`);
+  args.splice(i, 2);
+  return value;
+}
+
+function takeSwitch(args: string[], name: string): boolean {
+  const i = args.indexOf(name);
+  if (i < 0) return false;
+  args.splice(i, 1);
+  return true;
+}
+
+function expectArgs(args: string[], count: number, what: string): void {
+  if (args.length !== count) throw new UsageError(`${what}`);
+}
+
+/** Runs one administration command against the database; answers the process exit code. */
+export function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, io: AdminIo): number {
+  const args = [...argv];
+  let store: Store | null = null;
+  try {
+    const dataDir = takeFlag(args, '--data-dir') ?? (env.GLIMMORA_DATA_DIR?.trim() || './data');
+    const command = args.shift();
+    if (command === undefined || command === 'help' || command === '--help') {
+      io.out(ADMIN_USAGE);
+      return command === undefined ? 2 : 0;
+    }
+    const known = ['set-version', 'unpin', 'set-config', 'sessions'];
+    if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
+    const session = command === 'set-version' || command === 'unpin' ? takeFlag(args, '--session') : null;
+    const json = command === 'sessions' && takeSwitch(args, '--json');
+    const unknownFlag = args.find((a) => a.startsWith('--'));
+    if (unknownFlag) throw new UsageError(`unknown option ${unknownFlag}`);
+
+    store = new Store(openDatabase(dataDir));
+    switch (command) {
+      case 'set-version': {
+        expectArgs(args, 1, 'set-version takes one version, 1 or 2');
+        store.setVersion(args[0], session);
+        io.out(
+          `layout version ${args[0]} pinned for ${session === null ? 'everyone' : `session ${session}`}`,
+        );
+        break;
+      }
+      case 'unpin': {
+        expectArgs(args, 0, 'unpin takes no value besides --session ID');
+        store.unpin(session);
+        io.out(session === null ? 'every pin removed' : `pin of session ${session} removed`);
+        break;
+      }
+      case 'set-config': {
+        expectArgs(args, 2, 'set-config takes a KEY and a VALUE');
+        store.setConfig(args[0]!, args[1]);
+        io.out(`${args[0]} = ${store.config()[args[0] as keyof ReturnType<Store['config']>]}`);
+        break;
+      }
+      default: {
+        expectArgs(args, 0, 'sessions takes no value');
+        const sessions = store.listSessions();
+        if (json) {
+          io.out(JSON.stringify(sessions, null, 2));
+        } else if (sessions.length === 0) {
+          io.out('no sessions');
+        } else {
+          io.out(['session_id', 'created_at', 'taps', 'streak', 'version', 'pinned'].join('\t'));
+          for (const s of sessions) {
+            io.out(
+              [
+                s.session_id,
+                s.created_at,
+                s.taps,
+                s.current_streak,
+                s.button_version,
+                s.pinned_version ?? '-',
+              ].join('\t'),
+            );
+          }
+        }
+      }
+    }
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.err(`admin: ${err.message}\n\n${ADMIN_USAGE}`);
+      return 2;
+    }
+    if (err instanceof ServerError) {
+      io.err(`admin: ${err.message} (${err.code})`);
+      return 1;
+    }
+    io.err(`admin: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  } finally {
+    store?.db.close();
+  }
+}
