@@ -204,6 +204,8 @@ export class WsClient {
     if (url.protocol === 'http:') url.protocol = 'ws:';
     else if (url.protocol === 'https:') url.protocol = 'wss:';
     url.search = formEncodeQuery({ token });
+    url.hash = ''; // a WebSocket URL may not carry a fragment, and none would reach the server
+
     return url.toString();
   }
 
