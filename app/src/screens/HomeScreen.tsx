@@ -181,16 +181,8 @@ export function HomeScreen() {
     const stateSub = ws.stateStream.listen((state) => {
       if (mounted.current) setDegraded(state === WsState.degraded);
     });
-    const messageSub = ws.messages.listen((message) => {
-      try {
-        onWsMessage(message as Record<string, unknown>);
-      } catch (error) {
-        // A bad value is the server's fault, not the user's: report it without breaking the stream.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    });
+    // A bad value throws out of the listener; the broadcast reports it and keeps delivering.
+    const messageSub = ws.messages.listen(onWsMessage);
     return () => {
       mounted.current = false;
       stateSub.cancel();
