@@ -61,9 +61,11 @@ async function main(): Promise<void> {
   }
   const registry = new Registry([overrideWithValue(localStoreProvider, store)]);
   createRoot(container).render(
-    <RegistryScope registry={registry}>
-      <GlimmoraApp />
-    </RegistryScope>,
+    <StartupErrorBoundary>
+      <RegistryScope registry={registry}>
+        <GlimmoraApp />
+      </RegistryScope>
+    </StartupErrorBoundary>,
   );
 }
 
