@@ -1,0 +1,124 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DB_FILE_NAME, openDatabase, SCHEMA_VERSION } from './database';
+import { parseIsoInstant } from './isoTime';
+import { hashToken, Store, type TapRecord } from './store';
+import { TapWriter } from './tapWriter';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'glimmora-db-'));
+  dirs.push(d);
+  return d;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function tap(sessionId: string, n: number, at = '2024-05-01T08:30:00Z'): TapRecord {
+  const us = parseIsoInstant(at)!;
+  return {
+    sessionId,
+    clientUuid: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
+    tappedAt: new Date(us / 1000).toISOString(),
+    tappedAtUs: us,
+    mood: 'happy',
+    receivedAtUs: us,
+  };
+}
+
+describe('database schema', () => {
+  it('brings a first-version database up to date and keeps its taps', () => {
+    const dir = tempDir();
+    const old = new Database(join(dir, DB_FILE_NAME));
+    // The first schema step as an older server left it, with one session and two taps.
+    old.exec(`
+      CREATE TABLE sessions (id TEXT PRIMARY KEY, token_hash BLOB NOT NULL UNIQUE, created_at_us INTEGER NOT NULL);
+      CREATE TABLE taps (session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE, client_uuid TEXT NOT NULL,
+        tapped_at TEXT NOT NULL, tapped_at_us INTEGER NOT NULL, mood TEXT NOT NULL, received_at_us INTEGER NOT NULL,
+        PRIMARY KEY (session_id, client_uuid)) WITHOUT ROWID;
+      CREATE INDEX taps_by_time ON taps (session_id, tapped_at_us);
+      CREATE TABLE moods (mood TEXT PRIMARY KEY, color TEXT NOT NULL, label TEXT, sort_order INTEGER NOT NULL);
+      CREATE TABLE quotes (id INTEGER PRIMARY KEY, category TEXT NOT NULL, text TEXT NOT NULL, author TEXT);
+      CREATE INDEX quotes_by_category ON quotes (category, id);
+      CREATE TABLE config (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      PRAGMA user_version = 1;
+    `);
+    old.prepare('INSERT INTO sessions VALUES (?, ?, 0)').run('s1', hashToken('tok'));
+    const ins = old.prepare('INSERT INTO taps VALUES (?, ?, ?, ?, ?, ?)');
+    for (const [n, at] of [
+      [1, '1969-12-31T23:00:00.000Z'],
+      [2, '2024-05-01T08:30:00.000Z'],
+    ] as const) {
+      ins.run('s1', `id-${n}`, at, parseIsoInstant(at), 'happy', 0);
+    }
+    old.close();
+
+    const db = openDatabase(dir);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(db.prepare('SELECT client_uuid, tapped_day FROM taps ORDER BY client_uuid').all()).toEqual([
+      { client_uuid: 'id-1', tapped_day: -1 },
+      { client_uuid: 'id-2', tapped_day: 19844 },
+    ]);
+    const store = new Store(db);
+    expect(store.sessionIdForToken('tok')).toBe('s1');
+    expect(store.tapsSince('s1', parseIsoInstant('2000-01-01T00:00:00Z')!)).toHaveLength(1);
+    db.close();
+    // Opening again changes nothing.
+    const again = openDatabase(dir);
+    expect(again.prepare('SELECT count(*) AS n FROM taps').get()).toEqual({ n: 2 });
+    again.close();
+  });
+
+  it('refuses a database written by a newer server', () => {
+    const dir = tempDir();
+    const db = new Database(join(dir, DB_FILE_NAME));
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    expect(() => openDatabase(dir)).toThrow(expect.objectContaining({ code: 'schema_too_new' }));
+  });
+
+  it('stores only the hash of a session token', () => {
+    const db = openDatabase(tempDir());
+    const store = new Store(db);
+    const { token, sessionId } = store.createSession();
+    const row = db.prepare('SELECT * FROM sessions WHERE id = ?').get(sessionId) as Record<string, unknown>;
+    expect(JSON.stringify(row)).not.toContain(token);
+    expect(Buffer.from(row.token_hash as Uint8Array).equals(hashToken(token))).toBe(true);
+    db.close();
+  });
+});
+
+describe('TapWriter', () => {
+  it('stores a turn of taps together, and a bad one does not sink the others', async () => {
+    const db = openDatabase(tempDir());
+    const store = new Store(db);
+    const { sessionId } = store.createSession();
+    const stored: string[][] = [];
+    const failed: string[] = [];
+    const writer = new TapWriter(
+      store,
+      (ids) => stored.push([...ids]),
+      (_err, t) => failed.push(t.clientUuid),
+    );
+    writer.add(tap(sessionId, 1));
+    writer.add(tap('no-such-session', 2));
+    writer.add(tap(sessionId, 3));
+    writer.add(tap(sessionId, 1));
+    expect(writer.pending).toBe(4);
+    await new Promise((r) => setImmediate(r));
+    expect(writer.pending).toBe(0);
+    expect(stored).toEqual([[sessionId]]);
+    expect(failed).toEqual(['00000000-0000-4000-8000-000000000002']);
+    expect(store.tapsSince(sessionId, 0)).toHaveLength(2);
+
+    writer.add(tap(sessionId, 4));
+    writer.close();
+    expect(store.tapsSince(sessionId, 0)).toHaveLength(3);
+    expect(writer.add(tap(sessionId, 5))).toBe(false);
+    db.close();
+  });
+});

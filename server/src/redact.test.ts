@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { redactText } from './redact';
+import { authed, newSession, startTestServer, TestSocket } from './testing';
+
+describe('redactText', () => {
+  it.each([
+    ['/ws?token=abc-DEF_1', '/ws?token=[redacted]'],
+    ['/x?a=1&token=abc&b=2', '/x?a=1&token=[redacted]&b=2'],
+    ['/x?TOKEN=abc', '/x?TOKEN=[redacted]'],
+    ['"authorization":"Bearer abc.def"', '"authorization":"Bearer [redacted]"'],
+    ['no secrets here', 'no secrets here'],
+    ['/x?mytoken=abc', '/x?mytoken=abc'],
+  ])('%s', (input, output) => {
+    expect(redactText(input)).toBe(output);
+  });
+});
+
+describe('server logs', () => {
+  it('never carry a session or admin token, at any level', async () => {
+    const adminToken = 'admin-secret-for-the-log-test-42';
+    const t = await startTestServer({ logLevel: 'trace', adminToken });
+    let token = '';
+    try {
+      token = (await newSession(t.url)).token;
+      await fetch(`${t.url}/api/session`, authed(token));
+      await fetch(`${t.url}/api/taps?since=bad`, authed(token));
+      await fetch(`${t.url}/api/nothing?token=${token}`);
+      await fetch(`${t.url}/api/admin/sessions`, { method: 'POST', ...authed(adminToken) });
+      await fetch(`${t.url}/api/admin/sessions`, { method: 'POST', ...authed(`${adminToken}-wrong`) });
+      const s = new TestSocket(t.wsUrl, token);
+      await s.message(1);
+      s.send('not json');
+      await s.close();
+      const refused = new TestSocket(t.wsUrl, `${token}x`);
+      await refused.opened.catch(() => {});
+      await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      await t.close();
+    }
+    const log = t.lines.join('');
+    expect(t.lines.length).toBeGreaterThan(10);
+    expect(log).toContain('[redacted]');
+    expect(log).not.toContain(adminToken);
+    expect(log).not.toContain(token);
+    // Every token of the run: none may appear, not even in part of a line.
+    for (const line of t.lines) expect(line).not.toMatch(/token=(?!\[redacted\])/i);
+    for (const line of t.lines) expect(line).not.toMatch(/bearer (?!\[redacted\])/i);
+  });
+});

@@ -1,0 +1,75 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../server/src/database';
+import { Store } from '../server/src/store';
+import { ADMIN_USAGE, runAdmin } from './adminCli';
+
+let dataDir: string;
+let sessionId: string;
+beforeAll(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'glimmora-admin-'));
+  const db = openDatabase(dataDir);
+  sessionId = new Store(db).createSession().sessionId;
+  db.close();
+});
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+function run(...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = runAdmin(
+    args,
+    { GLIMMORA_DATA_DIR: dataDir },
+    { out: (l) => out.push(l), err: (l) => err.push(l) },
+  );
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+describe('npm run admin', () => {
+  it.each([
+    [[], 2, /Usage/],
+    [['reboot'], 2, /unknown command "reboot"/],
+    [['set-version'], 2, /one version/],
+    [['set-version', '2', '--session'], 2, /--session needs a value/],
+    [['set-version', '2', '--bogus'], 2, /unknown option --bogus/],
+    [['set-version', '3'], 1, /invalid_version/],
+    [['set-version', '2', '--session', 'nobody'], 1, /unknown_session/],
+    [['set-config', 'fast_click_sustain_ms'], 2, /KEY and a VALUE/],
+    [['set-config', 'nope', '1'], 1, /unknown_config_key/],
+    [['set-config', 'fast_click_sustain_ms', '1.5'], 1, /invalid_config_value/],
+    [['sessions', 'extra'], 2, /takes no value/],
+  ])('%j exits %s', (args, code, text) => {
+    const r = run(...args);
+    expect(r.code).toBe(code);
+    expect(`${r.out}${r.err}`).toMatch(text);
+  });
+
+  it('prints help with exit code 0', () => {
+    expect(run('help')).toEqual({ code: 0, out: ADMIN_USAGE, err: '' });
+  });
+
+  it('pins, lists, unpins and sets configuration in the database', () => {
+    expect(run('set-version', '2', '--session', sessionId).code).toBe(0);
+    const listed = JSON.parse(run('sessions', '--json').out) as Record<string, unknown>[];
+    expect(listed).toEqual([
+      expect.objectContaining({
+        session_id: sessionId,
+        taps: 0,
+        current_streak: 0,
+        button_version: 2,
+        pinned_version: 2,
+      }),
+    ]);
+    expect(run('unpin').code).toBe(0);
+    expect(JSON.parse(run('sessions', '--json').out)[0]).toMatchObject({
+      button_version: 1,
+      pinned_version: null,
+    });
+    expect(run('set-config', 'fast_click_sustain_ms', '4500')).toMatchObject({
+      code: 0,
+      out: 'fast_click_sustain_ms = 4500',
+    });
+  });
+});
