@@ -107,12 +107,12 @@ describe('app frame journeys', () => {
     await page.goto(stack.server.url);
     await shown(page);
     await page.getByRole('button', { name: 'Settings' }).click();
-    const marker = await page.locator('main').evaluate((el) => {
+    const marker = await page.locator('nav + div > *').evaluate((el) => {
       (el as HTMLElement).dataset.visit = 'first';
       return history.length;
     });
     await page.getByRole('button', { name: 'Settings' }).click();
-    await expect(page.locator('main').getAttribute('data-visit')).resolves.toBe('first');
+    await expect(page.locator('nav + div > *').getAttribute('data-visit')).resolves.toBe('first');
     await page.getByRole('button', { name: 'Stats' }).click();
     await page.getByRole('button', { name: 'Home' }).click();
     expect(await shown(page)).toEqual({ path: '/', selected: 'Home' });
