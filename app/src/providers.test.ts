@@ -1,0 +1,59 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient } from './data/apiClient';
+import { BoxStore } from './data/box/boxStore';
+import { NodeFilePort } from './data/box/nodeFiles';
+import { ConfigPoll } from './data/configPoll';
+import { LocalStore } from './data/localStore';
+import { WsClient } from './data/wsClient';
+import { apiClientProvider, configPollProvider, localStoreProvider, wsClientProvider } from './providers';
+import { overrideWithValue, Registry } from './registry';
+
+describe('registry entries', () => {
+  let dir: string;
+  let store: LocalStore;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'glimmora-providers-'));
+    store = new LocalStore(new BoxStore(new NodeFilePort(), dir));
+    await store.open();
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('without the start-up override the store and everything built on it fail with the fixed message', () => {
+    const registry = new Registry();
+    const message = 'localStoreProvider must be overridden at app startup';
+    expect(() => registry.read(localStoreProvider)).toThrow(message);
+    expect(() => registry.read(apiClientProvider)).toThrow(message);
+    expect(() => registry.read(configPollProvider)).toThrow(message);
+    // The live link needs no store.
+    expect(registry.read(wsClientProvider)).toBeInstanceOf(WsClient);
+  });
+
+  it('builds each service once, from the opened store, and shares it', () => {
+    const registry = new Registry([overrideWithValue(localStoreProvider, store)]);
+    expect(registry.read(localStoreProvider)).toBe(store);
+    const poll = registry.read(configPollProvider);
+    expect(poll).toBeInstanceOf(ConfigPoll);
+    expect(registry.read(configPollProvider)).toBe(poll);
+    const api = registry.read(apiClientProvider);
+    expect(api).toBeInstanceOf(ApiClient);
+    expect(registry.read(apiClientProvider)).toBe(api);
+    expect(registry.read(wsClientProvider)).toBe(registry.read(wsClientProvider));
+  });
+
+  it('tearing the registry down closes the REST client and disposes the live link', async () => {
+    const registry = new Registry([overrideWithValue(localStoreProvider, store)]);
+    const api = registry.read(apiClientProvider);
+    const ws = registry.read(wsClientProvider);
+    registry.read(configPollProvider);
+    await registry.dispose();
+    expect(ws.messages.isClosed).toBe(true);
+    expect(ws.stateStream.isClosed).toBe(true);
+    // A closed client aborts before anything reaches the network.
+    await expect(api.ensureSession()).rejects.toThrow();
+    expect(store.getMeta('token')).toBeNull();
+  });
+});
