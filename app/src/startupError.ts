@@ -1,3 +1,4 @@
+import { BoxFormatError } from './data/box/boxErrors';
 import { LockHeldError } from './data/box/filePort';
 
 /** Why start-up stopped before the app could run, as a stable code. */
@@ -18,10 +19,10 @@ export class StartupError extends Error {
 export function classifyStartupError(error: unknown): StartupFailure {
   if (error instanceof StartupError) return error.code;
   if (error instanceof LockHeldError) return 'box_locked';
+  if (error instanceof BoxFormatError) return 'box_unreadable';
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
     if (code === 'box_locked') return 'box_locked';
-    if (error.name === 'BoxFormatError') return 'box_unreadable';
     // The private-window and disabled-storage cases of the storage API.
     if (error.name === 'SecurityError' || error.name === 'NotAllowedError') return 'no_storage';
   }
