@@ -165,8 +165,10 @@ export function describeFilePort(adapterName: string, makeFixture: () => Promise
 
       await port.rename(at('x.gboxc'), at('x.gbox'));
       expect(await port.exists(at('x.gboxc'))).toBe(false);
-      const file = await openTracked('x.gbox');
+      const file = await port.open(at('x.gbox'));
       expect(await file.readAll()).toEqual(bytes(1, 2, 3));
+      // Files are closed before they are renamed, as the store does (the browser insists).
+      await file.close();
 
       await port.rename(at('x.gbox'), at('y.gbox'));
       expect(await port.exists(at('x.gbox'))).toBe(false);

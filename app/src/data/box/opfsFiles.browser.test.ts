@@ -1,0 +1,151 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { LockHeldError } from './filePort';
+import { describeFilePort } from './filePortSuite';
+import { OpfsFilePort, OpfsUnavailableError, OpfsWorkerError } from './opfsFiles';
+
+const workerUrl = new URL('./opfsWorker.ts', import.meta.url).href;
+
+function realWorker(): Worker {
+  return new Worker(new URL('./opfsWorker.ts', import.meta.url), { type: 'module' });
+}
+
+function moduleUrl(source: string): string {
+  return URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+}
+
+/**
+ * A module worker that runs `prelude` and then the real storage worker. Static imports, so the
+ * worker's message handler is in place before the first message arrives.
+ */
+function workerWith(prelude: string): Worker {
+  const source = `import ${JSON.stringify(moduleUrl(prelude))};\nimport ${JSON.stringify(workerUrl)};\n`;
+  return new Worker(moduleUrl(source), { type: 'module' });
+}
+
+async function removeHome(home: string): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry(home, { recursive: true }).catch(() => {});
+}
+
+function freshHome(): string {
+  return `port-tests/${crypto.randomUUID()}`;
+}
+
+describeFilePort('opfs', async () => {
+  const port = new OpfsFilePort();
+  const home = freshHome();
+  await port.mkdirs(home);
+  return {
+    port,
+    home,
+    dispose: async () => {
+      port.terminate();
+      await removeHome('port-tests');
+    },
+  };
+});
+
+describe('opfs file port in the browser', () => {
+  const ports: OpfsFilePort[] = [];
+  const track = (port: OpfsFilePort) => {
+    ports.push(port);
+    return port;
+  };
+
+  afterEach(async () => {
+    for (const port of ports.splice(0)) port.terminate();
+    await removeHome('port-tests');
+  });
+
+  it('answers one put with one message to the worker', async () => {
+    let messages = 0;
+    const port = track(
+      new OpfsFilePort({
+        createWorker: () => {
+          const worker = realWorker();
+          const post = worker.postMessage.bind(worker) as (
+            message: unknown,
+            transfer: Transferable[],
+          ) => void;
+          worker.postMessage = (message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) => {
+            messages++;
+            post(message, (transfer as Transferable[] | undefined) ?? []);
+          };
+          return worker;
+        },
+      }),
+    );
+    const home = freshHome();
+    await port.mkdirs(home);
+    await port.createEmpty(`${home}/taps.gbox`);
+    const file = await port.open(`${home}/taps.gbox`);
+    const before = messages;
+    await file.write(new Uint8Array(170).fill(1), 0);
+    await file.write(new Uint8Array(170).fill(2), 170);
+    expect(messages - before).toBe(2);
+    expect((await file.readAll()).subarray(168, 172)).toEqual(Uint8Array.of(1, 1, 2, 2));
+    await file.close();
+  });
+
+  it('takes paths with a leading slash and refuses ones that climb', async () => {
+    const port = track(new OpfsFilePort());
+    const home = freshHome();
+    await port.mkdirs(`/${home}/`);
+    await port.createEmpty(`/${home}/meta.gbox`);
+    expect(await port.exists(`${home}/meta.gbox`)).toBe(true);
+    expect(await port.exists(`/${home}//meta.gbox`)).toBe(true);
+    await expect(port.exists(`${home}/../meta.gbox`)).rejects.toBeInstanceOf(TypeError);
+    await expect(port.createEmpty(`${home}/./x.gbox`)).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('fails a second worker on a file or lock held by the first, until the first is gone', async () => {
+    const first = track(new OpfsFilePort());
+    const second = track(new OpfsFilePort());
+    const home = freshHome();
+    await first.mkdirs(home);
+    await first.createEmpty(`${home}/taps.gbox`);
+    const file = await first.open(`${home}/taps.gbox`);
+    const lock = await first.lock(`${home}/taps.lock`);
+
+    await expect(second.open(`${home}/taps.gbox`)).rejects.toBeInstanceOf(LockHeldError);
+    await expect(second.lock(`${home}/taps.lock`)).rejects.toBeInstanceOf(LockHeldError);
+    expect(await second.exists(`${home}/taps.lock`)).toBe(true);
+
+    // A holder that dies without releasing (a closed tab, a killed worker) frees both.
+    first.terminate();
+    await expect(file.write(Uint8Array.of(1), 0)).rejects.toBeInstanceOf(OpfsWorkerError);
+    await expect(lock.release()).rejects.toBeInstanceOf(OpfsWorkerError);
+    const reopened = await second.open(`${home}/taps.gbox`);
+    const relock = await second.lock(`${home}/taps.lock`);
+    await relock.release();
+    await reopened.close();
+  });
+
+  it('rejects with a clear error when the origin has no file system, and does not hang', async () => {
+    const port = track(
+      new OpfsFilePort({
+        createWorker: () =>
+          workerWith(
+            `StorageManager.prototype.getDirectory = () => Promise.reject(new DOMException('The operation is insecure.', 'SecurityError'));`,
+          ),
+      }),
+    );
+    const error = await port.mkdirs('x').then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(OpfsUnavailableError);
+    expect((error as OpfsUnavailableError).code).toBe('opfs_unavailable');
+    expect((error as Error).message).toContain('SecurityError');
+    // The port stays usable for the next attempt and fails the same way.
+    await expect(port.exists('x')).rejects.toBeInstanceOf(OpfsUnavailableError);
+  });
+
+  it('fails every call when the worker cannot start', async () => {
+    const port = track(
+      new OpfsFilePort({ createWorker: () => workerWith('throw new Error("broken build");') }),
+    );
+    await expect(port.exists('x')).rejects.toBeInstanceOf(OpfsWorkerError);
+    await expect(port.exists('y')).rejects.toBeInstanceOf(OpfsWorkerError);
+  });
+});

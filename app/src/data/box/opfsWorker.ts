@@ -1,0 +1,356 @@
+/**
+ * The storage worker behind OpfsFilePort. Sync access handles exist only in dedicated workers; they
+ * give positional reads and writes, so an append is one `write` at the known offset. Requests are
+ * served one after another in arrival order, as the page sent them.
+ */
+import {
+  kLockHeld,
+  kMaxReadLength,
+  kOpfsUnavailable,
+  type OpfsErrorInfo,
+  type OpfsOp,
+  type OpfsRequest,
+  type OpfsResponse,
+  type OpfsResult,
+  pathSegments,
+} from './opfsProtocol';
+
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+interface SyncFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<OpfsRequest>) => void) | null;
+  postMessage(message: OpfsResponse, transfer: Transferable[]): void;
+}
+
+class WorkerError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+/** One sync handle per file: a second one on the same file would fail, so opens share it. */
+interface SharedHandle {
+  handle: SyncAccessHandle;
+  refs: number;
+}
+
+const scope = self as unknown as WorkerScope;
+const byPath = new Map<string, SharedHandle>();
+const openFiles = new Map<number, { key: string; shared: SharedHandle }>();
+const heldLocks = new Map<number, { path: string; release: () => void }>();
+let nextId = 1;
+let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+
+function root(): Promise<FileSystemDirectoryHandle> {
+  if (rootPromise) return rootPromise;
+  const storage = (navigator as Navigator & { storage?: StorageManager }).storage;
+  if (typeof storage?.getDirectory !== 'function') {
+    return Promise.reject(
+      new WorkerError(kOpfsUnavailable, 'The Origin Private File System is not available'),
+    );
+  }
+  rootPromise = storage.getDirectory().catch((cause: unknown) => {
+    // Not cached: a refusal may be lifted later (permissions, leaving a private window is not).
+    rootPromise = null;
+    const reason = cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause);
+    throw new WorkerError(kOpfsUnavailable, `The Origin Private File System refused access (${reason})`);
+  });
+  return rootPromise;
+}
+
+async function directoryOf(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await root();
+  for (const name of segments) dir = await dir.getDirectoryHandle(name, { create });
+  return dir;
+}
+
+/** The parent directory and the file name; the path must name something below the root. */
+async function locate(path: string, createParents = false) {
+  const segments = pathSegments(path);
+  const name = segments.pop();
+  if (name === undefined) throw new WorkerError('TypeMismatchError', `Not a file path: "${path}"`);
+  return { dir: await directoryOf(segments, createParents), name, key: [...segments, name].join('/') };
+}
+
+function isNamed(error: unknown, ...names: string[]): boolean {
+  return error instanceof Error && names.includes(error.name);
+}
+
+function file(id: number): SyncAccessHandle {
+  const entry = openFiles.get(id);
+  if (!entry) throw new WorkerError('InvalidStateError', 'The file is closed');
+  return entry.shared.handle;
+}
+
+function checkCount(name: string, value: number, max = Number.MAX_SAFE_INTEGER): void {
+  if (!Number.isSafeInteger(value) || value < 0 || value > max) {
+    throw new RangeError(`${name} must be an integer from 0 to ${max}, got ${value}`);
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  const segments = pathSegments(path);
+  const name = segments.pop();
+  if (name === undefined) return true;
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await directoryOf(segments, false);
+  } catch (error) {
+    if (isNamed(error, 'NotFoundError', 'TypeMismatchError')) return false;
+    throw error;
+  }
+  try {
+    await dir.getFileHandle(name);
+    return true;
+  } catch (error) {
+    if (isNamed(error, 'NotFoundError')) return false;
+    if (!isNamed(error, 'TypeMismatchError')) throw error;
+  }
+  try {
+    await dir.getDirectoryHandle(name);
+    return true;
+  } catch (error) {
+    if (isNamed(error, 'NotFoundError', 'TypeMismatchError')) return false;
+    throw error;
+  }
+}
+
+async function emptyFile(path: string): Promise<void> {
+  const { dir, name, key } = await locate(path);
+  const handle = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
+  const shared = byPath.get(key);
+  if (shared) {
+    shared.handle.truncate(0);
+    return;
+  }
+  const access = await handle.createSyncAccessHandle();
+  try {
+    access.truncate(0);
+  } finally {
+    access.close();
+  }
+}
+
+async function openFile(path: string): Promise<number> {
+  const { dir, name, key } = await locate(path);
+  let shared = byPath.get(key);
+  if (!shared) {
+    const handle = (await dir.getFileHandle(name)) as SyncFileHandle;
+    shared = byPath.get(key) ?? { handle: await handle.createSyncAccessHandle(), refs: 0 };
+    byPath.set(key, shared);
+  }
+  shared.refs++;
+  const id = nextId++;
+  openFiles.set(id, { key, shared });
+  return id;
+}
+
+function closeFile(id: number): void {
+  const entry = openFiles.get(id);
+  if (!entry) return;
+  openFiles.delete(id);
+  if (--entry.shared.refs > 0) return;
+  byPath.delete(entry.key);
+  entry.shared.handle.close();
+}
+
+function readAt(handle: SyncAccessHandle, offset: number, length: number): Uint8Array {
+  const buffer = new Uint8Array(length);
+  let done = 0;
+  while (done < length) {
+    const count = handle.read(buffer.subarray(done), { at: offset + done });
+    if (count <= 0) break;
+    done += count;
+  }
+  // A short read at the end gets its own buffer, so the transfer carries no unused tail.
+  return done === length ? buffer : buffer.slice(0, done);
+}
+
+async function rename(from: string, to: string): Promise<void> {
+  const source = await locate(from);
+  const target = await locate(to);
+  if (source.key === target.key) return;
+  if (byPath.has(source.key) || byPath.has(target.key)) {
+    throw new WorkerError(
+      'NoModificationAllowedError',
+      `Cannot rename while the file is open: ${from} -> ${to}`,
+    );
+  }
+  const handle = (await source.dir.getFileHandle(source.name)) as SyncFileHandle;
+  if (typeof handle.move === 'function') {
+    try {
+      await handle.move(target.dir, target.name);
+      return;
+    } catch (error) {
+      if (!(await exists(to))) throw error;
+    }
+    // An existing target may refuse the move; without it the source is still whole, and a
+    // compaction file without its box file is what the next opening restores.
+    await target.dir.removeEntry(target.name);
+    await handle.move(target.dir, target.name);
+    return;
+  }
+  // No move(): copy, then drop the source. Not atomic, but the source survives until the copy is flushed.
+  const reader = await handle.createSyncAccessHandle();
+  let data: Uint8Array;
+  try {
+    data = readAt(reader, 0, reader.getSize());
+  } finally {
+    reader.close();
+  }
+  const copy = (await target.dir.getFileHandle(target.name, { create: true })) as SyncFileHandle;
+  const writer = await copy.createSyncAccessHandle();
+  try {
+    writer.truncate(0);
+    if (writer.write(data, { at: 0 }) !== data.length)
+      throw new WorkerError('InvalidStateError', 'Short write');
+    writer.flush();
+  } finally {
+    writer.close();
+  }
+  await source.dir.removeEntry(source.name);
+}
+
+async function remove(path: string): Promise<void> {
+  try {
+    const { dir, name } = await locate(path);
+    await dir.removeEntry(name);
+  } catch (error) {
+    if (!isNamed(error, 'NotFoundError')) throw error;
+  }
+}
+
+async function lock(path: string): Promise<number> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) throw new WorkerError('NotSupportedError', 'Web Locks are not available');
+  const key = pathSegments(path).join('/');
+  const id = nextId++;
+  const granted = await new Promise<boolean>((resolve, reject) => {
+    locks
+      .request(`glimmora-box:${key}`, { ifAvailable: true }, (held) => {
+        if (!held) {
+          resolve(false);
+          return;
+        }
+        // The Web Lock lasts as long as this promise: until unlock, or until the worker or page dies.
+        return new Promise<void>((release) => {
+          heldLocks.set(id, { path, release });
+          resolve(true);
+        });
+      })
+      .catch(reject);
+  });
+  if (!granted) throw new WorkerError(kLockHeld, `The lock on ${path} is held elsewhere`);
+  try {
+    await emptyFile(path);
+  } catch (error) {
+    unlockNow(id);
+    throw error;
+  }
+  return id;
+}
+
+function unlockNow(id: number): void {
+  heldLocks.get(id)?.release();
+  heldLocks.delete(id);
+}
+
+async function unlock(id: number): Promise<void> {
+  const held = heldLocks.get(id);
+  if (!held) return;
+  try {
+    // Deleted while still held, so it never deletes a next holder's lock file.
+    await remove(held.path);
+  } finally {
+    unlockNow(id);
+  }
+}
+
+async function serve(request: OpfsOp): Promise<OpfsResult> {
+  switch (request.op) {
+    case 'mkdirs':
+      await directoryOf(pathSegments(request.path), true);
+      return null;
+    case 'exists':
+      return exists(request.path);
+    case 'createEmpty':
+      await emptyFile(request.path);
+      return null;
+    case 'open':
+      return openFile(request.path);
+    case 'size':
+      return file(request.file).getSize();
+    case 'readAll': {
+      const handle = file(request.file);
+      return readAt(handle, 0, handle.getSize());
+    }
+    case 'read':
+      checkCount('offset', request.offset);
+      checkCount('length', request.length, kMaxReadLength);
+      return readAt(file(request.file), request.offset, request.length);
+    case 'write': {
+      checkCount('offset', request.offset);
+      const written = file(request.file).write(request.data, { at: request.offset });
+      if (written !== request.data.length) {
+        throw new WorkerError('InvalidStateError', `Wrote ${written} of ${request.data.length} bytes`);
+      }
+      return null;
+    }
+    case 'truncate':
+      checkCount('length', request.length);
+      file(request.file).truncate(request.length);
+      return null;
+    case 'flush':
+      file(request.file).flush();
+      return null;
+    case 'close':
+      closeFile(request.file);
+      return null;
+    case 'rename':
+      await rename(request.from, request.to);
+      return null;
+    case 'remove':
+      await remove(request.path);
+      return null;
+    case 'lock':
+      return lock(request.path);
+    case 'unlock':
+      await unlock(request.lock);
+      return null;
+  }
+}
+
+function errorInfo(error: unknown): OpfsErrorInfo {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    try {
+      const value = await serve(request);
+      scope.postMessage(
+        { id: request.id, ok: true, value },
+        value instanceof Uint8Array ? [value.buffer] : [],
+      );
+    } catch (error) {
+      scope.postMessage({ id: request.id, ok: false, error: errorInfo(error) }, []);
+    }
+  });
+};
