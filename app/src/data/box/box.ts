@@ -1,0 +1,464 @@
+/**
+ * One open box: an append-only file of frames, replayed into an in-memory index at opening. Reads
+ * are answered from the index alone; puts change the index at once and reach the file through one
+ * write queue, and a failed write is undone as if it had never been asked for.
+ */
+import { BoxUsageError } from './boxErrors';
+import { BoxIndex, type IndexEntry } from './boxIndex';
+import type { BoxKey, BoxValue } from './boxValue';
+import { copyFrames } from './copyFrames';
+import type { FileLock, FilePort, OpenFile } from './filePort';
+import { checkFrame, FrameDecoder, FrameWriter } from './frameCodec';
+
+/** Where a box's files lie. */
+export interface BoxPaths {
+  readonly box: string;
+  readonly compaction: string;
+  readonly lock: string;
+}
+
+/** One key's change by a write that has not finished yet. */
+interface PendingChange {
+  readonly key: BoxKey;
+  /** The entry the key had before (undefined: absent); restored if the write fails. */
+  prev: IndexEntry | undefined;
+  /** The entry this change made (undefined: a deletion). */
+  readonly next: IndexEntry | undefined;
+  readonly length: number;
+  /** The waiting change of the same key just before / after this one. */
+  before: PendingChange | undefined;
+  after: PendingChange | undefined;
+  done: boolean;
+}
+
+interface Batch {
+  readonly bytes: Uint8Array;
+  readonly changes: PendingChange[];
+}
+
+/** Compaction pays once this many entries were replaced or removed... */
+const COMPACT_MIN_DELETED = 60;
+/** ...and they make up this share of the live keys. */
+const COMPACT_MIN_RATIO = 0.15;
+
+export type BoxEntries = Iterable<readonly [BoxKey, BoxValue]> | Record<string, BoxValue>;
+
+export class Box {
+  private readonly _index = new BoxIndex();
+  private readonly _writer = new FrameWriter();
+  private _file: OpenFile | null = null;
+  private _writeOffset = 0;
+  /** The tail past the write offset may hold part of a failed write; cut it before the next one. */
+  private _tailDirty = false;
+  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _pending: Batch[] = [];
+  private readonly _latestChange = new Map<BoxKey, PendingChange>();
+  private _compaction: Promise<void> | null = null;
+  private _closing: Promise<void> | null = null;
+  /** Why the last compaction failed, if it did; it is tried again after the next write. */
+  lastCompactionError: unknown = null;
+
+  private constructor(
+    readonly name: string,
+    private readonly _files: FilePort,
+    private readonly _paths: BoxPaths,
+    private readonly _lock: FileLock,
+    private readonly _onClosed: (box: Box) => void,
+  ) {}
+
+  /**
+   * Opens the box whose files are at `paths`. A failure after the lock was taken closes the file and
+   * releases the lock; `onFailedCleanup` receives that work so a later opening can wait for it.
+   */
+  static async open(
+    files: FilePort,
+    name: string,
+    paths: BoxPaths,
+    onClosed: (box: Box) => void,
+    onFailedCleanup: (cleanup: Promise<void>) => void,
+  ): Promise<Box> {
+    // The lock comes first: a second holder must not touch files the first one is using.
+    const lock = await files.lock(paths.lock);
+    const box = new Box(name, files, paths, lock, onClosed);
+    try {
+      if (await files.exists(paths.box)) {
+        await files.remove(paths.compaction);
+      } else if (await files.exists(paths.compaction)) {
+        console.info(`Box "${name}": restoring the box file from its compaction file`);
+        await files.rename(paths.compaction, paths.box);
+      } else {
+        await files.createEmpty(paths.box);
+      }
+      box._file = await files.open(paths.box);
+      const bytes = await box._file.readAll();
+      const end = box._replay(bytes);
+      if (end < bytes.length) {
+        console.info(
+          `Box "${name}": damaged frames at the end of the file; cutting it from ${bytes.length} to ${end} bytes`,
+        );
+        await box._file.truncate(end);
+      }
+      box._writeOffset = end;
+      return box;
+    } catch (error) {
+      const file = box._file;
+      box._file = null;
+      onFailedCleanup(
+        (async () => {
+          await file?.close().catch(() => {});
+          await lock.release().catch(() => {});
+        })(),
+      );
+      throw error;
+    }
+  }
+
+  /** Replays the frames of a whole file; answers where the sound frames end. */
+  private _replay(bytes: Uint8Array): number {
+    const index = this._index;
+    const decoder = new FrameDecoder(bytes);
+    const end = bytes.length;
+    let offset = 0;
+    index.beginBulk();
+    try {
+      while (offset < end) {
+        const length = checkFrame(bytes, offset, end);
+        if (length < 0) break;
+        const key = decoder.beginFrame(offset, length);
+        if (decoder.isDeletion()) index.remove(key);
+        else index.set({ key, value: decoder.value(), offset, length });
+        offset += length;
+      }
+    } finally {
+      index.endBulk();
+    }
+    return offset;
+  }
+
+  get isOpen(): boolean {
+    return this._closing === null;
+  }
+
+  /** Number of live keys. */
+  get length(): number {
+    return this._index.size;
+  }
+
+  /** Entries replaced or removed since the box was opened, cleared or compacted. */
+  get deletedCount(): number {
+    return this._index.deletedCount;
+  }
+
+  /** Where the next frame goes: the file's length as the box knows it. */
+  get writeOffset(): number {
+    return this._writeOffset;
+  }
+
+  /** The value under `key`: null for a stored no-value, undefined when the key is absent. */
+  get(key: BoxKey): BoxValue | undefined {
+    return this._index.get(key)?.value;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this._index.has(key);
+  }
+
+  /** Every value, in key order. */
+  values(): BoxValue[] {
+    return this._index.values();
+  }
+
+  /** Every key, in order: integer keys ascending, then text keys by UTF-16 code units. */
+  keys(): BoxKey[] {
+    return this._index.keys();
+  }
+
+  /** Each live entry's frame position, in key order (for tools and tests). */
+  frames(): { key: BoxKey; offset: number; length: number }[] {
+    return this._index.entries().map((e) => ({ key: e.key, offset: e.offset, length: e.length }));
+  }
+
+  put(key: BoxKey, value: BoxValue): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  /** Puts all entries as one batch: one buffer, one append. */
+  putAll(entries: BoxEntries): Promise<void> {
+    const list: (readonly [BoxKey, BoxValue])[] =
+      Symbol.iterator in entries
+        ? [...(entries as Iterable<readonly [BoxKey, BoxValue]>)]
+        : Object.entries(entries as Record<string, BoxValue>);
+    return this._batch(list.map(([key, value]) => ({ key, value, deletion: false })));
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  /** Writes deletion frames for the keys that are present. */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const present = [...keys].filter((k) => this._index.has(k));
+    return this._batch(present.map((key) => ({ key, value: null, deletion: true })));
+  }
+
+  private _batch(items: { key: BoxKey; value: BoxValue; deletion: boolean }[]): Promise<void> {
+    let batch: Batch;
+    try {
+      this._checkOpen();
+      // Encoding first refuses what the format cannot hold before the index or the file changes.
+      const writer = this._writer;
+      writer.reset();
+      const lengths = items.map((it) => writer.writeFrame(it.key, it.value, it.deletion));
+      const bytes = writer.bytes().slice();
+      const changes = items.map((it, i) =>
+        this._apply(it.key, it.deletion ? undefined : it.value, lengths[i]!),
+      );
+      batch = { bytes, changes };
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (batch.changes.length === 0) return this._enqueue(async () => {});
+    this._pending.push(batch);
+    return this._enqueue(() => this._write(batch));
+  }
+
+  /** Changes the index at once and remembers how to undo it. */
+  private _apply(key: BoxKey, value: BoxValue | undefined, length: number): PendingChange {
+    const next: IndexEntry | undefined = value === undefined ? undefined : { key, value, offset: -1, length };
+    const prev = next === undefined ? this._index.remove(key) : this._index.set(next);
+    const before = this._latestChange.get(key);
+    const change: PendingChange = { key, prev, next, length, before, after: undefined, done: false };
+    if (before !== undefined) before.after = change;
+    this._latestChange.set(key, change);
+    return change;
+  }
+
+  private async _write(batch: Batch): Promise<void> {
+    const at = this._writeOffset;
+    try {
+      const file = await this._openFile();
+      if (this._tailDirty) {
+        await file.truncate(at);
+        this._tailDirty = false;
+      }
+      await file.write(batch.bytes, at);
+    } catch (error) {
+      await this._cutTail(at);
+      this._undo(batch);
+      this._settle(batch);
+      throw error;
+    }
+    let offset = at;
+    for (const c of batch.changes) {
+      if (c.next !== undefined) c.next.offset = offset;
+      offset += c.length;
+    }
+    this._writeOffset = offset;
+    this._settle(batch);
+    if (this._compactionDue()) {
+      try {
+        await this._runCompaction();
+      } catch (error) {
+        // The put itself is written; the dead frames stay until a later write compacts again.
+        this.lastCompactionError = error;
+      }
+    }
+  }
+
+  /** After a failed write: part of it may have landed, so cut the file back to the write offset. */
+  private async _cutTail(at: number): Promise<void> {
+    this._tailDirty = true;
+    try {
+      if (this._file !== null) {
+        await this._file.truncate(at);
+        this._tailDirty = false;
+      }
+    } catch {
+      // Cut before the next write instead.
+    }
+  }
+
+  /** Puts back what a failed batch changed, keeping later waiting changes of the same keys. */
+  private _undo(batch: Batch): void {
+    const index = this._index;
+    for (let i = batch.changes.length - 1; i >= 0; i--) {
+      const c = batch.changes[i]!;
+      const later = c.after;
+      const before = c.before !== undefined && !c.before.done ? c.before : undefined;
+      if (later === undefined) {
+        index.restore(c.key, c.prev);
+        if (c.prev !== undefined) index.deletedCount--;
+        if (before !== undefined) before.after = undefined;
+      } else {
+        // A later change replaced ours: it now replaces what we had replaced.
+        later.prev = c.prev;
+        later.before = before;
+        if (before !== undefined) before.after = later;
+        if (c.next !== undefined) index.deletedCount--;
+      }
+    }
+    if (index.deletedCount < 0) index.deletedCount = 0;
+  }
+
+  /** The batch is no longer waiting: unlink its changes. */
+  private _settle(batch: Batch): void {
+    const at = this._pending.indexOf(batch);
+    if (at >= 0) this._pending.splice(at, 1);
+    for (const c of batch.changes) {
+      c.done = true;
+      if (c.after !== undefined) c.after.before = c.before?.done === false ? c.before : undefined;
+      if (c.before !== undefined && !c.before.done) c.before.after = c.after;
+      if (this._latestChange.get(c.key) === c) {
+        if (c.before !== undefined && !c.before.done) this._latestChange.set(c.key, c.before);
+        else this._latestChange.delete(c.key);
+      }
+    }
+  }
+
+  private _compactionDue(): boolean {
+    const deleted = this._index.deletedCount;
+    return deleted > COMPACT_MIN_DELETED && deleted / this._index.size > COMPACT_MIN_RATIO;
+  }
+
+  /** Rewrites the file with only its live frames, after the writes asked for before. */
+  compact(): Promise<void> {
+    try {
+      this._checkOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (this._index.deletedCount === 0) return Promise.resolve();
+    if (this._compaction !== null) {
+      // One is under way: no second one, but what it copies counts as compacted.
+      this._index.deletedCount = 0;
+      return this._compaction;
+    }
+    const run = this._enqueue(() => this._runCompaction());
+    this._compaction = run;
+    return run;
+  }
+
+  private _runCompaction(): Promise<void> {
+    const run = this._compact().finally(() => {
+      if (this._compaction === run) this._compaction = null;
+    });
+    this._compaction = run;
+    return run;
+  }
+
+  private async _compact(): Promise<void> {
+    if (this._index.deletedCount === 0) return;
+    const paths = this._paths;
+    const files = this._files;
+    const live = this._durableEntries();
+    let renamed = false;
+    try {
+      const file = await this._openFile();
+      await copyFrames(file, files, paths.compaction, live);
+      this._file = null;
+      await file.close().catch(() => {});
+      try {
+        await files.rename(paths.compaction, paths.box);
+        renamed = true;
+      } catch (error) {
+        // A rename reported failed may still have happened: then no compaction file is left.
+        renamed = !(await files.exists(paths.compaction).catch(() => true));
+        if (!renamed) throw error;
+      }
+    } catch (error) {
+      await files.remove(paths.compaction).catch(() => {});
+      throw error;
+    } finally {
+      if (renamed) {
+        let offset = 0;
+        for (const e of live) {
+          e.offset = offset;
+          offset += e.length;
+        }
+        this._writeOffset = offset;
+        this._tailDirty = false;
+        this._index.deletedCount = 0;
+        this.lastCompactionError = null;
+      }
+      await this._openFile().catch(() => {});
+    }
+  }
+
+  /**
+   * The entries whose frames hold each key's last finished write, in file order. A key changed by a
+   * write still waiting keeps its earlier frame, which that write's failure would bring back.
+   */
+  private _durableEntries(): IndexEntry[] {
+    const out: IndexEntry[] = [];
+    for (const e of this._index.entries()) if (e.offset >= 0 && !this._latestChange.has(e.key)) out.push(e);
+    for (const latest of this._latestChange.values()) {
+      let first = latest;
+      while (first.before !== undefined && !first.before.done) first = first.before;
+      if (first.prev !== undefined && first.prev.offset >= 0) out.push(first.prev);
+    }
+    return out.sort((a, b) => a.offset - b.offset);
+  }
+
+  /** Empties the box and its file, after the writes asked for before; later puts are kept. */
+  clear(): Promise<void> {
+    try {
+      this._checkOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._enqueue(async () => {
+      const file = await this._openFile();
+      await file.truncate(0);
+      this._writeOffset = 0;
+      this._tailDirty = false;
+      // Entries of writes still waiting were asked for after the clear: they stay.
+      this._index.removeWhere((e) => e.offset >= 0);
+      let deleted = 0;
+      for (const batch of this._pending) {
+        for (const c of batch.changes) {
+          if (c.prev !== undefined && c.prev.offset >= 0) c.prev = undefined;
+          if (c.prev !== undefined) deleted++;
+        }
+      }
+      this._index.deletedCount = deleted;
+    });
+  }
+
+  /** Closes the box after the work asked for before; its lock file is deleted. */
+  close(): Promise<void> {
+    if (this._closing !== null) return this._closing;
+    this._onClosed(this);
+    const closing = this._enqueue(async () => {
+      const file = this._file;
+      this._file = null;
+      try {
+        await file?.close();
+      } finally {
+        await this._lock.release();
+      }
+    });
+    this._closing = closing;
+    return closing;
+  }
+
+  private _checkOpen(): void {
+    if (this._closing !== null) throw new BoxUsageError('box_closed', `Box "${this.name}" is closed`);
+  }
+
+  /** The box file's handle; opened again if a failed compaction left it closed. */
+  private async _openFile(): Promise<OpenFile> {
+    if (this._file === null) {
+      const file = await this._files.open(this._paths.box);
+      this._file = file;
+      const size = await file.size();
+      if (size !== this._writeOffset) this._tailDirty = size > this._writeOffset;
+    }
+    return this._file;
+  }
+
+  private _enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(task);
+    this._queue = run.catch(() => {});
+    return run;
+  }
+}

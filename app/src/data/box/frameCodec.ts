@@ -1,0 +1,627 @@
+/**
+ * Encoding and decoding of box frames: a 4-byte length, the key, the value (absent in a deletion
+ * frame) and a CRC-32 over everything before it, all little-endian.
+ */
+import { DateTime } from '../dateTime';
+import { BoxFormatError, BoxUsageError } from './boxErrors';
+import { type BoxKey, BoxReferenceList, type BoxValue } from './boxValue';
+import { crc32 } from './crc32';
+
+export const Tag = {
+  none: 0,
+  integer: 1,
+  real: 2,
+  boolean: 3,
+  text: 4,
+  byteList: 5,
+  integerList: 6,
+  realList: 7,
+  booleanList: 8,
+  textList: 9,
+  list: 10,
+  map: 11,
+  referenceList: 12,
+  localDateTime: 16,
+  bigInteger: 17,
+  dateTime: 18,
+} as const;
+
+const KEY_INT = 0;
+const KEY_TEXT = 1;
+/** Length field plus checksum. */
+export const FRAME_OVERHEAD = 8;
+export const MAX_KEY_BYTES = 255;
+export const MAX_UINT32 = 0xffffffff;
+/** Deeper values are refused on write and on read, so decoding never exhausts the stack. */
+export const MAX_DEPTH = 200;
+/** ASCII texts up to this length are built by hand: a TextDecoder call costs more than the text. */
+const SHORT_TEXT = 64;
+/** Texts up to this length are looked up in a small cache (map keys and moods repeat in every frame). */
+const INTERN_MAX = 12;
+const INTERN_SLOTS = 1024;
+
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function describe(v: unknown): string {
+  if (v === undefined) return 'undefined';
+  if (typeof v === 'object' && v !== null) return (v as object).constructor?.name ?? 'an object';
+  return typeof v;
+}
+
+function isPlainObject(v: object): v is Record<string, BoxValue> {
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** UTF-8 byte length of a text, or -1 when it holds a lone surrogate (not encodable as UTF-8). */
+export function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff) {
+      const d = s.charCodeAt(i + 1);
+      if (!(d >= 0xdc00 && d <= 0xdfff)) return -1;
+      n += 4;
+      i++;
+    } else if (c >= 0xdc00 && c <= 0xdfff) return -1;
+    else n += 3;
+  }
+  return n;
+}
+
+/** Refuses a key the format cannot hold, before anything is written. */
+export function checkKey(key: unknown): asserts key is BoxKey {
+  if (typeof key === 'string') {
+    const n = utf8Length(key);
+    if (n < 0)
+      throw new BoxUsageError('key_not_storable', 'A text key must be valid Unicode (lone surrogate)');
+    if (n > MAX_KEY_BYTES) {
+      throw new BoxUsageError(
+        'key_not_storable',
+        `A text key may have at most 255 UTF-8 bytes, this one has ${n}`,
+      );
+    }
+    return;
+  }
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > MAX_UINT32 || Object.is(key, -0)) {
+      throw new BoxUsageError(
+        'key_not_storable',
+        `An integer key must be a whole number from 0 to 4294967295, got ${key}`,
+      );
+    }
+    return;
+  }
+  throw new BoxUsageError('key_not_storable', `A key must be a text or an integer, got ${describe(key)}`);
+}
+
+/** Builds frames back to back into one growing buffer. */
+export class FrameWriter {
+  private _buf: Uint8Array;
+  private _view: DataView;
+  private _pos = 0;
+
+  constructor(initialSize = 4096) {
+    this._buf = new Uint8Array(initialSize);
+    this._view = new DataView(this._buf.buffer);
+  }
+
+  get length(): number {
+    return this._pos;
+  }
+
+  /** The frames written so far (a view: copy before the next write if it must outlive it). */
+  bytes(): Uint8Array {
+    return this._buf.subarray(0, this._pos);
+  }
+
+  reset(): void {
+    this._pos = 0;
+  }
+
+  /**
+   * Appends one frame and answers its length; a deletion frame when `deletion` is set. A key or value
+   * the format cannot hold throws a BoxUsageError and leaves the buffer as it was.
+   */
+  writeFrame(key: BoxKey, value: BoxValue, deletion = false): number {
+    checkKey(key);
+    const start = this._pos;
+    try {
+      this._ensure(4);
+      this._pos += 4;
+      this._writeKey(key);
+      if (!deletion) this._writeValue(value, 0);
+      const length = this._pos - start + 4;
+      if (length > MAX_UINT32) throw new BoxUsageError('value_not_storable', 'A frame may not exceed 4 GiB');
+      this._view.setUint32(start, length, true);
+      const sum = crc32(this._buf, start, this._pos);
+      this._ensure(4);
+      this._view.setUint32(this._pos, sum, true);
+      this._pos += 4;
+      return length;
+    } catch (e) {
+      this._pos = start;
+      throw e;
+    }
+  }
+
+  private _ensure(n: number): void {
+    const need = this._pos + n;
+    if (need <= this._buf.length) return;
+    let size = this._buf.length * 2;
+    while (size < need) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this._buf.subarray(0, this._pos));
+    this._buf = next;
+    this._view = new DataView(next.buffer);
+  }
+
+  private _byte(b: number): void {
+    this._ensure(1);
+    this._buf[this._pos++] = b;
+  }
+
+  private _u32(n: number): void {
+    this._ensure(4);
+    this._view.setUint32(this._pos, n, true);
+    this._pos += 4;
+  }
+
+  private _f64(n: number): void {
+    this._ensure(8);
+    this._view.setFloat64(this._pos, n, true);
+    this._pos += 8;
+  }
+
+  private _count(n: number, what: string): void {
+    if (n > MAX_UINT32)
+      throw new BoxUsageError('value_not_storable', `A ${what} may hold at most 4294967295 items`);
+    this._u32(n);
+  }
+
+  private _writeKey(key: BoxKey): void {
+    if (typeof key === 'number') {
+      this._byte(KEY_INT);
+      this._u32(key);
+      return;
+    }
+    this._byte(KEY_TEXT);
+    this._shortText(key);
+  }
+
+  /** A one-byte length and the UTF-8 bytes; the caller has checked the length fits. */
+  private _shortText(s: string): void {
+    const lengthAt = this._pos;
+    this._byte(0);
+    const n = this._utf8(s);
+    this._buf[lengthAt] = n;
+  }
+
+  /** Writes the UTF-8 form of a text and answers its byte count. */
+  private _utf8(s: string): number {
+    const start = this._pos;
+    const len = s.length;
+    this._ensure(len);
+    const buf = this._buf;
+    let i = 0;
+    let p = start;
+    for (; i < len; i++) {
+      const c = s.charCodeAt(i);
+      if (c >= 0x80) break;
+      buf[p++] = c;
+    }
+    if (i < len) {
+      const rest = s.length - i;
+      this._pos = p;
+      this._ensure(rest * 3);
+      const r = utf8Encoder.encodeInto(s.slice(i), this._buf.subarray(this._pos));
+      p = this._pos + r.written;
+    }
+    this._pos = p;
+    return p - start;
+  }
+
+  private _text(s: string): void {
+    if (utf8Length(s) < 0)
+      throw new BoxUsageError('value_not_storable', 'A text must be valid Unicode (lone surrogate)');
+    const countAt = this._pos;
+    this._u32(0);
+    const n = this._utf8(s);
+    this._view.setUint32(countAt, n, true);
+  }
+
+  private _writeValue(v: BoxValue, depth: number): void {
+    if (depth > MAX_DEPTH)
+      throw new BoxUsageError('value_not_storable', `A value may nest at most ${MAX_DEPTH} levels deep`);
+    if (v === null) {
+      this._byte(Tag.none);
+      return;
+    }
+    switch (typeof v) {
+      case 'number':
+        if (Number.isSafeInteger(v)) {
+          this._byte(Tag.integer);
+        } else {
+          this._byte(Tag.real);
+        }
+        this._f64(v);
+        return;
+      case 'string':
+        this._byte(Tag.text);
+        this._text(v);
+        return;
+      case 'boolean':
+        this._byte(Tag.boolean);
+        this._byte(v ? 1 : 0);
+        return;
+      case 'bigint': {
+        const digits = v.toString(10);
+        if (digits.length > 255) {
+          throw new BoxUsageError(
+            'value_not_storable',
+            'A big integer may have at most 255 characters of decimal text',
+          );
+        }
+        this._byte(Tag.bigInteger);
+        this._shortText(digits);
+        return;
+      }
+      case 'object':
+        this._writeObject(v, depth);
+        return;
+      default:
+        throw new BoxUsageError('value_not_storable', `A box cannot hold a value of type ${describe(v)}`);
+    }
+  }
+
+  private _writeObject(v: object, depth: number): void {
+    if (v instanceof Uint8Array) {
+      this._byte(Tag.byteList);
+      this._count(v.length, 'byte list');
+      this._ensure(v.length);
+      this._buf.set(v, this._pos);
+      this._pos += v.length;
+      return;
+    }
+    if (Array.isArray(v)) {
+      this._byte(Tag.list);
+      this._count(v.length, 'list');
+      for (let i = 0; i < v.length; i++) this._writeValue(v[i] as BoxValue, depth + 1);
+      return;
+    }
+    if (v instanceof DateTime) {
+      // The format keeps whole milliseconds; a sub-millisecond part does not survive this tag.
+      this._byte(Tag.dateTime);
+      this._f64(v.millisecondsSinceEpoch);
+      this._byte(v.isUtc ? 1 : 0);
+      return;
+    }
+    if (v instanceof Map) {
+      this._byte(Tag.map);
+      this._count(v.size, 'map');
+      for (const [k, item] of v) {
+        this._writeValue(k as BoxValue, depth + 1);
+        this._writeValue(item as BoxValue, depth + 1);
+      }
+      return;
+    }
+    if (v instanceof BoxReferenceList) {
+      const nameBytes = utf8Length(v.boxName);
+      if (nameBytes < 0 || nameBytes > MAX_KEY_BYTES) {
+        throw new BoxUsageError(
+          'value_not_storable',
+          'A referenced box name must be valid text of at most 255 UTF-8 bytes',
+        );
+      }
+      for (const k of v.keys) checkKey(k);
+      this._byte(Tag.referenceList);
+      this._count(v.keys.length, 'reference list');
+      this._shortText(v.boxName);
+      for (const k of v.keys) this._writeKey(k);
+      return;
+    }
+    if (isPlainObject(v)) {
+      const keys = Object.keys(v);
+      this._byte(Tag.map);
+      this._count(keys.length, 'map');
+      for (const k of keys) {
+        this._byte(Tag.text);
+        this._text(k);
+        this._writeValue(v[k] as BoxValue, depth + 1);
+      }
+      return;
+    }
+    throw new BoxUsageError('value_not_storable', `A box cannot hold a value of type ${describe(v)}`);
+  }
+}
+
+/** Length of the valid frame at `offset`, or -1 when its length or checksum does not hold. */
+export function checkFrame(buf: Uint8Array, offset: number, end = buf.length): number {
+  if (end - offset < 4) return -1;
+  const length =
+    (buf[offset]! | (buf[offset + 1]! << 8) | (buf[offset + 2]! << 16) | (buf[offset + 3]! << 24)) >>> 0;
+  if (length < FRAME_OVERHEAD || length > end - offset) return -1;
+  const sumAt = offset + length - 4;
+  const stored =
+    (buf[sumAt]! | (buf[sumAt + 1]! << 8) | (buf[sumAt + 2]! << 16) | (buf[sumAt + 3]! << 24)) >>> 0;
+  return crc32(buf, offset, sumAt) === stored ? length : -1;
+}
+
+const CANONICAL_INDEX = /^(?:0|[1-9]\d{0,9})$/;
+
+/** Texts that a plain object would reorder ahead of its other keys. */
+function isArrayIndex(s: string): boolean {
+  const c = s.charCodeAt(0);
+  return c >= 48 && c <= 57 && CANONICAL_INDEX.test(s) && Number(s) < MAX_UINT32;
+}
+
+function setOwn(obj: Record<string, BoxValue>, key: string, value: BoxValue): void {
+  if (key === '__proto__')
+    Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  else obj[key] = value;
+}
+
+/**
+ * Decodes the keys and values of frames checked by `checkFrame`. One decoder reads a whole file: it
+ * keeps its position in fields, so decoding allocates nothing beyond the values themselves.
+ */
+export class FrameDecoder {
+  private readonly _view: DataView;
+  private _pos = 0;
+  /** End of the current frame's content (its checksum's first byte). */
+  private _end = 0;
+  private _frameAt = 0;
+  private _keyStart = 0;
+  private _keyEnd = 0;
+  private _lastKey = '';
+  private readonly _intern: (string | undefined)[] = new Array(INTERN_SLOTS);
+
+  constructor(private readonly _buf: Uint8Array) {
+    this._view = new DataView(_buf.buffer, _buf.byteOffset, _buf.byteLength);
+  }
+
+  /** Starts on the frame at `offset` of `length` bytes and decodes its key. */
+  beginFrame(offset: number, length: number): BoxKey {
+    this._frameAt = offset;
+    this._pos = offset + 4;
+    this._end = offset + length - 4;
+    const kind = this._u8();
+    if (kind === KEY_INT) {
+      this._keyStart = this._keyEnd = -1;
+      return this._u32();
+    }
+    if (kind !== KEY_TEXT) this._fail('bad_key_kind', `Unknown key kind ${kind}`);
+    const n = this._u8();
+    this._need(n);
+    this._keyStart = this._pos;
+    this._keyEnd = this._pos + n;
+    const key = this._readText(n);
+    this._lastKey = key;
+    return key;
+  }
+
+  /** True when nothing follows the key: the frame deletes it. */
+  isDeletion(): boolean {
+    return this._pos === this._end;
+  }
+
+  /** Decodes the frame's value; bytes after it, before the checksum, are ignored. */
+  value(): BoxValue {
+    return this._value(0);
+  }
+
+  private _fail(code: ConstructorParameters<typeof BoxFormatError>[0], message: string): never {
+    throw new BoxFormatError(code, message, this._frameAt);
+  }
+
+  private _need(n: number): void {
+    if (n > this._end - this._pos)
+      this._fail('payload_overrun', 'A payload reaches past the end of its frame');
+  }
+
+  private _u8(): number {
+    this._need(1);
+    return this._buf[this._pos++]!;
+  }
+
+  private _u32(): number {
+    this._need(4);
+    const v = this._view.getUint32(this._pos, true);
+    this._pos += 4;
+    return v;
+  }
+
+  private _f64(): number {
+    this._need(8);
+    const v = this._view.getFloat64(this._pos, true);
+    this._pos += 8;
+    return v;
+  }
+
+  private _int(): number {
+    const v = Math.trunc(this._f64());
+    return v;
+  }
+
+  /** A count of items that each take at least `itemBytes`, capped by what the frame still holds. */
+  private _count(itemBytes: number): number {
+    const n = this._u32();
+    if (n * itemBytes > this._end - this._pos)
+      this._fail('payload_overrun', 'A count reaches past the end of its frame');
+    return n;
+  }
+
+  private _readText(n: number): string {
+    const buf = this._buf;
+    const start = this._pos;
+    const end = start + n;
+    this._pos = end;
+    if (n > SHORT_TEXT) return this._utf8(start, end);
+    let hash = n;
+    for (let i = start; i < end; i++) {
+      const b = buf[i]!;
+      if (b >= 0x80) return this._utf8(start, end);
+      hash = (hash * 31 + b) | 0;
+    }
+    if (n <= INTERN_MAX) {
+      const slot = hash & (INTERN_SLOTS - 1);
+      const cached = this._intern[slot];
+      if (cached !== undefined && sameAscii(cached, buf, start, n)) return cached;
+      const s = asciiText(buf, start, end);
+      this._intern[slot] = s;
+      return s;
+    }
+    // A value that repeats the frame's key (a tap's id) shares the key's string.
+    const keyStart = this._keyStart;
+    if (n === this._keyEnd - keyStart && start !== keyStart) {
+      let i = 0;
+      while (i < n && buf[start + i] === buf[keyStart + i]) i++;
+      if (i === n) return this._lastKey;
+    }
+    return asciiText(buf, start, end);
+  }
+
+  private _utf8(start: number, end: number): string {
+    try {
+      return utf8Decoder.decode(this._buf.subarray(start, end));
+    } catch {
+      return this._fail('invalid_utf8', 'A text is not valid UTF-8');
+    }
+  }
+
+  private _text(): string {
+    const n = this._count(1);
+    return this._readText(n);
+  }
+
+  private _value(depth: number): BoxValue {
+    if (depth > MAX_DEPTH) this._fail('nesting_too_deep', `A value nests more than ${MAX_DEPTH} levels deep`);
+    const tag = this._u8();
+    switch (tag) {
+      case Tag.none:
+        return null;
+      case Tag.integer:
+        return this._int();
+      case Tag.real:
+        return this._f64();
+      case Tag.boolean:
+        return this._u8() !== 0;
+      case Tag.text:
+        return this._text();
+      case Tag.byteList: {
+        const n = this._count(1);
+        const out = this._buf.slice(this._pos, this._pos + n);
+        this._pos += n;
+        return out;
+      }
+      case Tag.integerList: {
+        const n = this._count(8);
+        const out: number[] = new Array(n);
+        for (let i = 0; i < n; i++) out[i] = this._int();
+        return out;
+      }
+      case Tag.realList: {
+        const n = this._count(8);
+        const out: number[] = new Array(n);
+        for (let i = 0; i < n; i++) out[i] = this._f64();
+        return out;
+      }
+      case Tag.booleanList: {
+        const n = this._count(1);
+        const out: boolean[] = new Array(n);
+        for (let i = 0; i < n; i++) out[i] = this._u8() !== 0;
+        return out;
+      }
+      case Tag.textList: {
+        const n = this._count(4);
+        const out: string[] = new Array(n);
+        for (let i = 0; i < n; i++) out[i] = this._text();
+        return out;
+      }
+      case Tag.list: {
+        const n = this._count(1);
+        const out: BoxValue[] = new Array(n);
+        for (let i = 0; i < n; i++) out[i] = this._value(depth + 1);
+        return out;
+      }
+      case Tag.map:
+        return this._map(depth);
+      case Tag.referenceList: {
+        const n = this._count(2);
+        const nameLength = this._u8();
+        this._need(nameLength);
+        const name = this._readText(nameLength);
+        const keys: BoxKey[] = new Array(n);
+        for (let i = 0; i < n; i++) keys[i] = this._key();
+        return new BoxReferenceList(name, keys);
+      }
+      case Tag.localDateTime:
+        return this._dateTime(this._int(), false);
+      case Tag.bigInteger: {
+        const n = this._u8();
+        this._need(n);
+        const digits = this._readText(n);
+        if (!/^-?\d+$/.test(digits)) this._fail('bad_big_integer', 'A big integer is not decimal text');
+        return BigInt(digits);
+      }
+      case Tag.dateTime: {
+        const ms = this._int();
+        return this._dateTime(ms, this._u8() !== 0);
+      }
+      default:
+        return this._fail('undefined_tag', `Undefined value tag ${tag}`);
+    }
+  }
+
+  private _key(): BoxKey {
+    const kind = this._u8();
+    if (kind === KEY_INT) return this._u32();
+    if (kind !== KEY_TEXT) this._fail('bad_key_kind', `Unknown key kind ${kind}`);
+    const n = this._u8();
+    this._need(n);
+    return this._readText(n);
+  }
+
+  private _dateTime(ms: number, isUtc: boolean): DateTime {
+    if (!Number.isSafeInteger(ms * 1000)) this._fail('bad_date_time', 'A date-time is out of range');
+    return DateTime.fromMillisecondsSinceEpoch(ms, isUtc);
+  }
+
+  private _map(depth: number): BoxValue {
+    const n = this._count(2);
+    // Text keys give a plain object; any other key (or a text an object would reorder) gives a Map.
+    let obj: Record<string, BoxValue> | null = {};
+    let map: Map<BoxValue, BoxValue> | null = null;
+    for (let i = 0; i < n; i++) {
+      const k = this._value(depth + 1);
+      const v = this._value(depth + 1);
+      if (obj !== null) {
+        if (typeof k === 'string' && !isArrayIndex(k)) {
+          setOwn(obj, k, v);
+          continue;
+        }
+        map = new Map(Object.entries(obj));
+        obj = null;
+      }
+      map!.set(k, v);
+    }
+    return obj ?? map!;
+  }
+}
+
+function sameAscii(s: string, buf: Uint8Array, start: number, n: number): boolean {
+  if (s.length !== n) return false;
+  for (let i = 0; i < n; i++) if (s.charCodeAt(i) !== buf[start + i]) return false;
+  return true;
+}
+
+function asciiText(buf: Uint8Array, start: number, end: number): string {
+  let s = '';
+  let i = start;
+  for (; i + 4 <= end; i += 4) s += String.fromCharCode(buf[i]!, buf[i + 1]!, buf[i + 2]!, buf[i + 3]!);
+  for (; i < end; i++) s += String.fromCharCode(buf[i]!);
+  return s;
+}

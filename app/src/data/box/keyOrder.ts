@@ -1,0 +1,77 @@
+/**
+ * Ordering of many text keys at once, by UTF-16 code units (the order of JavaScript's `<`).
+ * A comparison sort of 100,000 ids costs about 50 ms; a radix sort on a rank-compressed 32-bit prefix
+ * of each key does almost all of the work in a few, and only keys sharing that prefix are compared.
+ */
+
+const SMALL = 512;
+/** How many leading characters are looked at to build the prefix alphabet. */
+const PREFIX_CHARS = 12;
+const DIGIT_BITS = 11;
+const DIGITS = 1 << DIGIT_BITS;
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The positions of `keys` in ascending order of the keys. */
+export function sortedOrder(keys: readonly string[]): Uint32Array {
+  const n = keys.length;
+  let order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  if (n < SMALL) return order.sort((a, b) => byCodeUnits(keys[a]!, keys[b]!));
+
+  // Rank each code unit seen among the leading characters; 0 stands for "the key has ended".
+  const seen = new Uint8Array(65536);
+  for (let k = 0; k < n; k++) {
+    const s = keys[k]!;
+    const m = Math.min(s.length, PREFIX_CHARS);
+    for (let i = 0; i < m; i++) seen[s.charCodeAt(i)] = 1;
+  }
+  const rank = new Uint32Array(65536);
+  let alphabet = 0;
+  for (let c = 0; c < 65536; c++) if (seen[c]) rank[c] = ++alphabet;
+  const base = alphabet + 1;
+  let chars = 0;
+  for (let span = base; span <= 2 ** 32 && chars < PREFIX_CHARS; span *= base) chars++;
+
+  let prefix = new Uint32Array(n);
+  for (let k = 0; k < n; k++) {
+    const s = keys[k]!;
+    let p = 0;
+    for (let i = 0; i < chars; i++) p = p * base + (i < s.length ? rank[s.charCodeAt(i)]! : 0);
+    prefix[k] = p;
+  }
+
+  // LSD radix sort of (prefix, position) pairs, 11 bits per pass.
+  let nextPrefix = new Uint32Array(n);
+  let nextOrder = new Uint32Array(n);
+  const counts = new Uint32Array(DIGITS);
+  for (let shift = 0; shift < 32; shift += DIGIT_BITS) {
+    counts.fill(0);
+    for (let i = 0; i < n; i++) counts[(prefix[i]! >>> shift) & (DIGITS - 1)]!++;
+    let sum = 0;
+    for (let d = 0; d < DIGITS; d++) {
+      const c = counts[d]!;
+      counts[d] = sum;
+      sum += c;
+    }
+    for (let i = 0; i < n; i++) {
+      const p = prefix[i]!;
+      const at = counts[(p >>> shift) & (DIGITS - 1)]!++;
+      nextPrefix[at] = p;
+      nextOrder[at] = order[i]!;
+    }
+    [prefix, nextPrefix] = [nextPrefix, prefix];
+    [order, nextOrder] = [nextOrder, order];
+  }
+
+  // Keys that share the whole prefix are put in order by comparing them.
+  let runStart = 0;
+  for (let j = 1; j <= n; j++) {
+    if (j < n && prefix[j] === prefix[runStart]) continue;
+    if (j - runStart > 1) order.subarray(runStart, j).sort((a, b) => byCodeUnits(keys[a]!, keys[b]!));
+    runStart = j;
+  }
+  return order;
+}
