@@ -7,6 +7,7 @@ import { GlimmoraApp } from './GlimmoraApp';
 import { localStoreProvider } from './providers';
 import { overrideWithValue, Registry, RegistryScope } from './registry';
 import { StartupError, showStartupError } from './startupError';
+import { StartupErrorBoundary } from './startupErrorBoundary';
 import { registerServiceWorker } from './swRegister';
 import { applyTheme } from './theme';
 
