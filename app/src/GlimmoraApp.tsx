@@ -44,10 +44,19 @@ export async function applyServerMessage(message: LinkMessage, target: RestartTa
   if (newBoot || newVersion !== oldVersion) target.restart();
 }
 
-function themeStyle(): CSSProperties {
+/** Both frames: the light theme's properties, filling the screen; a change of theme fades over 200 ms. */
+function frameStyle(): CSSProperties {
   const style: Record<string, string> = {};
   for (const [name, value] of themeProperties()) style[name] = value;
-  return style as CSSProperties;
+  return {
+    ...(style as CSSProperties),
+    height: '100%',
+    display: 'flex',
+    flexDirection: 'column',
+    background: 'var(--md-sys-color-surface)',
+    color: 'var(--md-sys-color-on-surface)',
+    transition: 'background-color 200ms linear, color 200ms linear',
+  };
 }
 
 /**
@@ -60,7 +69,7 @@ export function GlimmoraApp(props: { router?: AppRouter }): ReactNode {
   const readyRef = useRef(false);
   const mounted = useRef(false);
   const [router] = useState(() => props.router ?? appRouter());
-  const [style] = useState(themeStyle);
+  const [style] = useState(frameStyle);
 
   const _onLoadingReady = useCallback((): void => {
     if (!mounted.current) return;

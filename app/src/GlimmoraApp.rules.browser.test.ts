@@ -1,11 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from './data/apiClient';
 import { BoxStore } from './data/box/boxStore';
-import { NodeFilePort } from './data/box/nodeFiles';
+import { OpfsFilePort } from './data/box/opfsFiles';
 import { LocalStore } from './data/localStore';
+import { generateUuidV4 } from './data/models';
 import { applyServerMessage, type LinkMessage } from './GlimmoraApp';
 
 interface Row {
@@ -144,13 +142,12 @@ const rows: Row[] = [
 ];
 
 describe('server-driven restart rules', () => {
-  let dir: string;
   let store: LocalStore;
   let api: ApiClient;
 
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'glimmora-restart-'));
-    store = new LocalStore(new BoxStore(new NodeFilePort(), dir));
+    // A fresh home in the page's private file system for every row: nothing cached, nothing remembered.
+    store = new LocalStore(new BoxStore(new OpfsFilePort(), `restart-${generateUuidV4()}`));
     await store.open();
     // The rules only store through the client; it never reaches a server here.
     api = new ApiClient('http://127.0.0.1:9', store);
@@ -158,7 +155,6 @@ describe('server-driven restart rules', () => {
 
   afterEach(async () => {
     api.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it.each(rows)('$name', async (row) => {
