@@ -450,9 +450,10 @@ describe('ApiClient records and bodies', () => {
 
 describe('ApiClient.persistButtonState', () => {
   it.each<[string, JsonMap, unknown, unknown]>([
-    ['a streak without a version writes nothing', { current_streak: 4 }, null, null],
-    ['a null version writes nothing', { button_version: null, current_streak: 4 }, null, null],
-    ['a fractional version is truncated', { button_version: 2.0 }, 2, null],
+    ['a streak without a version writes nothing', { current_streak: 4 }, 1, 9],
+    ['a null version writes nothing', { button_version: null, current_streak: 4 }, 1, 9],
+    ['a version alone leaves the streak', { button_version: 2.0 }, 2, 9],
+    ['a null streak is not written', { button_version: 2, current_streak: null }, 2, 9],
     [
       'version and streak are both written',
       { type: 'hello', button_version: 2.7, current_streak: 5.2 },
@@ -461,6 +462,8 @@ describe('ApiClient.persistButtonState', () => {
     ],
   ])('%s', async (_n, map, version, streak) => {
     const api = new ApiClient('http://127.0.0.1:1', temp.store);
+    await temp.store.setMeta('button_version', 1);
+    await temp.store.setMeta('current_streak', 9);
     await api.persistButtonState(map);
     expect(temp.store.getMeta('button_version')).toBe(version);
     expect(temp.store.getMeta('current_streak')).toBe(streak);
@@ -472,5 +475,6 @@ describe('ApiClient.persistButtonState', () => {
       TypeError,
     );
     expect(temp.store.getMeta('button_version')).toBeNull();
+    expect(temp.store.getMeta('current_streak')).toBeNull();
   });
 });
