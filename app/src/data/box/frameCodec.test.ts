@@ -1,0 +1,296 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../dateTime';
+import { BoxFormatError, BoxUsageError } from './boxErrors';
+import { type BoxKey, BoxReferenceList, type BoxValue } from './boxValue';
+import { crc32 } from './crc32';
+import { checkFrame, FrameDecoder, FrameWriter, MAX_DEPTH } from './frameCodec';
+
+const hex = (b: Uint8Array) => [...b].map((x) => x.toString(16).padStart(2, '0')).join(' ');
+
+function encode(key: BoxKey, value: BoxValue, deletion = false): Uint8Array {
+  const w = new FrameWriter(16);
+  w.writeFrame(key, value, deletion);
+  return w.bytes().slice();
+}
+
+/** Wraps key-and-value bytes into a frame with a correct length and checksum. */
+function rawFrame(body: number[]): Uint8Array {
+  const length = body.length + 8;
+  const out = new Uint8Array(length);
+  new DataView(out.buffer).setUint32(0, length, true);
+  out.set(body, 4);
+  new DataView(out.buffer).setUint32(length - 4, crc32(out, 0, length - 4), true);
+  return out;
+}
+
+function decode(frame: Uint8Array): { key: BoxKey; deletion: boolean; value?: BoxValue } {
+  const length = checkFrame(frame, 0);
+  expect(length).toBe(frame.length);
+  const d = new FrameDecoder(frame);
+  const key = d.beginFrame(0, length);
+  if (d.isDeletion()) return { key, deletion: true };
+  return { key, deletion: false, value: d.value() };
+}
+
+const textKeyA = [0x01, 0x01, 0x61];
+const u32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff];
+const f64 = (n: number) => {
+  const b = new Uint8Array(8);
+  new DataView(b.buffer).setFloat64(0, n, true);
+  return [...b];
+};
+
+function formatError(body: number[]): BoxFormatError {
+  try {
+    decode(rawFrame(body));
+  } catch (e) {
+    expect(e).toBeInstanceOf(BoxFormatError);
+    return e as BoxFormatError;
+  }
+  throw new Error('decoding did not fail');
+}
+
+describe('frame layout', () => {
+  it('writes the documented example frames byte for byte', () => {
+    expect(hex(encode('a', 'b'))).toBe('11 00 00 00 01 01 61 04 01 00 00 00 62 83 01 b8 95');
+    expect(hex(encode('a', null))).toBe('0c 00 00 00 01 01 61 00 92 9d 15 f7');
+    expect(hex(encode('a', null, true))).toBe('0b 00 00 00 01 01 61 3c 81 07 bd');
+  });
+
+  it('writes an integer key as kind 0 and four little-endian bytes', () => {
+    expect(hex(encode(0x01020304, true)).slice(0, 26)).toBe('0f 00 00 00 00 04 03 02 01');
+  });
+
+  it('takes 170 bytes for a happy tap whose time has no sub-millisecond part', () => {
+    const id = '0f8c9a2e-4b1d-4c6e-9a7f-2d3b4c5d6e7f';
+    const frame = encode(id, { client_uuid: id, tapped_at: '2024-05-01T08:30:00.000Z', mood: 'happy' });
+    expect(frame.length).toBe(170);
+  });
+
+  it('reads a deletion frame as a deletion of its key', () => {
+    expect(decode(encode('a', null, true))).toEqual({ key: 'a', deletion: true });
+    expect(decode(encode('a', null))).toEqual({ key: 'a', deletion: false, value: null });
+  });
+
+  it('checkFrame refuses short, overlong and corrupted frames', () => {
+    const good = encode('key', 'value');
+    expect(checkFrame(good, 0)).toBe(good.length);
+    expect(checkFrame(good.subarray(0, good.length - 1), 0)).toBe(-1);
+    expect(checkFrame(good.subarray(0, 3), 0)).toBe(-1);
+    const flipped = good.slice();
+    flipped[8]! ^= 1;
+    expect(checkFrame(flipped, 0)).toBe(-1);
+    const tiny = new Uint8Array([7, 0, 0, 0, 0, 0, 0, 0]);
+    expect(checkFrame(tiny, 0)).toBe(-1);
+  });
+});
+
+describe('values round-trip with the tag the writer picks', () => {
+  const utc = DateTime.utc(2024, 5, 1, 8, 30, 0, 250);
+  const cases: [string, BoxValue, number][] = [
+    ['no value', null, 0],
+    ['safe integer', 42, 1],
+    ['negative integer', -9007199254740991, 1],
+    ['real', 2.5, 2],
+    ['integer beyond 2^53 as a real', 2 ** 60, 2],
+    ['infinity', Number.POSITIVE_INFINITY, 2],
+    ['true', true, 3],
+    ['false', false, 3],
+    ['empty text', '', 4],
+    ['short ASCII text', 'happy', 4],
+    ['text beyond ASCII', 'Grüße 😊', 4],
+    ['long ASCII text', 'x'.repeat(300), 4],
+    ['byte list', new Uint8Array([0, 1, 254, 255]), 5],
+    ['plain list', [1, 'two', null, [3.5, false]], 10],
+    ['empty list', [], 10],
+    ['plain object', { client_uuid: 'id', tapped_at: 't', mood: 'sad' }, 11],
+    [
+      'map with integer keys',
+      new Map<BoxValue, BoxValue>([
+        [2, 'b'],
+        [1, 'a'],
+      ]),
+      11,
+    ],
+    ['big integer', -123456789012345678901234567890n, 17],
+    ['UTC date-time', utc, 18],
+    ['local date-time', utc.toLocal(), 18],
+    ['reference list', new BoxReferenceList('taps', ['a', 7]), 12],
+  ];
+  it.each(cases)('%s', (_name, value, tag) => {
+    const frame = encode('k', value);
+    expect(frame[7]).toBe(tag);
+    const back = decode(frame).value;
+    if (value instanceof DateTime) {
+      expect(back).toBeInstanceOf(DateTime);
+      expect((back as DateTime).equals(value)).toBe(true);
+    } else {
+      expect(back).toEqual(value);
+    }
+  });
+
+  it('keeps the order of map entries, also for texts an object would reorder', () => {
+    const back = decode(encode('k', { b: 1, a: 2, c: 3 })).value as Record<string, number>;
+    expect(Object.keys(back)).toEqual(['b', 'a', 'c']);
+    const numeric = new Map<BoxValue, BoxValue>([
+      ['z', 1],
+      ['10', 2],
+      ['2', 3],
+    ]);
+    const back2 = decode(encode('k', numeric)).value;
+    expect(back2).toBeInstanceOf(Map);
+    expect([...(back2 as Map<BoxValue, BoxValue>).keys()]).toEqual(['z', '10', '2']);
+  });
+
+  it('reads a "__proto__" map key as an ordinary entry', () => {
+    const frame = rawFrame([
+      ...textKeyA,
+      11,
+      ...u32(1),
+      4,
+      ...u32(9),
+      ...Buffer.from('__proto__'),
+      1,
+      ...f64(5),
+    ]);
+    const back = decode(frame).value as Record<string, BoxValue>;
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(Object.keys(back)).toEqual(['__proto__']);
+    expect(back.__proto__).toBe(5);
+  });
+
+  it('keeps only whole milliseconds of a date-time', () => {
+    const t = DateTime.utc(2024, 5, 1, 8, 30, 0, 250, 7);
+    const back = decode(encode('k', t)).value as DateTime;
+    expect(back.toUtcIsoString()).toBe('2024-05-01T08:30:00.250Z');
+  });
+
+  it('decodes many short texts correctly although they share the text cache', () => {
+    const w = new FrameWriter();
+    const texts = Array.from({ length: 5000 }, (_, i) => (i * 7919).toString(36));
+    for (const t of texts) w.writeFrame(t, [t, 'happy', `${t}-`]);
+    const bytes = w.bytes();
+    const d = new FrameDecoder(bytes);
+    let at = 0;
+    for (const t of texts) {
+      const len = checkFrame(bytes, at);
+      expect(d.beginFrame(at, len)).toBe(t);
+      expect(d.value()).toEqual([t, 'happy', `${t}-`]);
+      at += len;
+    }
+  });
+});
+
+describe('tags only read, never written', () => {
+  it.each<[string, number[], BoxValue]>([
+    ['integer list (6), fractions dropped', [6, ...u32(2), ...f64(3.9), ...f64(-2.5)], [3, -2]],
+    ['real list (7)', [7, ...u32(2), ...f64(0.5), ...f64(-1)], [0.5, -1]],
+    ['boolean list (8), non-zero is true', [8, ...u32(3), 0, 1, 7], [false, true, true]],
+    ['text list (9)', [9, ...u32(2), ...u32(1), 0x61, ...u32(0)], ['a', '']],
+    ['integer (1) with a fraction', [1, ...f64(-7.75)], -7],
+    ['boolean byte 2 is true', [3, 2], true],
+  ])('%s', (_name, value, expected) => {
+    expect(decode(rawFrame([...textKeyA, ...value])).value).toEqual(expected);
+  });
+
+  it('reads tag 16 as a local date-time and tag 18 with its zone flag', () => {
+    const ms = Date.UTC(2024, 4, 1, 8, 30);
+    const local = decode(rawFrame([...textKeyA, 16, ...f64(ms)])).value as DateTime;
+    expect(local.isUtc).toBe(false);
+    expect(local.millisecondsSinceEpoch).toBe(ms);
+    const utc = decode(rawFrame([...textKeyA, 18, ...f64(ms), 1])).value as DateTime;
+    expect(utc.isUtc).toBe(true);
+    expect(utc.toUtcIsoString()).toBe('2024-05-01T08:30:00.000Z');
+  });
+
+  it('skips bytes left over after the value', () => {
+    expect(decode(rawFrame([...textKeyA, 3, 1, 0xaa, 0xbb])).value).toBe(true);
+  });
+});
+
+describe('undecodable frames with a sound checksum', () => {
+  it.each([13, 14, 15, 19, 200, 255])('names undefined tag %i', (tag) => {
+    const e = formatError([...textKeyA, tag]);
+    expect(e.code).toBe('undefined_tag');
+    expect(e.message).toContain(String(tag));
+  });
+
+  it.each<[string, number[], string]>([
+    ['a key kind other than 0 and 1', [2, 1, 0x61, 0], 'bad_key_kind'],
+    ['a text key longer than its frame', [1, 9, 0x61], 'payload_overrun'],
+    ['a frame too short for its key', [0, 1], 'payload_overrun'],
+    ['a real cut short', [...textKeyA, 2, 0, 0, 0], 'payload_overrun'],
+    ['a text count past the frame', [...textKeyA, 4, ...u32(5), 0x61], 'payload_overrun'],
+    ['a list count of 4 billion', [...textKeyA, 10, ...u32(0xffffffff), 0], 'payload_overrun'],
+    ['a map count past the frame', [...textKeyA, 11, ...u32(3), 0, 0], 'payload_overrun'],
+    ['text that is not UTF-8', [...textKeyA, 4, ...u32(2), 0xc3, 0x28], 'invalid_utf8'],
+    ['a key that is not UTF-8', [1, 1, 0xff, 0], 'invalid_utf8'],
+    ['a big integer that is not decimal', [...textKeyA, 17, 2, 0x31, 0x78], 'bad_big_integer'],
+    ['a date-time out of range', [...textKeyA, 18, ...f64(1e300), 1], 'bad_date_time'],
+    [
+      'lists nested too deep',
+      [...textKeyA, ...Array.from({ length: MAX_DEPTH + 2 }, () => [10, ...u32(1)]).flat(), 0],
+      'nesting_too_deep',
+    ],
+  ])('fails on %s', (_name, body, code) => {
+    expect(formatError(body).code).toBe(code);
+  });
+
+  it('leaves the decoder usable for the next frame after a failure', () => {
+    const bad = rawFrame([...textKeyA, 13]);
+    const good = encode('b', 'fine');
+    const both = new Uint8Array([...bad, ...good]);
+    const d = new FrameDecoder(both);
+    d.beginFrame(0, bad.length);
+    expect(() => d.value()).toThrow(BoxFormatError);
+    expect(d.beginFrame(bad.length, good.length)).toBe('b');
+    expect(d.value()).toBe('fine');
+  });
+});
+
+describe('what the format cannot hold is refused before anything is written', () => {
+  const refusals: [string, BoxKey, BoxValue, string][] = [
+    ['a text key of 256 bytes', 'k'.repeat(256), null, 'key_not_storable'],
+    ['a text key of 128 two-byte characters', 'é'.repeat(128), null, 'key_not_storable'],
+    ['a negative integer key', -1, null, 'key_not_storable'],
+    ['an integer key of 2^32', 2 ** 32, null, 'key_not_storable'],
+    ['a fractional key', 1.5, null, 'key_not_storable'],
+    ['a key with a lone surrogate', '\ud800', null, 'key_not_storable'],
+    ['undefined', 'k', undefined as unknown as BoxValue, 'value_not_storable'],
+    ['a function', 'k', (() => 1) as unknown as BoxValue, 'value_not_storable'],
+    ['a JS Date', 'k', new Date() as unknown as BoxValue, 'value_not_storable'],
+    ['a Set', 'k', new Set([1]) as unknown as BoxValue, 'value_not_storable'],
+    ['an undefined inside a list', 'k', [1, undefined as unknown as BoxValue], 'value_not_storable'],
+    ['a text with a lone surrogate', 'k', 'a\udc00', 'value_not_storable'],
+    ['a big integer of 256 digits', 'k', 10n ** 255n, 'value_not_storable'],
+  ];
+  it.each(refusals)('%s', (_name, key, value, code) => {
+    const w = new FrameWriter(16);
+    w.writeFrame('first', 1);
+    const before = hex(w.bytes());
+    let caught: unknown;
+    try {
+      w.writeFrame(key, value);
+    } catch (e) {
+      caught = e;
+    }
+    expect(caught).toBeInstanceOf(BoxUsageError);
+    expect((caught as BoxUsageError).code).toBe(code);
+    expect(hex(w.bytes())).toBe(before);
+  });
+
+  it('accepts the limits themselves', () => {
+    expect(decode(encode('k'.repeat(255), 1)).key).toBe('k'.repeat(255));
+    expect(decode(encode(0xffffffff, 1)).key).toBe(0xffffffff);
+    expect(decode(encode(0, 1)).key).toBe(0);
+  });
+
+  it('refuses a value nested deeper than it could read back, and a cycle', () => {
+    let deep: BoxValue = 1;
+    for (let i = 0; i <= MAX_DEPTH + 1; i++) deep = [deep];
+    expect(() => encode('k', deep)).toThrow(BoxUsageError);
+    const cyclic: BoxValue[] = [];
+    cyclic.push(cyclic);
+    expect(() => encode('k', cyclic)).toThrow(BoxUsageError);
+  });
+});
