@@ -26,6 +26,7 @@ describe('countToday', () => {
   });
 
   const tap = (at: DateTime) => new Tap('id', at.toUtc(), 'happy');
+  const local = ([y, mo, d, h, mi]: readonly number[]) => DateTime.local(y!, mo, d, h, mi);
 
   it.each([
     // [zone, now (local), tap (local), today?]
@@ -45,8 +46,8 @@ describe('countToday', () => {
     ['Europe/Berlin', [2026, 10, 25, 12], [2026, 10, 25, 0, 0], true],
   ] as const)('in %s at %j a tap at %j is today: %s', (zone, now, at, today) => {
     process.env.TZ = zone;
-    const nowDt = DateTime.local(...now);
-    expect(countToday([tap(DateTime.local(...at))], nowDt)).toBe(today ? 1 : 0);
+    const nowDt = local(now);
+    expect(countToday([tap(local(at))], nowDt)).toBe(today ? 1 : 0);
   });
 
   it('agrees with comparing local year, month and day, tap by tap, around the clock and the year', () => {
