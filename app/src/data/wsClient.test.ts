@@ -132,6 +132,26 @@ describe('WsClient timelines', () => {
     ]);
   });
 
+  it('a channel that ends unconfirmed reconnects without arming a new degrade timer', async () => {
+    vi.useFakeTimers({ ...FAKE, toFake: [...FAKE.toFake] });
+    const srv = await server();
+    const ws = client(srv.url);
+    const seen = watch(ws);
+    await ws.connect('tok');
+    await vi.advanceTimersByTimeAsync(10_000);
+    srv.sockets[0]!.socket.close();
+    await until(() => ws.state === WsState.connecting, 'the close');
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => srv.sockets.length === 2, 'the reconnect');
+    await vi.advanceTimersByTimeAsync(10_000);
+    // the degrade timer runs from the reconnect at 11 s, not from the close at 10 s
+    expect(seen.states).toEqual([
+      [5000, 'WsState.degraded'],
+      [10_000, 'WsState.connecting'],
+      [16_000, 'WsState.degraded'],
+    ]);
+  });
+
   it('reconnects one second after the server closes a confirmed link, without a degraded event', async () => {
     vi.useFakeTimers({ ...FAKE, toFake: [...FAKE.toFake] });
     const srv = await server({ onConnection: (s) => sendHello(s) });
@@ -329,6 +349,20 @@ describe('WsClient messages', () => {
     expect(srv.sockets[0]!.frames).toHaveLength(1);
   });
 
+  it('a tap handed to a channel that is already closing counts as not sent', async () => {
+    const srv = await server({ onConnection: (s) => sendHello(s) });
+    let socket: WebSocket | undefined;
+    const ws = client(srv.url, (u) => {
+      socket = new WebSocket(u);
+      return socket as unknown as WebSocketLike;
+    });
+    await ws.connect('t');
+    await until(() => ws.state === WsState.connected, 'the hello');
+    socket!.close();
+    expect(ws.state).toBe(WsState.connected); // the end has not been reported yet
+    expect(ws.sendTap(new Tap('id', DateTime.now(), 'happy'))).toBe(false);
+  });
+
   it('connect while connected closes the earlier channel, which then delivers nothing and schedules nothing', async () => {
     const srv = await server({ onConnection: (s, i) => sendHello(s, { n: i }) });
     const ws = client(srv.url);
@@ -346,6 +380,28 @@ describe('WsClient messages', () => {
     await new Promise((r) => setTimeout(r, 1300)); // longer than a reconnect delay
     expect(srv.upgrades).toHaveLength(2);
     expect(seen.states.map(([, s]) => s)).toEqual(['WsState.connected']);
+  });
+
+  it('a replacement channel that fails leaves the link unconfirmed instead of falsely connected', async () => {
+    vi.useFakeTimers({ ...FAKE, toFake: [...FAKE.toFake] });
+    const srv = await server({
+      onUpgrade: (_u, i) => (i === 1 ? 503 : 'accept'),
+      onConnection: (s) => sendHello(s),
+    });
+    const ws = client(srv.url);
+    const seen = watch(ws);
+    await ws.connect('a');
+    await until(() => ws.state === WsState.connected, 'the hello');
+    await ws.connect('b');
+    expect(ws.state).toBe(WsState.connecting);
+    await vi.advanceTimersByTimeAsync(1000); // the reconnect with "b" is accepted
+    await until(() => ws.state === WsState.connected, 'the hello on the third channel');
+    expect(srv.upgrades).toEqual(['/ws?token=a', '/ws?token=b', '/ws?token=b']);
+    expect(seen.states.map(([t, s]) => `${t} ${s}`)).toEqual([
+      '0 WsState.connected',
+      '0 WsState.connecting',
+      '1000 WsState.connected',
+    ]);
   });
 
   it('connect while a reconnect is pending cancels it and uses only the new token', async () => {
