@@ -7,9 +7,21 @@ import { fileURLToPath } from 'node:url';
  */
 export default function setup(): void {
   const root = fileURLToPath(new URL('..', import.meta.url));
+  // Vite resolves a relative outDir against its root (app/), so the target is given absolutely.
+  const outDir = fileURLToPath(new URL('../dist/app-e2e', import.meta.url));
   execFileSync(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--outDir', 'dist/app-e2e', '--logLevel', 'warn'],
+    [
+      'node_modules/vite/bin/vite.js',
+      'build',
+      '--config',
+      'app/vite.config.ts',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
     { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_API_BASE_URL: '', VITE_WS_URL: '/ws' } },
   );
 }
