@@ -408,7 +408,12 @@ export class Box {
     }
     return this._enqueue(async () => {
       const file = await this._openFile();
-      await file.truncate(0);
+      try {
+        await file.truncate(0);
+      } catch (error) {
+        // A cut reported failed may still have happened; the index must then follow the file.
+        if ((await file.size().catch(() => -1)) !== 0) throw error;
+      }
       this._writeOffset = 0;
       this._tailDirty = false;
       // Entries of writes still waiting were asked for after the clear: they stay.

@@ -156,7 +156,7 @@ describe('values round-trip with the tag the writer picks', () => {
     const back = decode(frame).value as Record<string, BoxValue>;
     expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
     expect(Object.keys(back)).toEqual(['__proto__']);
-    expect(back.__proto__).toBe(5);
+    expect(Object.getOwnPropertyDescriptor(back, '__proto__')?.value).toBe(5);
   });
 
   it('keeps only whole milliseconds of a date-time', () => {

@@ -1,0 +1,241 @@
+/**
+ * Crash safety by fault injection: the real Node adapter over real files, wrapped so that the Nth
+ * call of one operation fails (before it runs, after it ran, or, for a write, half done). Whatever
+ * fails, the box keeps working and reopens with every entry whose put was reported finished.
+ */
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import type { Box } from './box';
+import { BoxStore } from './boxStore';
+import type { BoxValue } from './boxValue';
+import type { FileLock, FilePort, OpenFile } from './filePort';
+import { checkFrame, FrameDecoder } from './frameCodec';
+import { NodeFilePort } from './nodeFiles';
+
+type Op =
+  | 'write'
+  | 'truncate'
+  | 'flush'
+  | 'read'
+  | 'size'
+  | 'close'
+  | 'open'
+  | 'rename'
+  | 'remove'
+  | 'createEmpty'
+  | 'exists';
+type Mode = 'before' | 'after' | 'partial';
+
+class InjectedFault extends Error {
+  constructor(op: Op, n: number) {
+    super(`injected failure of ${op} #${n}`);
+  }
+}
+
+/** Counts calls per operation and fails the armed one. */
+class FaultyFilePort implements FilePort {
+  readonly calls = new Map<Op, number>();
+  armed: { op: Op; n: number; mode: Mode } | null = null;
+  fired = false;
+
+  constructor(private readonly _inner: FilePort) {}
+
+  async run<T>(op: Op, action: () => Promise<T>, partial?: () => Promise<unknown>): Promise<T> {
+    const n = (this.calls.get(op) ?? 0) + 1;
+    this.calls.set(op, n);
+    const a = this.armed;
+    if (a === null || a.op !== op || a.n !== n) return action();
+    this.armed = null;
+    this.fired = true;
+    if (a.mode === 'after') await action();
+    if (a.mode === 'partial' && partial) await partial();
+    throw new InjectedFault(op, n);
+  }
+
+  mkdirs(dir: string) {
+    return this._inner.mkdirs(dir);
+  }
+  exists(path: string) {
+    return this.run('exists', () => this._inner.exists(path));
+  }
+  createEmpty(path: string) {
+    return this.run('createEmpty', () => this._inner.createEmpty(path));
+  }
+  async open(path: string): Promise<OpenFile> {
+    return new FaultyFile(this, await this.run('open', () => this._inner.open(path)));
+  }
+  rename(from: string, to: string) {
+    return this.run('rename', () => this._inner.rename(from, to));
+  }
+  remove(path: string) {
+    return this.run('remove', () => this._inner.remove(path));
+  }
+  lock(path: string): Promise<FileLock> {
+    return this._inner.lock(path);
+  }
+}
+
+class FaultyFile implements OpenFile {
+  constructor(
+    private readonly _port: FaultyFilePort,
+    private readonly _inner: OpenFile,
+  ) {}
+  size() {
+    return this._port.run('size', () => this._inner.size());
+  }
+  readAll() {
+    return this._inner.readAll();
+  }
+  read(offset: number, length: number) {
+    return this._port.run('read', () => this._inner.read(offset, length));
+  }
+  write(data: Uint8Array, offset: number) {
+    return this._port.run(
+      'write',
+      () => this._inner.write(data, offset),
+      () => this._inner.write(data.subarray(0, Math.max(1, data.length >> 1)), offset),
+    );
+  }
+  truncate(length: number) {
+    return this._port.run('truncate', () => this._inner.truncate(length));
+  }
+  flush() {
+    return this._port.run('flush', () => this._inner.flush());
+  }
+  close() {
+    return this._port.run('close', () => this._inner.close());
+  }
+}
+
+const KEYS = ['token', 'session_id', 'button_version', 'current_streak', 'boot_id'];
+
+/** Steps of a device's life: enough overwrites for a compaction, a clear, and writes after each. */
+function script(): ((box: Box, model: Map<string, BoxValue>) => Promise<void>)[] {
+  const steps: ((box: Box, model: Map<string, BoxValue>) => Promise<void>)[] = [];
+  for (let round = 0; round < 22; round++) {
+    steps.push(async (box, model) => {
+      // session_id is written once, so a frame that compaction moved must be found again later.
+      const batch = KEYS.filter((k) => round === 0 || k !== 'session_id').map(
+        (k) => [k, `${k}-${round}`] as const,
+      );
+      await box.putAll(batch);
+      for (const [k, v] of batch) model.set(k, v);
+    });
+  }
+  steps.push(async (box, model) => {
+    await box.put('extra', [1, 2, 3]);
+    model.set('extra', [1, 2, 3]);
+  });
+  steps.push(async (box, model) => {
+    await box.clear();
+    model.clear();
+  });
+  for (let i = 0; i < 3; i++) {
+    steps.push(async (box, model) => {
+      await box.put(`after-clear-${i}`, i);
+      model.set(`after-clear-${i}`, i);
+    });
+  }
+  steps.push(async (box, model) => {
+    await box.put('token', 'final');
+    model.set('token', 'final');
+  });
+  return steps;
+}
+
+const homes: string[] = [];
+afterAll(async () => {
+  for (const h of homes) await rm(h, { recursive: true, force: true });
+});
+
+/** What an opening would find in the file, read beside the open box. */
+function replayFile(path: string): [string | number, BoxValue | undefined][] {
+  const bytes = new Uint8Array(readFileSync(path));
+  const decoder = new FrameDecoder(bytes);
+  const found = new Map<string | number, BoxValue>();
+  for (let at = 0; at < bytes.length; ) {
+    const length = checkFrame(bytes, at);
+    if (length < 0) break;
+    const key = decoder.beginFrame(at, length);
+    if (decoder.isDeletion()) found.delete(key);
+    else found.set(key, decoder.value());
+    at += length;
+  }
+  return [...found].sort(([a], [b]) => (a < b ? -1 : 1));
+}
+
+function snapshot(box: Box): [string | number, BoxValue | undefined][] {
+  return box.keys().map((k) => [k, box.get(k)]);
+}
+
+async function runScenario(
+  armed: FaultyFilePort['armed'],
+): Promise<{ fired: boolean; calls: Map<Op, number> }> {
+  const home = await mkdtemp(join(tmpdir(), 'glimmora-faults-'));
+  homes.push(home);
+  const port = new FaultyFilePort(new NodeFilePort());
+  const box = await new BoxStore(port, home).openBox('meta');
+  port.calls.clear();
+  port.armed = armed;
+  const model = new Map<string, BoxValue>();
+  let failures = 0;
+  for (const step of script()) {
+    try {
+      await step(box, model);
+    } catch (error) {
+      if (!(error instanceof InjectedFault)) throw error;
+      failures++;
+    }
+    // Index and file never show a write that failed, and keep every one that finished.
+    const expected = [...model].sort(([a], [b]) => (a < b ? -1 : 1));
+    expect(snapshot(box)).toEqual(expected);
+    expect(replayFile(join(home, 'meta.gbox'))).toEqual(expected);
+  }
+  expect(failures).toBeLessThanOrEqual(1);
+  const calls = new Map(port.calls);
+  const fired = port.fired;
+  port.armed = null;
+  await box.close();
+  const again = await new BoxStore(new NodeFilePort(), home).openBox('meta');
+  expect(snapshot(again)).toEqual(snapshot(box));
+  await again.close();
+  return { fired, calls };
+}
+
+describe('a failure at any point leaves a box that reopens with every finished put', () => {
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+
+  it('runs the whole script without faults, compacting once', async () => {
+    const { calls } = await runScenario(null);
+    expect(calls.get('rename')).toBe(1);
+  });
+
+  const ops: Op[] = [
+    'write',
+    'truncate',
+    'flush',
+    'read',
+    'size',
+    'close',
+    'open',
+    'rename',
+    'remove',
+    'createEmpty',
+    'exists',
+  ];
+  for (const op of ops) {
+    for (const mode of ['before', 'after', ...(op === 'write' ? ['partial'] : [])] as Mode[]) {
+      it(`${op}, failing ${mode} the call, at every call`, async () => {
+        const { calls } = await runScenario(null);
+        const total = calls.get(op) ?? 0;
+        for (let n = 1; n <= total; n++) {
+          const { fired } = await runScenario({ op, n, mode });
+          expect(fired, `${op} #${n}`).toBe(true);
+        }
+      }, 120_000);
+    }
+  }
+});
