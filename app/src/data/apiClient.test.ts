@@ -27,7 +27,7 @@ import {
   until,
 } from './testing/loopback';
 import { openTempStore, type TempStore } from './testing/tempStore';
-import { type WebSocketLike, WsClient, WsState } from './wsClient';
+import { WsClient, WsState } from './wsClient';
 
 let temp: TempStore;
 let http: LoopbackHttp | null = null;
@@ -130,10 +130,7 @@ describe('ApiClient against the real server', () => {
   it('a tap sent over the live link arrives in the server history', async () => {
     const api = new ApiClient(server.url, temp.store);
     const token = await api.ensureSession();
-    const ws = new WsClient(
-      `${server.url.replace('http:', 'ws:')}/ws`,
-      (u) => new WebSocket(u) as unknown as WebSocketLike,
-    );
+    const ws = new WsClient(`${server.url.replace('http:', 'ws:')}/ws`, (u) => new WebSocket(u));
     try {
       await ws.connect(token);
       await until(() => ws.state === WsState.connected, 'the hello');

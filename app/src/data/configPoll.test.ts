@@ -14,7 +14,7 @@ import {
   until,
 } from './testing/loopback';
 import { openTempStore, type TempStore } from './testing/tempStore';
-import { type WebSocketLike, WsClient, WsState } from './wsClient';
+import { WsClient, WsState } from './wsClient';
 
 let temp: TempStore;
 let http: LoopbackHttp | null;
@@ -67,7 +67,7 @@ function pollAgainst(baseUrl: string, ws = link()): { poll: ConfigPoll; ws: WsCl
 }
 
 function link(url = 'ws://127.0.0.1:1/ws'): WsClient {
-  const ws = new WsClient(url, (u) => new WebSocket(u) as unknown as WebSocketLike);
+  const ws = new WsClient(url, (u) => new WebSocket(u));
   links.push(ws);
   return ws;
 }

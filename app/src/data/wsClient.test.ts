@@ -5,7 +5,7 @@ import { Tap } from './models';
 import { closedPort, type LoopbackWs, type SeenSocket, startWs, until } from './testing/loopback';
 import { type WebSocketLike, WsClient, WsState, wsStateText } from './wsClient';
 
-const nodeSocket = (u: string): WebSocketLike => new WebSocket(u) as unknown as WebSocketLike;
+const nodeSocket = (u: string): WebSocketLike => new WebSocket(u);
 
 /** The real `ws` client, with each attempt's fake-clock time and the promise of its end. */
 function recordingFactory() {
@@ -17,7 +17,7 @@ function recordingFactory() {
     urls.push(u);
     const socket = new WebSocket(u);
     ended = new Promise((resolve) => socket.once('close', resolve));
-    return socket as unknown as WebSocketLike;
+    return socket;
   };
   return { factory, attempts, urls, lastEnded: () => ended };
 }
@@ -354,7 +354,7 @@ describe('WsClient messages', () => {
     let socket: WebSocket | undefined;
     const ws = client(srv.url, (u) => {
       socket = new WebSocket(u);
-      return socket as unknown as WebSocketLike;
+      return socket;
     });
     await ws.connect('t');
     await until(() => ws.state === WsState.connected, 'the hello');

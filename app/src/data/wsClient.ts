@@ -19,7 +19,8 @@ export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (event: never) => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
 }
 
 export type WebSocketFactory = (url: string) => WebSocketLike;
@@ -194,7 +195,7 @@ export class WsClient {
       }
     };
     socket.addEventListener('open', onOpen);
-    socket.addEventListener('message', onMessage as (event: never) => void);
+    socket.addEventListener('message', onMessage);
     socket.addEventListener('close', onEnd);
     socket.addEventListener('error', onEnd);
   }
