@@ -239,3 +239,93 @@ describe('a failure at any point leaves a box that reopens with every finished p
     }
   }
 });
+
+describe('undo of a failed write while later writes wait', () => {
+  async function openFaulty(): Promise<{ box: Box; port: FaultyFilePort; home: string }> {
+    const home = await mkdtemp(join(tmpdir(), 'glimmora-undo-'));
+    homes.push(home);
+    const port = new FaultyFilePort(new NodeFilePort());
+    const box = await new BoxStore(port, home).openBox('meta');
+    port.calls.clear();
+    return { box, port, home };
+  }
+
+  async function reopened(home: string): Promise<[string | number, BoxValue | undefined][]> {
+    const again = await new BoxStore(new NodeFilePort(), home).openBox('meta');
+    const out = snapshot(again);
+    await again.close();
+    return out;
+  }
+
+  it.each<[string, number[], BoxValue | undefined, number]>([
+    ['the first of two fails: the later value stays', [1], 'second', 0],
+    ['the second of two fails: the first value stays', [2], 'first', 0],
+    ['both fail: the value from before comes back', [1, 2], 'before', 0],
+  ])('%s', async (_name, failing, expected, deleted) => {
+    const { box, port, home } = await openFaulty();
+    await box.put('k', 'before');
+    await box.put('other', 1);
+    const base = port.calls.get('write') ?? 0;
+    const results: Promise<unknown>[] = [];
+    port.armed = { op: 'write', n: base + failing[0]!, mode: 'partial' };
+    results.push(box.put('k', 'first').catch((e) => e));
+    results.push(box.put('k', 'second').catch((e) => e));
+    if (failing.length > 1) {
+      // Arm the second failure once the first has fired.
+      await results[0];
+      port.armed = { op: 'write', n: base + failing[1]!, mode: 'before' };
+    }
+    expect(box.get('k')).toBe('second');
+    const outcomes = await Promise.all(results);
+    expect(outcomes.map((o) => o instanceof InjectedFault)).toEqual([1, 2].map((n) => failing.includes(n)));
+    expect(box.get('k')).toBe(expected);
+    expect(box.deletedCount).toBe(failing.length === 2 ? deleted : 1);
+    await box.close();
+    expect(await reopened(home)).toEqual([
+      ['k', expected],
+      ['other', 1],
+    ]);
+  });
+
+  it('a failed batch of a new key leaves no trace, and the next write lands where it would have', async () => {
+    const { box, port, home } = await openFaulty();
+    await box.put('a', 1);
+    const offset = box.writeOffset;
+    port.armed = { op: 'write', n: (port.calls.get('write') ?? 0) + 1, mode: 'partial' };
+    await expect(
+      box.putAll([
+        ['b', 2],
+        ['c', 3],
+      ]),
+    ).rejects.toBeInstanceOf(InjectedFault);
+    expect(box.keys()).toEqual(['a']);
+    expect(box.writeOffset).toBe(offset);
+    await box.put('d', 4);
+    expect(box.frames().find((f) => f.key === 'd')!.offset).toBe(offset);
+    await box.close();
+    expect(await reopened(home)).toEqual([
+      ['a', 1],
+      ['d', 4],
+    ]);
+  });
+
+  it('a put waiting behind a compaction keeps the frame it replaces until it is written', async () => {
+    const { box, port, home } = await openFaulty();
+    await box.put('kept', 'old');
+    for (let i = 0; i < 61; i++) await box.put('churn', i);
+    // The next put compacts; the one after it waits and then fails.
+    const writes = port.calls.get('write') ?? 0;
+    const compacting = box.put('churn', 'last');
+    const failing = box.put('kept', 'new').catch((e) => e);
+    // Compaction copies the frames in one write; the failing put is the write after that.
+    port.armed = { op: 'write', n: writes + 3, mode: 'before' };
+    await compacting;
+    expect(await failing).toBeInstanceOf(InjectedFault);
+    expect(box.get('kept')).toBe('old');
+    await box.close();
+    expect(await reopened(home)).toEqual([
+      ['churn', 'last'],
+      ['kept', 'old'],
+    ]);
+  });
+});
