@@ -1,5 +1,6 @@
 import { constants as bufferConstants } from 'node:buffer';
 import { createHash } from 'node:crypto';
+import { writeSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import * as fs from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
@@ -193,6 +194,9 @@ class NodeFileLock implements FileLock {
   }
 }
 
+/** Writes up to this size go straight to the descriptor. */
+const kSyncWriteMax = 16 * 1024;
+
 class NodeOpenFile implements OpenFile {
   constructor(private readonly _handle: FileHandle) {}
 
@@ -227,6 +231,14 @@ class NodeOpenFile implements OpenFile {
 
   async write(data: Uint8Array, offset: number): Promise<void> {
     checkRange('offset', offset);
+    if (data.length <= kSyncWriteMax) {
+      // A put's few hundred bytes land in the page cache in microseconds; a trip through the thread
+      // pool would cost thirty times that. Large writes (compaction, big batches) stay asynchronous.
+      let done = 0;
+      while (done < data.length)
+        done += writeSync(this._handle.fd, data, done, data.length - done, offset + done);
+      return;
+    }
     let done = 0;
     while (done < data.length) {
       const { bytesWritten } = await this._handle.write(data, done, data.length - done, offset + done);

@@ -1,0 +1,71 @@
+import { copyFile, mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runBrowser } from './storeBrowser';
+import { type Figure, formatFigures, makeTaps, TAP_COUNT, writeTapsBox } from './storeData';
+import { runNode } from './storeNode';
+
+/**
+ * npm run bench -- store: the box store on 100,000 taps against better-sqlite3 and classic-level in
+ * Node, and against IndexedDB in a real Chromium; each figure with its ratio to its peers and target.
+ */
+export async function run(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'glimmora-store-bench-'));
+  try {
+    const taps = makeTaps();
+    await writeTapsBox(dir, taps);
+    const boxFile = join(dir, 'taps.gbox');
+    const fileBytes = (await stat(boxFile)).size;
+    console.log(`${TAP_COUNT} taps, taps box ${(fileBytes / 1e6).toFixed(2)} MB`);
+    // The Node half adds taps to its box; the browser gets the untouched file.
+    const browserFile = join(dir, 'browser-taps.bin');
+    await copyFile(boxFile, browserFile);
+
+    const node = await runNode(dir, taps);
+    console.log(formatFigures(node.figures));
+
+    const web = await runBrowser(browserFile);
+    if (web.entries !== TAP_COUNT) throw new Error(`the browser opened ${web.entries} taps`);
+    const figures: Figure[] = [
+      {
+        what: 'Chromium: open taps box from OPFS (fresh worker)',
+        ms: web.opfsOpenColdMs,
+        against: [{ name: 'IndexedDB open + getAll', value: web.idbGetAllMs, target: 0.3 }],
+      },
+      {
+        what: 'Chromium: open taps box from OPFS (worker running)',
+        ms: web.opfsOpenWarmMs,
+        against: [{ name: 'IndexedDB open + getAll', value: web.idbGetAllMs, target: 0.3 }],
+      },
+      { what: '  IndexedDB open + getAll of the same entries', ms: web.idbGetAllMs, against: [] },
+      {
+        what: '  OPFS readAll of the box file through the worker',
+        ms: web.opfsReadAllMs,
+        against: [{ name: 'open (worker running)', value: web.opfsOpenWarmMs }],
+      },
+      {
+        what: 'Chromium: one addTap through the worker',
+        ms: web.addTapMs,
+        against: [
+          { name: 'IndexedDB put in its own transaction', value: web.idbPutMs, target: 0.1 },
+          { name: 'the same with durability "strict"', value: web.idbStrictPutMs },
+        ],
+      },
+      { what: '  IndexedDB put in its own transaction', ms: web.idbPutMs, against: [] },
+      {
+        what: '  worker round trip (getSize)',
+        ms: web.workerRoundTripMs,
+        against: [{ name: 'addTap', value: web.addTapMs }],
+      },
+      { what: '  IndexedDB put, durability "strict"', ms: web.idbStrictPutMs, against: [] },
+      {
+        what: "Chromium: getAllTaps + today's count",
+        ms: web.getAllTapsTodayMs,
+        against: [{ name: '16 ms frame', value: 16, target: 1 }],
+      },
+    ];
+    console.log(formatFigures(figures));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,206 @@
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import Database from 'better-sqlite3';
+import { ClassicLevel } from 'classic-level';
+import type { Box } from '../app/src/data/box/box';
+import { BoxStore } from '../app/src/data/box/boxStore';
+import { crc32 } from '../app/src/data/box/crc32';
+import { NodeFilePort } from '../app/src/data/box/nodeFiles';
+import { DateTime } from '../app/src/data/dateTime';
+import { LocalStore } from '../app/src/data/localStore';
+import { generateUuidV4, Tap } from '../app/src/data/models';
+import { type Figure, median, tapRow, timeMedian } from './storeData';
+
+const OPEN_RUNS = 7;
+const INSERT_RUNS = 500;
+
+export interface NodeResults {
+  figures: Figure[];
+  fileBytes: number;
+  boxOpenMs: number;
+}
+
+function writeSqlite(file: string, taps: readonly Tap[]): void {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // Key order as the box lists it: the table is its primary key's tree.
+  db.exec(
+    'CREATE TABLE taps (client_uuid TEXT PRIMARY KEY, tapped_at TEXT NOT NULL, mood TEXT NOT NULL) WITHOUT ROWID',
+  );
+  const insert = db.prepare('INSERT INTO taps (client_uuid, tapped_at, mood) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    for (const tap of taps) {
+      const row = tapRow(tap);
+      insert.run(row.client_uuid, row.tapped_at, row.mood);
+    }
+  })();
+  db.close();
+}
+
+async function writeLevel(dir: string, taps: readonly Tap[]): Promise<void> {
+  const db = new ClassicLevel<string, string>(dir, { valueEncoding: 'utf8' });
+  await db.open();
+  for (let i = 0; i < taps.length; i += 5000) {
+    const batch = db.batch();
+    for (const tap of taps.slice(i, i + 5000)) batch.put(tap.clientUuid, JSON.stringify(tapRow(tap)));
+    await batch.write();
+  }
+  await db.close();
+}
+
+/** Reads the file and checks every frame's CRC-32: the floor under any opening. */
+async function readAndCheck(file: string): Promise<{ readMs: number; crcMs: number }> {
+  const start = performance.now();
+  const bytes = await readFile(file);
+  const read = performance.now();
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let offset = 0;
+  let bad = 0;
+  while (offset + 8 <= bytes.length) {
+    const length = view.getUint32(offset, true);
+    if (crc32(bytes, offset, offset + length - 4) !== view.getUint32(offset + length - 4, true)) bad++;
+    offset += length;
+  }
+  if (bad > 0 || offset !== bytes.length) throw new Error(`taps box has ${bad} unsound frames`);
+  return { readMs: read - start, crcMs: performance.now() - read };
+}
+
+function gcFunction(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
+
+function heapNow(gc: () => void): number {
+  gc();
+  gc();
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.arrayBuffers;
+}
+
+export async function runNode(dir: string, taps: readonly Tap[]): Promise<NodeResults> {
+  const boxFile = join(dir, 'taps.gbox');
+  const sqliteFile = join(dir, 'taps.sqlite');
+  const levelDir = join(dir, 'taps.level');
+  writeSqlite(sqliteFile, taps);
+  await writeLevel(levelDir, taps);
+  const fileBytes = (await stat(boxFile)).size;
+
+  let boxCount = 0;
+  const boxOpenMs = await timeMedian(OPEN_RUNS, async () => {
+    const store = new BoxStore(new NodeFilePort(), dir);
+    const box = await store.openBox('taps');
+    boxCount = box.values().length;
+    await box.close();
+  });
+  let sqliteCount = 0;
+  const sqliteMs = await timeMedian(OPEN_RUNS, () => {
+    const db = new Database(sqliteFile, { readonly: true });
+    const rows = db.prepare('SELECT client_uuid, tapped_at, mood FROM taps').all();
+    sqliteCount = rows.length;
+    db.close();
+  });
+  let levelCount = 0;
+  const levelMs = await timeMedian(OPEN_RUNS, async () => {
+    const db = new ClassicLevel<string, string>(levelDir, { valueEncoding: 'utf8' });
+    await db.open();
+    const entries = await db.iterator().all();
+    const values = entries.map(([, value]) => JSON.parse(value) as unknown);
+    levelCount = values.length;
+    await db.close();
+  });
+  if (boxCount !== taps.length || sqliteCount !== taps.length || levelCount !== taps.length) {
+    throw new Error(`entry counts differ: box ${boxCount}, sqlite ${sqliteCount}, level ${levelCount}`);
+  }
+  const checks: { readMs: number; crcMs: number }[] = [];
+  for (let i = 0; i < OPEN_RUNS; i++) checks.push(await readAndCheck(boxFile));
+  const crcMs = median(checks.map((c) => c.crcMs));
+  const readMs = median(checks.map((c) => c.readMs));
+
+  // Memory: what the open box holds beyond what was there before it.
+  const gc = gcFunction();
+  const before = heapNow(gc);
+  const held: Box = await new BoxStore(new NodeFilePort(), dir).openBox('taps');
+  const after = heapNow(gc);
+  if (held.values().length !== taps.length) throw new Error('memory probe opened a short box');
+  await held.close();
+
+  // One tap written, call to completion, on the store holding the 100,000 taps.
+  const local = new LocalStore(new BoxStore(new NodeFilePort(), dir));
+  await local.open();
+  const addTimes: number[] = [];
+  for (let i = 0; i < INSERT_RUNS; i++) {
+    const tap = new Tap(generateUuidV4(), DateTime.now().toUtc(), 'happy');
+    const start = performance.now();
+    await local.addTap(tap);
+    addTimes.push(performance.now() - start);
+  }
+  const getAllMs = await timeMedian(5, () => local.getAllTaps());
+
+  const db = new Database(sqliteFile);
+  db.pragma('journal_mode = WAL');
+  const insertTimes = (synchronous: string): number => {
+    db.pragma(`synchronous = ${synchronous}`);
+    const insert = db.prepare('INSERT INTO taps (client_uuid, tapped_at, mood) VALUES (?, ?, ?)');
+    const times: number[] = [];
+    for (let i = 0; i < INSERT_RUNS; i++) {
+      const row = tapRow(new Tap(generateUuidV4(), DateTime.now().toUtc(), 'happy'));
+      const start = performance.now();
+      insert.run(row.client_uuid, row.tapped_at, row.mood);
+      times.push(performance.now() - start);
+    }
+    return median(times);
+  };
+  const sqliteNormalMs = insertTimes('NORMAL');
+  const sqliteFullMs = insertTimes('FULL');
+  db.close();
+
+  const addMs = median(addTimes);
+  const heldBytes = after - before;
+  return {
+    fileBytes,
+    boxOpenMs,
+    figures: [
+      {
+        what: 'Node: open taps box, every tap decoded',
+        ms: boxOpenMs,
+        against: [
+          { name: 'better-sqlite3 open + SELECT all', value: sqliteMs, target: 0.8 },
+          { name: 'classic-level open + read all', value: levelMs, target: 0.5 },
+        ],
+      },
+      { what: '  better-sqlite3 (WAL) open + SELECT all rows', ms: sqliteMs, against: [] },
+      { what: '  classic-level open + iterator all + JSON.parse', ms: levelMs, against: [] },
+      { what: '  read file (fs.readFile)', ms: readMs, against: [{ name: 'box open', value: boxOpenMs }] },
+      {
+        what: '  CRC-32 of every frame',
+        ms: crcMs,
+        against: [{ name: 'box open', value: boxOpenMs, target: 0.1 }],
+      },
+      {
+        what: 'Node: one addTap (call to completion)',
+        ms: addMs,
+        against: [
+          { name: 'better-sqlite3 insert, WAL, synchronous=NORMAL', value: sqliteNormalMs, target: 1 },
+          { name: 'better-sqlite3 insert, WAL, synchronous=FULL', value: sqliteFullMs },
+        ],
+      },
+      { what: '  better-sqlite3 single-row insert (WAL, NORMAL)', ms: sqliteNormalMs, against: [] },
+      { what: '  better-sqlite3 single-row insert (WAL, FULL)', ms: sqliteFullMs, against: [] },
+      {
+        what: 'Node: getAllTaps on 100,000 taps',
+        ms: getAllMs,
+        against: [{ name: '16 ms frame', value: 16 }],
+      },
+      {
+        what: 'Node: memory held by the open box (MB)',
+        ms: heldBytes / 1e6,
+        unit: 'MB',
+        against: [
+          { name: `file size (${(fileBytes / 1e6).toFixed(2)} MB)`, value: fileBytes / 1e6, target: 3 },
+        ],
+      },
+    ],
+  };
+}

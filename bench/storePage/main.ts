@@ -1,0 +1,181 @@
+/**
+ * The browser half of the store benchmark: the taps box from OPFS through the storage worker against
+ * the same entries in IndexedDB, in the page's own Chromium. Driven by bench/storeBrowser.ts.
+ */
+import { BoxStore } from '../../app/src/data/box/boxStore';
+import type { BoxValue } from '../../app/src/data/box/boxValue';
+import { OpfsFilePort } from '../../app/src/data/box/opfsFiles';
+import { DateTime } from '../../app/src/data/dateTime';
+import { LocalStore } from '../../app/src/data/localStore';
+import { generateUuidV4, Tap } from '../../app/src/data/models';
+import { countToday } from '../../app/src/screens/HomeScreen';
+
+const HOME = 'store-bench';
+const DB_NAME = 'store-bench';
+const OPEN_RUNS = 5;
+const PUT_RUNS = 100;
+
+export interface BrowserResults {
+  entries: number;
+  opfsOpenColdMs: number;
+  opfsOpenWarmMs: number;
+  opfsReadAllMs: number;
+  workerRoundTripMs: number;
+  idbGetAllMs: number;
+  addTapMs: number;
+  idbPutMs: number;
+  idbStrictPutMs: number;
+  getAllTapsTodayMs: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function timeMedian(runs: number, fn: () => Promise<unknown> | unknown): Promise<number> {
+  await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  const req = indexedDB.open(DB_NAME, 1);
+  req.onupgradeneeded = () => req.result.createObjectStore('taps');
+  return request(req);
+}
+
+/** IndexedDB keeps structured clones: the tap maps as plain objects. */
+function plain(value: BoxValue): unknown {
+  return value instanceof Map ? Object.fromEntries(value) : value;
+}
+
+async function run(): Promise<BrowserResults> {
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry(HOME, { recursive: true }).catch(() => {});
+  await request(indexedDB.deleteDatabase(DB_NAME));
+
+  // The box file that Node wrote, put into OPFS as it is.
+  const bytes = new Uint8Array(await (await fetch('/bench-data/taps.gbox')).arrayBuffer());
+  const seedPort = new OpfsFilePort();
+  await seedPort.mkdirs(HOME);
+  await seedPort.createEmpty(`${HOME}/taps.gbox`);
+  const seedFile = await seedPort.open(`${HOME}/taps.gbox`);
+  await seedFile.write(bytes, 0);
+  await seedFile.close();
+  seedPort.terminate();
+
+  let entries = 0;
+  // Cold: a fresh worker each time, as at app start-up.
+  const opfsOpenColdMs = await timeMedian(OPEN_RUNS, async () => {
+    const port = new OpfsFilePort();
+    const box = await new BoxStore(port, HOME).openBox('taps');
+    entries = box.values().length;
+    await box.close();
+    port.terminate();
+  });
+  const warmPort = new OpfsFilePort();
+  const opfsOpenWarmMs = await timeMedian(OPEN_RUNS, async () => {
+    const box = await new BoxStore(warmPort, HOME).openBox('taps');
+    await box.close();
+  });
+
+  // The floors under the opening: the whole file through the worker, and one empty-ish round trip.
+  const floorFile = await warmPort.open(`${HOME}/taps.gbox`);
+  const opfsReadAllMs = await timeMedian(OPEN_RUNS, () => floorFile.readAll());
+  const trips: number[] = [];
+  for (let i = 0; i < PUT_RUNS; i++) {
+    const start = performance.now();
+    await floorFile.size();
+    trips.push(performance.now() - start);
+  }
+  const workerRoundTripMs = median(trips);
+  await floorFile.close();
+
+  // The same entries in IndexedDB, under the same keys.
+  const seedBox = await new BoxStore(warmPort, HOME).openBox('taps');
+  const keys = seedBox.keys();
+  const values = seedBox.values();
+  await seedBox.close();
+  warmPort.terminate();
+  {
+    const db = await openDb();
+    const tx = db.transaction('taps', 'readwrite');
+    const taps = tx.objectStore('taps');
+    for (let i = 0; i < keys.length; i++) taps.put(plain(values[i]!), keys[i] as string);
+    await done(tx);
+    db.close();
+  }
+  let idbCount = 0;
+  const idbGetAllMs = await timeMedian(OPEN_RUNS, async () => {
+    const db = await openDb();
+    const all = await request(db.transaction('taps', 'readonly').objectStore('taps').getAll());
+    idbCount = all.length;
+    db.close();
+  });
+  if (idbCount !== entries) throw new Error(`IndexedDB holds ${idbCount} entries, the box ${entries}`);
+
+  const local = new LocalStore(new BoxStore(new OpfsFilePort(), HOME));
+  await local.open();
+  const addTimes: number[] = [];
+  for (let i = 0; i < PUT_RUNS; i++) {
+    const tap = new Tap(generateUuidV4(), DateTime.now().toUtc(), 'happy');
+    const start = performance.now();
+    await local.addTap(tap);
+    addTimes.push(performance.now() - start);
+  }
+  const db = await openDb();
+  const putTimes = async (durability: IDBTransactionDurability): Promise<number> => {
+    const times: number[] = [];
+    for (let i = 0; i < PUT_RUNS; i++) {
+      const tap = new Tap(generateUuidV4(), DateTime.now().toUtc(), 'happy');
+      const start = performance.now();
+      const tx = db.transaction('taps', 'readwrite', { durability });
+      tx.objectStore('taps').put(tap.toJson(), tap.clientUuid);
+      await done(tx);
+      times.push(performance.now() - start);
+    }
+    return median(times);
+  };
+  const idbPutMs = await putTimes('default');
+  const idbStrictPutMs = await putTimes('strict');
+  db.close();
+
+  const getAllTapsTodayMs = await timeMedian(9, () => countToday(local.getAllTaps(), DateTime.now()));
+
+  return {
+    entries,
+    opfsOpenColdMs,
+    opfsOpenWarmMs,
+    opfsReadAllMs,
+    workerRoundTripMs,
+    idbGetAllMs,
+    addTapMs: median(addTimes),
+    idbPutMs,
+    idbStrictPutMs,
+    getAllTapsTodayMs,
+  };
+}
+
+(window as unknown as { storeBench: typeof run }).storeBench = run;
