@@ -1,36 +1,55 @@
 import { randomBytes } from 'node:crypto';
-import type { Page, WebSocket as PageSocket } from 'playwright-core';
+import type { Page, WebSocketRoute } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API } from '../protocol/wire';
 import { type Stack, startStack } from './harness';
 
 const BANNER = "Reconnecting… showing your last known status. Taps are paused until we're back online.";
 
-/** What the page's live link is doing, read from its real WebSocket traffic. */
+/** What the page's live link is doing, read from its real WebSocket traffic to the real server. */
 interface Link {
   token(): string;
   /** True between a hello and the socket's close. */
   up(): boolean;
   tapsSent(): number;
+  /** Closes the page's current socket, as a dropped network would; the server process stays. */
+  drop(): void;
 }
 
-function watchLink(page: Page): Link {
+/** Close codes a peer may not send itself. */
+const RESERVED_CLOSE = new Set([1005, 1006, 1015]);
+const closeOptions = (code: number | undefined, reason: string | undefined) =>
+  code === undefined || RESERVED_CLOSE.has(code) ? {} : { code, reason };
+
+/** Passes the page's live link through to the server, watching hellos and taps on the way. */
+async function routeLink(page: Page): Promise<Link> {
   let token: string | null = null;
-  let open: PageSocket | null = null;
-  let helloOn: PageSocket | null = null;
+  let open: WebSocketRoute | null = null;
+  let helloOn: WebSocketRoute | null = null;
   let sent = 0;
-  page.on('websocket', (ws) => {
+  await page.routeWebSocket(/\/ws(\?|$)/, (ws) => {
     token = new URL(ws.url()).searchParams.get('token');
     open = ws;
-    ws.on('framereceived', (f) => {
-      if (typeof f.payload === 'string' && f.payload.includes('"hello"')) helloOn = ws;
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      if (typeof m === 'string' && m.includes('"type":"tap"')) sent++;
+      server.send(m);
     });
-    ws.on('framesent', (f) => {
-      if (typeof f.payload === 'string' && f.payload.includes('"type":"tap"')) sent++;
+    server.onMessage((m) => {
+      if (typeof m === 'string' && m.includes('"hello"')) helloOn = ws;
+      ws.send(m);
     });
-    ws.on('close', () => {
+    const ended = () => {
       if (open === ws) open = null;
       if (helloOn === ws) helloOn = null;
+    };
+    ws.onClose((code, reason) => {
+      ended();
+      void server.close(closeOptions(code, reason)).catch(() => {});
+    });
+    server.onClose((code, reason) => {
+      ended();
+      void ws.close(closeOptions(code, reason)).catch(() => {});
     });
   });
   return {
@@ -40,6 +59,12 @@ function watchLink(page: Page): Link {
     },
     up: () => open !== null && helloOn === open,
     tapsSent: () => sent,
+    drop() {
+      const ws = open;
+      open = null;
+      helloOn = null;
+      void ws?.close({ code: 4000, reason: 'dropped by the test' }).catch(() => {});
+    },
   };
 }
 
@@ -68,7 +93,7 @@ const counts = (page: Page) => page.getByText(/^\d+ today · \d+ total$/);
 
 /** Opens the app and waits for the home page with a confirmed live link. */
 async function openHome(stack: Stack, firstButton: string): Promise<Link> {
-  const link = watchLink(stack.page);
+  const link = await routeLink(stack.page);
   await stack.page.goto(stack.server.url);
   await stack.page.getByRole('heading', { name: 'Glimmora?' }).waitFor({ timeout: 20_000 });
   await stack.page.getByRole('button', { name: firstButton, exact: true }).waitFor({ timeout: 20_000 });
@@ -132,6 +157,7 @@ describe('home page journeys', () => {
     // Connecting: the button still looks and acts enabled, but nothing is sent, shown or counted.
     await expect.poll(() => button.isEnabled()).toBe(true);
     await page.getByText(BANNER).waitFor({ state: 'detached', timeout: 100 });
+    await expect.poll(() => emojiIn(page, 'I am happy'), { timeout: 3000 }).toEqual([]);
     const sentBefore = link.tapsSent();
     await button.tap();
     await page.waitForTimeout(200);
@@ -163,43 +189,71 @@ describe('home page journeys', () => {
     stack = await startStack({ adminToken });
     const { page } = stack;
     await adminPost(stack, adminToken, 'set-version', { version: 2 });
-    // Two taps within a second are fast, and the first fast one trips; the lock lasts 1.5 s.
-    await adminPost(stack, adminToken, 'set-config', { key: 'fast_click_threshold_per_sec', value: 1 });
-    await adminPost(stack, adminToken, 'set-config', { key: 'fast_click_sustain_ms', value: 0 });
+    // More than two taps within a second are fast; a fast run of one second trips; the lock lasts 1.5 s.
+    await adminPost(stack, adminToken, 'set-config', { key: 'fast_click_threshold_per_sec', value: 2 });
+    await adminPost(stack, adminToken, 'set-config', { key: 'fast_click_sustain_ms', value: 1000 });
     await adminPost(stack, adminToken, 'set-config', { key: 'fast_click_disable_ms', value: 1500 });
     const link = await openHome(stack, 'Sad');
+    // The page takes fast-click values only from a hello while it lives: let the link reconnect once.
+    link.drop();
+    await expect.poll(() => link.up(), { timeout: 15_000 }).toBe(true);
     const happy = page.getByRole('button', { name: 'Happy', exact: true });
     const sad = page.getByRole('button', { name: 'Sad', exact: true });
+    await expect.poll(() => happy.isEnabled()).toBe(true);
+    await page.evaluate(() => {
+      const w = window as unknown as { __spawned: number };
+      w.__spawned = 0;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if ((n as Element).classList?.contains('floatingEmoji')) w.__spawned++;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
 
-    await happy.tap();
-    await sad.tap();
     const locked = page.locator('button.tapButton:disabled');
+    const sentBefore = link.tapsSent();
+    let tapped = 0;
+    let started = 0;
+    const happyBox = (await happy.boundingBox())!;
+    const sadBox = (await sad.boundingBox())!;
+    while ((await locked.count()) === 0) {
+      if (tapped >= 40) throw new Error('the guard never tripped');
+      const box = tapped % 2 === 0 ? happyBox : sadBox;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      started = Date.now();
+      tapped++;
+      await page.waitForTimeout(150);
+    }
+    // A run needs a second of fast taps before it trips.
+    expect(tapped).toBeGreaterThanOrEqual(6);
     await expect.poll(() => locked.count()).toBe(2);
-    const started = Date.now();
-    const names = await locked.evaluateAll((els) => els.map((e) => e.textContent ?? ''));
-    expect(names[0]).toBe(names[1]);
-    expect(names[0]).not.toMatch(/^(Happy|Sad)$/);
-    expect(names[0]!.length).toBeGreaterThan(5);
+    const quotes = await locked.evaluateAll((els) =>
+      els.map((e) => e.querySelector('.tapButton-overlay')?.textContent ?? ''),
+    );
+    expect(quotes[0]).toBe(quotes[1]);
+    expect(quotes[0]!.length).toBeGreaterThan(5);
+    // The quote is what the locked buttons are called, too.
+    expect(await page.getByRole('button', { name: quotes[0]!, exact: true }).count()).toBe(2);
     expect(
       await page
         .locator('.tapButton-overlay')
         .first()
         .evaluate((el) => getComputedStyle(el).fontStyle),
     ).toBe('italic');
-    // Only the first tap counted: the one that tripped the guard was neither shown nor sent.
-    const emojiCounts = await page
-      .locator('button.tapButton')
-      .evaluateAll((els) => els.map((e) => e.querySelectorAll('.floatingEmoji').length));
-    expect(emojiCounts).toEqual([1, 0]);
 
     await happy.waitFor({ timeout: 5000 });
     await expect.poll(() => happy.isEnabled()).toBe(true);
     const lasted = Date.now() - started;
-    expect(lasted).toBeGreaterThan(1000);
+    expect(lasted).toBeGreaterThan(1200);
     expect(lasted).toBeLessThan(4000);
     expect(await sad.isEnabled()).toBe(true);
-    await expect.poll(() => counts(page).textContent()).toBe('1 today · 1 total');
-    expect((await serverTaps(stack, link.token())).map((t) => t.mood)).toEqual(['happy']);
+
+    // The tap that tripped the guard was neither shown nor sent nor stored.
+    const counted = tapped - 1;
+    expect(link.tapsSent() - sentBefore).toBe(counted);
+    expect(await page.evaluate(() => (window as unknown as { __spawned: number }).__spawned)).toBe(counted);
+    await expect.poll(() => counts(page).textContent()).toBe(`${counted} today · ${counted} total`);
+    await expect.poll(async () => (await serverTaps(stack!, link.token())).length).toBe(counted);
   });
 
   it('a Sad tap raises its emoji from the Sad button and is stored as sad', async () => {
