@@ -1,0 +1,240 @@
+import { existsSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BoxStore } from './box/boxStore';
+import type { BoxValue } from './box/boxValue';
+import type { OpenFile } from './box/filePort';
+import { LockHeldError } from './box/filePort';
+import { NodeFilePort } from './box/nodeFiles';
+import { DateTime } from './dateTime';
+import { LocalStore } from './localStore';
+import { Tap } from './models';
+
+/** The real Node adapter, with box-file writes or cuts that fail on demand. */
+class FlakyFilePort extends NodeFilePort {
+  failWritesAfter = Number.POSITIVE_INFINITY;
+  failTruncateOf: string | null = null;
+
+  override async open(path: string): Promise<OpenFile> {
+    const file = await super.open(path);
+    const write = file.write.bind(file);
+    const truncate = file.truncate.bind(file);
+    file.write = async (data, offset) => {
+      if (this.failWritesAfter-- <= 0) throw new Error('disk full');
+      return write(data, offset);
+    };
+    file.truncate = async (length) => {
+      if (this.failTruncateOf !== null && path.endsWith(this.failTruncateOf)) throw new Error('cannot cut');
+      return truncate(length);
+    };
+    return file;
+  }
+}
+
+let home: string;
+let port: FlakyFilePort;
+let boxes: BoxStore[];
+
+async function openStore(dir = home): Promise<LocalStore> {
+  const boxStore = new BoxStore(port, dir);
+  boxes.push(boxStore);
+  const store = new LocalStore(boxStore);
+  await store.open();
+  return store;
+}
+
+const tap = (id: string, iso = '2024-05-01T08:30:00.000Z', mood = 'happy') =>
+  new Tap(id, DateTime.parse(iso), mood);
+const ids = (taps: Tap[]) => taps.map((t) => t.clientUuid);
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), 'glimmora-local-'));
+  port = new FlakyFilePort();
+  boxes = [];
+});
+
+afterEach(async () => {
+  for (const b of boxes) await b.closeAll();
+  await rm(home, { recursive: true, force: true });
+});
+
+describe('opening', () => {
+  it('opens meta, then taps, creating both boxes', async () => {
+    await openStore();
+    expect(existsSync(join(home, 'meta.gbox'))).toBe(true);
+    expect(existsSync(join(home, 'taps.gbox'))).toBe(true);
+  });
+
+  it('does not open taps when meta cannot be opened', async () => {
+    const holder = new BoxStore(new NodeFilePort(), home);
+    boxes.push(holder);
+    await holder.openBox('meta');
+    const store = new LocalStore(new BoxStore(port, home));
+    await expect(store.open()).rejects.toBeInstanceOf(LockHeldError);
+    expect(existsSync(join(home, 'taps.gbox'))).toBe(false);
+  });
+
+  it('refuses a second open and any use before open', async () => {
+    const unopened = new LocalStore(new BoxStore(port, home));
+    expect(() => unopened.getAllTaps()).toThrow(expect.objectContaining({ code: 'not_open' }));
+    expect(() => unopened.getMeta('token')).toThrow(expect.objectContaining({ code: 'not_open' }));
+    expect(() => unopened.getCachedButtonVersion()).toThrow(expect.objectContaining({ code: 'not_open' }));
+    await expect(unopened.addTap(tap('a'))).rejects.toMatchObject({ code: 'not_open' });
+    await expect(unopened.upsertMany([])).rejects.toMatchObject({ code: 'not_open' });
+    await expect(unopened.setMeta('token', 'x')).rejects.toMatchObject({ code: 'not_open' });
+    await expect(unopened.clearAll()).rejects.toMatchObject({ code: 'not_open' });
+    const store = await openStore();
+    await expect(store.open()).rejects.toMatchObject({ code: 'already_open' });
+  });
+});
+
+describe('taps', () => {
+  it('lists taps in ascending order of client id, not of tapping', async () => {
+    const store = await openStore();
+    expect(store.getAllTaps()).toEqual([]);
+    await store.addTap(tap('b-second', '2024-05-01T08:30:00.000Z'));
+    await store.addTap(tap('a-first', '2024-05-01T09:00:00.000Z', 'sad'));
+    const all = store.getAllTaps();
+    expect(ids(all)).toEqual(['a-first', 'b-second']);
+    expect(all[0]!.mood).toBe('sad');
+  });
+
+  it('decodes anew on each call and keeps times to the microsecond across an opening', async () => {
+    const store = await openStore();
+    await store.addTap(tap('x', '2024-05-01T08:30:00.250007Z'));
+    const one = store.getAllTaps();
+    const two = store.getAllTaps();
+    expect(one[0]).not.toBe(two[0]);
+    await boxes[0]!.closeAll();
+    const again = await openStore();
+    const [back] = again.getAllTaps();
+    expect(back!.tappedAt.isUtc).toBe(true);
+    expect(back!.toJson()).toEqual({
+      client_uuid: 'x',
+      tapped_at: '2024-05-01T08:30:00.250007Z',
+      mood: 'happy',
+    });
+  });
+
+  it('replaces the entry of the same id on addTap', async () => {
+    const store = await openStore();
+    await store.addTap(tap('x', '2024-05-01T08:30:00.000Z', 'happy'));
+    await store.addTap(tap('x', '2024-05-02T08:30:00.000Z', 'sad'));
+    expect(store.getAllTaps().map((t) => t.toJson())).toEqual([
+      { client_uuid: 'x', tapped_at: '2024-05-02T08:30:00.000Z', mood: 'sad' },
+    ]);
+  });
+
+  it('fails the whole read on one stored entry that is not a tap', async () => {
+    const store = await openStore();
+    await store.addTap(tap('good'));
+    const taps = await boxes[0]!.openBox('taps');
+    await taps.put('bad', { client_uuid: 'bad' } as BoxValue);
+    expect(() => store.getAllTaps()).toThrow(TypeError);
+    await taps.put('bad', 'not a map');
+    expect(() => store.getAllTaps()).toThrow(expect.objectContaining({ code: 'bad_tap_entry' }));
+  });
+
+  it('upsertMany skips stored ids and repeated incoming ids, keeping what was there', async () => {
+    const store = await openStore();
+    await store.addTap(tap('kept', '2024-05-01T08:30:00.000Z', 'happy'));
+    await store.upsertMany([
+      tap('kept', '2030-01-01T00:00:00.000Z', 'sad'),
+      tap('new', '2024-05-03T10:00:00.000Z', 'sad'),
+      tap('new', '2024-05-04T10:00:00.000Z', 'happy'),
+    ]);
+    expect(store.getAllTaps().map((t) => t.toJson())).toEqual([
+      { client_uuid: 'kept', tapped_at: '2024-05-01T08:30:00.000Z', mood: 'happy' },
+      { client_uuid: 'new', tapped_at: '2024-05-03T10:00:00.000Z', mood: 'sad' },
+    ]);
+    const size = statSync(join(home, 'taps.gbox')).size;
+    await store.upsertMany([]);
+    await store.upsertMany([tap('kept')]);
+    expect(statSync(join(home, 'taps.gbox')).size).toBe(size);
+  });
+
+  it('upsertMany stops at the first failed write; taps before it stay written', async () => {
+    const store = await openStore();
+    port.failWritesAfter = 2;
+    await expect(store.upsertMany([tap('a'), tap('b'), tap('c'), tap('d')])).rejects.toThrow('disk full');
+    port.failWritesAfter = Number.POSITIVE_INFINITY;
+    expect(ids(store.getAllTaps())).toEqual(['a', 'b']);
+    await store.addTap(tap('e'));
+    await boxes[0]!.closeAll();
+    expect(ids((await openStore()).getAllTaps())).toEqual(['a', 'b', 'e']);
+  });
+
+  it('addTap hands back the failure of its write', async () => {
+    const store = await openStore();
+    port.failWritesAfter = 0;
+    await expect(store.addTap(tap('a'))).rejects.toThrow('disk full');
+    expect(store.getAllTaps()).toEqual([]);
+  });
+});
+
+describe('meta', () => {
+  it('keeps a key set to no value, reading it like a missing one', async () => {
+    const store = await openStore();
+    expect(store.getMeta('token')).toBeNull();
+    await store.setMeta('token', 'secret');
+    expect(store.getMeta('token')).toBe('secret');
+    await store.setMeta('token', null);
+    expect(store.getMeta('token')).toBeNull();
+    const meta = await boxes[0]!.openBox('meta');
+    expect(meta.containsKey('token')).toBe(true);
+  });
+
+  it('holds whatever JSON value the server sent as session_id', async () => {
+    const store = await openStore();
+    const value = { id: 7, tags: ['a', 1.5, true, null] };
+    await store.setMeta('session_id', value);
+    await boxes[0]!.closeAll();
+    expect((await openStore()).getMeta('session_id')).toEqual(value);
+  });
+
+  it.each<[string, BoxValue | undefined, number]>([
+    ['missing', undefined, 1],
+    ['no value', null, 1],
+    ['1', 1, 1],
+    ['2', 2, 2],
+    ['3', 3, 1],
+    ['the text "2"', '2', 1],
+    ['2.5', 2.5, 1],
+  ])('getCachedButtonVersion with %s gives %i', async (_name, value, expected) => {
+    const store = await openStore();
+    if (value !== undefined) await store.setMeta('button_version', value);
+    expect(store.getCachedButtonVersion()).toBe(expected);
+  });
+});
+
+describe('clearAll', () => {
+  it('succeeds on empty boxes and leaves the store working', async () => {
+    const store = await openStore();
+    await store.clearAll();
+    await store.setMeta('token', 't');
+    await store.addTap(tap('a'));
+    await store.clearAll();
+    expect(store.getMeta('token')).toBeNull();
+    expect(store.getAllTaps()).toEqual([]);
+    expect(statSync(join(home, 'meta.gbox')).size).toBe(0);
+    expect(statSync(join(home, 'taps.gbox')).size).toBe(0);
+    await store.addTap(tap('b'));
+    expect(ids(store.getAllTaps())).toEqual(['b']);
+  });
+
+  it('empties taps before meta, and stops when taps cannot be emptied', async () => {
+    const store = await openStore();
+    await store.setMeta('token', 't');
+    await store.addTap(tap('a'));
+    port.failTruncateOf = 'taps.gbox';
+    await expect(store.clearAll()).rejects.toThrow('cannot cut');
+    expect(store.getMeta('token')).toBe('t');
+    expect(ids(store.getAllTaps())).toEqual(['a']);
+    port.failTruncateOf = 'meta.gbox';
+    await expect(store.clearAll()).rejects.toThrow('cannot cut');
+    expect(store.getAllTaps()).toEqual([]);
+    expect(store.getMeta('token')).toBe('t');
+  });
+});
