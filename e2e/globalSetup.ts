@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
  */
 export default function setup(): void {
   const root = fileURLToPath(new URL('..', import.meta.url));
+  // The test runner sets NODE_ENV=test, which would give a development build; journeys test the real one.
   // Vite resolves a relative outDir against its root (app/), so the target is given absolutely.
   const outDir = fileURLToPath(new URL('../dist/app-e2e', import.meta.url));
   execFileSync(
@@ -22,6 +23,10 @@ export default function setup(): void {
       '--logLevel',
       'warn',
     ],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_API_BASE_URL: '', VITE_WS_URL: '/ws' } },
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production', VITE_API_BASE_URL: '', VITE_WS_URL: '/ws' },
+    },
   );
 }

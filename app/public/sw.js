@@ -21,6 +21,8 @@ const MAX_SCANNED_BYTES = 8 * 1024 * 1024;
 const NETWORK_WAIT_MS = 4000;
 const ASSET_REF =
   /["'`(](?:\.{0,2}\/)?(assets\/[A-Za-z0-9._-]+\.(?:js|mjs|css|wasm|svg|png|webp|woff2?|ttf))/g;
+// The server varies some answers on Origin; a kept file is the same file whoever asks.
+const MATCH = { ignoreSearch: true, ignoreVary: true };
 const NO_CACHE_PREFIXES = ['/api/', '/ws', '/healthz'];
 
 function sameOriginPath(url) {
@@ -42,7 +44,7 @@ async function keepShell(cache, shellResponse) {
   let scanned = 0;
   while (queue.length > 0 && reached.size <= MAX_FILES) {
     const path = queue.shift();
-    let response = await cache.match(path);
+    let response = await cache.match(path, MATCH);
     if (!response) {
       response = await fetch(path, { cache: 'no-cache' });
       if (!response.ok) throw new Error(`${path}: ${response.status}`);
@@ -117,7 +119,7 @@ async function openPage(event) {
     }
     return response;
   } catch (error) {
-    const kept = await cache.match(SHELL);
+    const kept = await cache.match(SHELL, MATCH);
     if (kept) return kept;
     throw error;
   }
@@ -125,7 +127,7 @@ async function openPage(event) {
 
 async function fromCacheFirst(request) {
   const cache = await caches.open(CACHE);
-  const kept = await cache.match(request, { ignoreSearch: true });
+  const kept = await cache.match(request, MATCH);
   if (kept) return kept;
   const response = await fetch(request);
   if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
@@ -139,7 +141,7 @@ async function fromNetworkFirst(request) {
     if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
     return response;
   } catch (error) {
-    const kept = await cache.match(request, { ignoreSearch: true });
+    const kept = await cache.match(request, MATCH);
     if (kept) return kept;
     throw error;
   }
