@@ -11,7 +11,8 @@ import { NodeFilePort } from '../app/src/data/box/nodeFiles';
 import { DateTime } from '../app/src/data/dateTime';
 import { LocalStore } from '../app/src/data/localStore';
 import { generateUuidV4, Tap } from '../app/src/data/models';
-import { type Figure, median, tapRow, timeMedian } from './storeData';
+import { type Figure, tapRow } from './storeData';
+import { median, timeMedian } from './storeTiming';
 
 const OPEN_RUNS = 7;
 const INSERT_RUNS = 500;

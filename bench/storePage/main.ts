@@ -9,6 +9,7 @@ import { DateTime } from '../../app/src/data/dateTime';
 import { LocalStore } from '../../app/src/data/localStore';
 import { generateUuidV4, Tap } from '../../app/src/data/models';
 import { countToday } from '../../app/src/screens/HomeScreen';
+import { median, timeMedian } from '../storeTiming';
 
 const HOME = 'store-bench';
 const DB_NAME = 'store-bench';
@@ -26,23 +27,6 @@ export interface BrowserResults {
   idbPutMs: number;
   idbStrictPutMs: number;
   getAllTapsTodayMs: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-async function timeMedian(runs: number, fn: () => Promise<unknown> | unknown): Promise<number> {
-  await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
-  return median(times);
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
