@@ -17,7 +17,8 @@ import { type FileLock, type FilePort, LockHeldError, type OpenFile } from './fi
  * - 'abstract': Linux abstract socket namespace (no file at all). Default on Linux.
  * - 'pipe': a Windows named pipe, freed with its process. Default on Windows.
  * - 'socketFile': a socket file in the temp directory for other systems; a crash leaves the file
- *   behind, so a refused connection marks it stale and it is replaced.
+ *   behind, so a refused connection marks it stale and it is replaced. (Two openers replacing the
+ *   same stale file in the same instant could both win; the kernel-freed modes have no such gap.)
  * Processes that share the files but not the machine's socket namespace (other network namespaces,
  * other machines) do not see each other's locks.
  */
