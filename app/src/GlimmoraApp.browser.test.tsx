@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createMemoryRouter } from 'react-router';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
@@ -124,5 +125,43 @@ describe('root gate', () => {
     expect(gate.ws.messages.hasListeners).toBe(false);
     // The loading page's pending hand-over finds nothing mounted; nothing fails.
     await new Promise((resolve) => setTimeout(resolve, 3300));
+  });
+
+  it('under a development double mount it still subscribes once and starts the poll once', async () => {
+    const store = new LocalStore(new BoxStore(new OpfsFilePort(), `gate-${generateUuidV4()}`));
+    await store.open();
+    const base = inject('serverUrl');
+    const ws = new WsClient(`${base.replace(/^http/, 'ws')}/ws`);
+    const registry = new Registry([
+      overrideWithValue(localStoreProvider, store),
+      overrideWithValue(apiClientProvider, new ApiClient(base, store)),
+      overrideWithValue(wsClientProvider, ws),
+    ]);
+    current = { registry, store, api: registry.read(apiClientProvider), ws };
+    const start = vi.spyOn(registry.read(configPollProvider), 'start');
+    let active = 0;
+    const listen = ws.messages.listen.bind(ws.messages);
+    vi.spyOn(ws.messages, 'listen').mockImplementation((fn) => {
+      const sub = listen(fn);
+      active++;
+      return {
+        cancel: () => {
+          active--;
+          sub.cancel();
+        },
+      };
+    });
+    const screen = await render(
+      <StrictMode>
+        <RegistryScope registry={registry}>
+          <GlimmoraApp router={createMemoryRouter(appRoutes, { initialEntries: ['/stats'] })} />
+        </RegistryScope>
+      </StrictMode>,
+    );
+    expect(active).toBe(1);
+    expect(start).toHaveBeenCalledTimes(1);
+    await expect.poll(() => screen.container.querySelector('nav'), HAND_OVER).not.toBeNull();
+    await screen.unmount();
+    expect(active).toBe(0);
   });
 });
