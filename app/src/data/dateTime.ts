@@ -1,0 +1,236 @@
+/**
+ * An instant with microsecond precision and a UTC/local flag.
+ *
+ * JavaScript's Date holds milliseconds only and knows no zone flag, but a tap's time carries
+ * microseconds and day arithmetic steps in exact microseconds, so every time value of the data layer
+ * is one of these.
+ */
+
+const US_PER_MS = 1000;
+const US_PER_SECOND = 1_000_000;
+const US_PER_MINUTE = 60 * US_PER_SECOND;
+
+export class DateTimeFormatError extends Error {
+  readonly code = 'invalid_date_time';
+  constructor(readonly input: string) {
+    super(`Invalid date-time: ${JSON.stringify(input)}`);
+    this.name = 'DateTimeFormatError';
+  }
+}
+
+function floorDiv(a: number, b: number): number {
+  return Math.floor(a / b);
+}
+
+function floorMod(a: number, b: number): number {
+  return ((a % b) + b) % b;
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+function isLeap(y: number): boolean {
+  return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+}
+
+function daysInMonth(y: number, m: number): number {
+  return [31, isLeap(y) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][m - 1] ?? 0;
+}
+
+/** Milliseconds since the epoch of a UTC calendar time (years below 100 included). */
+function utcMillis(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): number {
+  const date = new Date(0);
+  date.setUTCFullYear(y, mo - 1, d);
+  date.setUTCHours(h, mi, s, ms);
+  return date.getTime();
+}
+
+/** Milliseconds since the epoch of a local calendar time (years below 100 included). */
+function localMillis(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): number {
+  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
+  date.setFullYear(y, mo - 1, d);
+  date.setHours(h, mi, s, ms);
+  return date.getTime();
+}
+
+const ISO_PATTERN =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2}):(\d{2})(?:[.,](\d{1,6}))?(?:([Zz])|([+-])(\d{2}):?(\d{2}))?$/;
+
+export class DateTime {
+  private constructor(
+    /** Whole microseconds since 1970-01-01T00:00:00Z. */
+    readonly microsecondsSinceEpoch: number,
+    readonly isUtc: boolean,
+  ) {}
+
+  static fromMicrosecondsSinceEpoch(us: number, isUtc = false): DateTime {
+    if (!Number.isSafeInteger(us)) throw new RangeError(`Microseconds out of range: ${us}`);
+    return new DateTime(us, isUtc);
+  }
+
+  static fromMillisecondsSinceEpoch(ms: number, isUtc = false): DateTime {
+    return DateTime.fromMicrosecondsSinceEpoch(Math.trunc(ms) * US_PER_MS, isUtc);
+  }
+
+  /** The device clock, in local time. */
+  static now(): DateTime {
+    return DateTime.fromMillisecondsSinceEpoch(Date.now(), false);
+  }
+
+  static local(y: number, mo = 1, d = 1, h = 0, mi = 0, s = 0, ms = 0, us = 0): DateTime {
+    return DateTime.fromMicrosecondsSinceEpoch(localMillis(y, mo, d, h, mi, s, ms) * US_PER_MS + us, false);
+  }
+
+  static utc(y: number, mo = 1, d = 1, h = 0, mi = 0, s = 0, ms = 0, us = 0): DateTime {
+    return DateTime.fromMicrosecondsSinceEpoch(utcMillis(y, mo, d, h, mi, s, ms) * US_PER_MS + us, true);
+  }
+
+  /**
+   * Parses ISO-8601 date-time text: `YYYY-MM-DDTHH:MM:SS`, 1 to 6 fraction digits, then `Z`,
+   * `+hh:mm`, `+hhmm` or no zone. A zone gives a UTC instant; no zone gives local time.
+   */
+  static parse(text: string): DateTime {
+    const m = ISO_PATTERN.exec(text);
+    if (!m) throw new DateTimeFormatError(text);
+    const [, ys, mos, ds, hs, mis, ss, frac, z, sign, oh, om] = m;
+    const y = Number(ys);
+    const mo = Number(mos);
+    const d = Number(ds);
+    const h = Number(hs);
+    const mi = Number(mis);
+    const s = Number(ss);
+    if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) {
+      throw new DateTimeFormatError(text);
+    }
+    const fracUs = frac ? Number(frac.padEnd(6, '0')) : 0;
+    const ms = Math.floor(fracUs / US_PER_MS);
+    const us = fracUs % US_PER_MS;
+    if (z || sign) {
+      let offsetMin = 0;
+      if (sign) {
+        const ohn = Number(oh);
+        const omn = Number(om);
+        if (ohn > 23 || omn > 59) throw new DateTimeFormatError(text);
+        offsetMin = (sign === '-' ? -1 : 1) * (ohn * 60 + omn);
+      }
+      const base = utcMillis(y, mo, d, h, mi, s, ms) * US_PER_MS + us;
+      return DateTime.fromMicrosecondsSinceEpoch(base - offsetMin * US_PER_MINUTE, true);
+    }
+    return DateTime.local(y, mo, d, h, mi, s, ms, us);
+  }
+
+  /** Like parse, but answers null instead of throwing. */
+  static tryParse(text: string): DateTime | null {
+    try {
+      return DateTime.parse(text);
+    } catch {
+      return null;
+    }
+  }
+
+  get millisecondsSinceEpoch(): number {
+    return floorDiv(this.microsecondsSinceEpoch, US_PER_MS);
+  }
+
+  toUtc(): DateTime {
+    return this.isUtc ? this : new DateTime(this.microsecondsSinceEpoch, true);
+  }
+
+  toLocal(): DateTime {
+    return this.isUtc ? new DateTime(this.microsecondsSinceEpoch, false) : this;
+  }
+
+  private get _date(): Date {
+    return new Date(this.millisecondsSinceEpoch);
+  }
+
+  get year(): number {
+    return this.isUtc ? this._date.getUTCFullYear() : this._date.getFullYear();
+  }
+  get month(): number {
+    return (this.isUtc ? this._date.getUTCMonth() : this._date.getMonth()) + 1;
+  }
+  get day(): number {
+    return this.isUtc ? this._date.getUTCDate() : this._date.getDate();
+  }
+  get hour(): number {
+    return this.isUtc ? this._date.getUTCHours() : this._date.getHours();
+  }
+  get minute(): number {
+    return this.isUtc ? this._date.getUTCMinutes() : this._date.getMinutes();
+  }
+  get second(): number {
+    return this.isUtc ? this._date.getUTCSeconds() : this._date.getSeconds();
+  }
+  get millisecond(): number {
+    return floorMod(this.millisecondsSinceEpoch, 1000);
+  }
+  get microsecond(): number {
+    return floorMod(this.microsecondsSinceEpoch, US_PER_MS);
+  }
+  /** 1 for Monday to 7 for Sunday. */
+  get weekday(): number {
+    const js = this.isUtc ? this._date.getUTCDay() : this._date.getDay();
+    return js === 0 ? 7 : js;
+  }
+
+  /** This instant moved by a number of microseconds, keeping the zone flag. */
+  add(microseconds: number): DateTime {
+    return DateTime.fromMicrosecondsSinceEpoch(this.microsecondsSinceEpoch + microseconds, this.isUtc);
+  }
+
+  subtract(microseconds: number): DateTime {
+    return this.add(-microseconds);
+  }
+
+  /** this minus other, in microseconds. */
+  differenceUs(other: DateTime): number {
+    return this.microsecondsSinceEpoch - other.microsecondsSinceEpoch;
+  }
+
+  isBefore(other: DateTime): boolean {
+    return this.microsecondsSinceEpoch < other.microsecondsSinceEpoch;
+  }
+
+  isAfter(other: DateTime): boolean {
+    return this.microsecondsSinceEpoch > other.microsecondsSinceEpoch;
+  }
+
+  compareTo(other: DateTime): number {
+    return Math.sign(this.microsecondsSinceEpoch - other.microsecondsSinceEpoch);
+  }
+
+  /** Same instant and same zone flag. */
+  equals(other: DateTime): boolean {
+    return this.microsecondsSinceEpoch === other.microsecondsSinceEpoch && this.isUtc === other.isUtc;
+  }
+
+  /**
+   * ISO-8601 text in this value's own zone: three fraction digits, three more only when the
+   * microseconds are not zero, and `Z` for UTC (local time has no zone suffix).
+   */
+  toIsoString(): string {
+    const y = this.year;
+    const ys = y >= 0 && y <= 9999 ? pad(y, 4) : (y < 0 ? '-' : '+') + pad(Math.abs(y), 6);
+    const us = this.microsecond;
+    const frac = pad(this.millisecond, 3) + (us !== 0 ? pad(us, 3) : '');
+    return (
+      `${ys}-${pad(this.month, 2)}-${pad(this.day, 2)}T${pad(this.hour, 2)}:${pad(this.minute, 2)}:` +
+      `${pad(this.second, 2)}.${frac}${this.isUtc ? 'Z' : ''}`
+    );
+  }
+
+  /** The wire form of an instant (a tap's `tapped_at`): converted to UTC, ending in `Z`. */
+  toUtcIsoString(): string {
+    return this.toUtc().toIsoString();
+  }
+
+  toString(): string {
+    return this.toIsoString();
+  }
+}
+
+export const MICROSECONDS_PER_MILLISECOND = US_PER_MS;
+export const MICROSECONDS_PER_SECOND = US_PER_SECOND;
+export const MICROSECONDS_PER_DAY = 86_400 * US_PER_SECOND;
