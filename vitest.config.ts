@@ -4,6 +4,26 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 
+// Vitest's reporter calls Map.groupBy, which Node 20 lacks; without it a failing browser test
+// crashes the report instead of printing the failure.
+if (typeof (Map as { groupBy?: unknown }).groupBy !== 'function') {
+  Object.defineProperty(Map, 'groupBy', {
+    configurable: true,
+    writable: true,
+    value<K, T>(items: Iterable<T>, keyOf: (item: T, index: number) => K): Map<K, T[]> {
+      const groups = new Map<K, T[]>();
+      let i = 0;
+      for (const item of items) {
+        const key = keyOf(item, i++);
+        const group = groups.get(key);
+        if (group) group.push(item);
+        else groups.set(key, [item]);
+      }
+      return groups;
+    },
+  });
+}
+
 /** Chromium from CHROME_PATH or PATH; never a downloaded browser build. */
 function chromiumPath(): string {
   const fromEnv = process.env.CHROME_PATH;
