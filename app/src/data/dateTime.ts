@@ -54,6 +54,77 @@ function localMillis(y: number, mo: number, d: number, h: number, mi: number, s:
   return date.getTime();
 }
 
+/** Days from 1970-01-01 to a proleptic Gregorian date (month 1-12). */
+function daysFromCivil(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+/** Two ASCII digits at i, or -1. */
+function digits2(t: string, i: number): number {
+  const a = t.charCodeAt(i) - 48;
+  const b = t.charCodeAt(i + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
+/**
+ * The form every stored and sent tap time has, `YYYY-MM-DDTHH:MM:SS.mmm[uuu]Z`, read without a
+ * regular expression or a Date: the store reads every tap anew on each count, so this path is hot.
+ * Answers null for any other text, which then takes the general path.
+ */
+function parseCanonicalUtc(t: string): number | null {
+  const n = t.length;
+  if (
+    (n !== 24 && n !== 27) ||
+    t.charCodeAt(n - 1) !== 90 /* Z */ ||
+    t.charCodeAt(4) !== 45 ||
+    t.charCodeAt(7) !== 45 ||
+    t.charCodeAt(10) !== 84 ||
+    t.charCodeAt(13) !== 58 ||
+    t.charCodeAt(16) !== 58 ||
+    t.charCodeAt(19) !== 46
+  ) {
+    return null;
+  }
+  const y1 = digits2(t, 0);
+  const y2 = digits2(t, 2);
+  const mo = digits2(t, 5);
+  const d = digits2(t, 8);
+  const h = digits2(t, 11);
+  const mi = digits2(t, 14);
+  const s = digits2(t, 17);
+  if (
+    y1 < 0 ||
+    y2 < 0 ||
+    mo < 1 ||
+    mo > 12 ||
+    d < 1 ||
+    h < 0 ||
+    h > 23 ||
+    mi < 0 ||
+    mi > 59 ||
+    s < 0 ||
+    s > 59
+  ) {
+    return null;
+  }
+  const y = y1 * 100 + y2;
+  if (d > daysInMonth(y, mo)) return null;
+  let frac = 0;
+  for (let i = 20; i < n - 1; i++) {
+    const c = t.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return null;
+    frac = frac * 10 + c;
+  }
+  if (n === 24) frac *= 1000;
+  const seconds = daysFromCivil(y, mo, d) * 86_400 + h * 3600 + mi * 60 + s;
+  return seconds * US_PER_SECOND + frac;
+}
+
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2}):(\d{2})(?:[.,](\d{1,6}))?(?:([Zz])|([+-])(\d{2}):?(\d{2}))?$/;
 
@@ -91,6 +162,11 @@ export class DateTime {
    * `+hh:mm`, `+hhmm` or no zone. A zone gives a UTC instant; no zone gives local time.
    */
   static parse(text: string): DateTime {
+    const fast = parseCanonicalUtc(text);
+    if (fast !== null) {
+      if (!Number.isSafeInteger(fast)) throw new DateTimeFormatError(text);
+      return new DateTime(fast, true);
+    }
     const m = ISO_PATTERN.exec(text);
     if (!m) throw new DateTimeFormatError(text);
     const [, ys, mos, ds, hs, mis, ss, frac, z, sign, oh, om] = m;
@@ -115,9 +191,13 @@ export class DateTime {
         offsetMin = (sign === '-' ? -1 : 1) * (ohn * 60 + omn);
       }
       const base = utcMillis(y, mo, d, h, mi, s, ms) * US_PER_MS + us;
-      return DateTime.fromMicrosecondsSinceEpoch(base - offsetMin * US_PER_MINUTE, true);
+      const instant = base - offsetMin * US_PER_MINUTE;
+      if (!Number.isSafeInteger(instant)) throw new DateTimeFormatError(text);
+      return new DateTime(instant, true);
     }
-    return DateTime.local(y, mo, d, h, mi, s, ms, us);
+    const local = localMillis(y, mo, d, h, mi, s, ms) * US_PER_MS + us;
+    if (!Number.isSafeInteger(local)) throw new DateTimeFormatError(text);
+    return new DateTime(local, false);
   }
 
   /** Like parse, but answers null instead of throwing. */
