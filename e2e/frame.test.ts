@@ -55,6 +55,10 @@ describe('app frame journeys', () => {
     await page.goto(stack.server.url);
     await expect(page.title()).resolves.toBe('Glimmora?');
     await loadingBar(page).waitFor({ state: 'visible', timeout: 10_000 });
+    // The server's "loading" quote, between its marks, over the bar.
+    await expect(page.locator('blockquote').innerText({ timeout: 5000 })).resolves.toMatch(
+      /^\u201E.+\u201D$/s,
+    );
     expect(await shown(page)).toEqual({ path: '/', selected: 'Home' });
     expect(await navButtons(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(
       ['Settings', 'Home', 'Stats'],
@@ -117,5 +121,43 @@ describe('app frame journeys', () => {
     await page.getByRole('button', { name: 'Home' }).click();
     expect(await shown(page)).toEqual({ path: '/', selected: 'Home' });
     expect(await page.evaluate(() => history.length)).toBe(marker);
+  });
+
+  it('is installable: the manifest names the app, its amber, standalone portrait, and icons that load', async () => {
+    stack = await startStack();
+    const { page } = stack;
+    await page.goto(stack.server.url);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifestUrl = new URL(href ?? '', stack.server.url).toString();
+    const manifest = (await (await page.request.get(manifestUrl)).json()) as {
+      name: string;
+      short_name: string;
+      theme_color: string;
+      display: string;
+      orientation: string;
+      start_url: string;
+      icons: Array<{ src: string; sizes: string; type: string; purpose?: string }>;
+    };
+    expect(manifest).toMatchObject({
+      name: 'Glimmora',
+      short_name: 'Glimmora',
+      theme_color: '#FFB703',
+      display: 'standalone',
+      orientation: 'portrait',
+      start_url: '/',
+    });
+    expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    expect(manifest.icons.some((i) => i.purpose === 'maskable')).toBe(true);
+    for (const icon of manifest.icons) {
+      const response = await page.request.get(new URL(icon.src, manifestUrl).toString());
+      expect(response.status(), icon.src).toBe(200);
+      expect(response.headers()['content-type'], icon.src).toContain(icon.type);
+      if (icon.type === 'image/png') {
+        const png = await response.body();
+        const [w, h] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+        expect(`${w}x${h}`).toBe(icon.sizes);
+      }
+    }
+    await expect(page.locator('meta[name="theme-color"]').getAttribute('content')).resolves.toBe('#FFB703');
   });
 });
