@@ -238,3 +238,55 @@ describe('clearAll', () => {
     expect(store.getMeta('token')).toBe('t');
   });
 });
+
+describe('reading stored times', () => {
+  it('reads every stored time exactly as Tap.fromJson does', async () => {
+    const store = await openStore();
+    const taps = await boxes[0]!.openBox('taps');
+    const times = [
+      '2024-05-01T08:30:00.000Z',
+      '2024-05-01T08:30:00.250007Z',
+      '2024-02-29T23:59:59.999Z',
+      '2023-02-29T10:00:00.000Z',
+      '2000-02-29T00:00:00.000001Z',
+      '2100-03-01T00:00:00.000Z',
+      '1970-01-01T00:00:00.000Z',
+      '1969-12-31T23:59:59.999999Z',
+      '0000-01-01T00:00:00.000Z',
+      '0001-03-01T12:00:00.000Z',
+      '9999-12-31T23:59:59.999999Z',
+      '2024-13-01T00:00:00.000Z',
+      '2024-05-01T24:00:00.000Z',
+      '2024-05-01T08:30:00.000+02:00',
+      '2024-05-01T08:30:00Z',
+      '2024-05-01T08:30:00.000',
+      '2024-05-01 08:30:00.000Z',
+      '2024-05-01T08:3a:00.000Z',
+    ];
+    for (let i = 0; i < 300; i++) {
+      const ms = Math.floor(Math.random() * 8e12) - 1e12;
+      times.push(`${new Date(ms).toISOString().slice(0, 23)}${String(i % 1000).padStart(3, '0')}Z`);
+    }
+    const outcome = (map: Record<string, BoxValue>) => {
+      try {
+        const t = Tap.fromJson(map);
+        return [t.clientUuid, t.tappedAt.microsecondsSinceEpoch, t.tappedAt.isUtc, t.mood];
+      } catch (e) {
+        return (e as Error).name;
+      }
+    };
+    for (const [i, at] of times.entries()) {
+      const map = { client_uuid: `id-${i}`, tapped_at: at, mood: 'sad' };
+      await taps.clear();
+      await taps.put(map.client_uuid, map);
+      let got: unknown;
+      try {
+        const [t] = store.getAllTaps();
+        got = [t!.clientUuid, t!.tappedAt.microsecondsSinceEpoch, t!.tappedAt.isUtc, t!.mood];
+      } catch (e) {
+        got = (e as Error).name;
+      }
+      expect(got, at).toEqual(outcome(map));
+    }
+  });
+});

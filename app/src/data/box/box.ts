@@ -125,8 +125,8 @@ export class Box {
         const length = checkFrame(bytes, offset, end);
         if (length < 0) break;
         const key = decoder.beginFrame(offset, length);
-        if (decoder.isDeletion()) index.remove(key);
-        else index.set({ key, value: decoder.value(), offset, length });
+        if (decoder.isDeletion()) index.loadDeletion(key);
+        else index.load({ key, value: decoder.value(), offset, length });
         offset += length;
       }
     } finally {

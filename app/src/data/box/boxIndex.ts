@@ -34,47 +34,51 @@ function search(sorted: readonly IndexEntry[], key: BoxKey): number {
   return -(lo + 1);
 }
 
+/** A deletion read during a bulk load (never part of the index itself). */
+const DELETION = -1;
+
+/**
+ * Entries live in one array in key order; lookups are binary searches. Without a hash map an open
+ * box costs a few bytes per key beyond its values, and a bulk load is one sort.
+ */
 export class BoxIndex {
-  private _byKey = new Map<BoxKey, IndexEntry>();
-  /** Entries in key order; rebuilt at once after a bulk load. */
   private _sorted: IndexEntry[] = [];
-  private _bulk = false;
+  /** Frames of a bulk load in file order; deletions have length DELETION. */
+  private _loaded: IndexEntry[] | null = null;
   deletedCount = 0;
 
   get size(): number {
-    return this._byKey.size;
+    return this._sorted.length;
   }
 
   get(key: BoxKey): IndexEntry | undefined {
-    return this._byKey.get(key);
+    const at = search(this._sorted, key);
+    return at >= 0 ? this._sorted[at] : undefined;
   }
 
   has(key: BoxKey): boolean {
-    return this._byKey.has(key);
+    return search(this._sorted, key) >= 0;
   }
 
   /** Puts an entry and answers the one it replaced; a replacement counts as deleted. */
   set(entry: IndexEntry): IndexEntry | undefined {
-    const prev = this._byKey.get(entry.key);
-    this._byKey.set(entry.key, entry);
-    if (prev !== undefined) this.deletedCount++;
-    if (this._bulk) return prev;
     const at = search(this._sorted, entry.key);
-    if (at >= 0) this._sorted[at] = entry;
-    else this._sorted.splice(-at - 1, 0, entry);
+    if (at < 0) {
+      this._sorted.splice(-at - 1, 0, entry);
+      return undefined;
+    }
+    const prev = this._sorted[at];
+    this._sorted[at] = entry;
+    this.deletedCount++;
     return prev;
   }
 
   /** Removes a key and answers its entry; removing a present key counts as deleted. */
   remove(key: BoxKey): IndexEntry | undefined {
-    const prev = this._byKey.get(key);
-    if (prev === undefined) return undefined;
-    this._byKey.delete(key);
+    const at = search(this._sorted, key);
+    if (at < 0) return undefined;
+    const [prev] = this._sorted.splice(at, 1);
     this.deletedCount++;
-    if (!this._bulk) {
-      const at = search(this._sorted, key);
-      if (at >= 0) this._sorted.splice(at, 1);
-    }
     return prev;
   }
 
@@ -86,31 +90,60 @@ export class BoxIndex {
     this.deletedCount = counted;
   }
 
-  /** Many changes in a row (replay at opening): order is rebuilt once, at `endBulk`. */
+  /** Starts a bulk load into an empty index (the replay at opening). */
   beginBulk(): void {
-    this._bulk = true;
-    this._sorted = [];
+    if (this._sorted.length > 0) throw new Error('A bulk load needs an empty index');
+    this._loaded = [];
   }
 
+  /** A frame of the bulk load: the key now maps to this entry. */
+  load(entry: IndexEntry): void {
+    this._loaded!.push(entry);
+  }
+
+  /** A deletion frame of the bulk load. */
+  loadDeletion(key: BoxKey): void {
+    this._loaded!.push({ key, value: null, offset: -1, length: DELETION });
+  }
+
+  /** Sorts the loaded frames once; of each key's frames the last decides, the earlier ones count. */
   endBulk(): void {
-    this._bulk = false;
-    const ints: IndexEntry[] = [];
-    const texts: IndexEntry[] = [];
-    const textKeys: string[] = [];
-    for (const e of this._byKey.values()) {
-      if (typeof e.key === 'number') ints.push(e);
+    const loaded = this._loaded ?? [];
+    this._loaded = null;
+    const n = loaded.length;
+    let intCount = 0;
+    for (let i = 0; i < n; i++) if (typeof loaded[i]!.key === 'number') intCount++;
+    const ints: number[] = [];
+    const texts = new Uint32Array(n - intCount);
+    const textKeys: string[] = new Array(n - intCount);
+    let t = 0;
+    for (let i = 0; i < n; i++) {
+      const key = loaded[i]!.key;
+      if (typeof key === 'number') ints.push(i);
       else {
-        texts.push(e);
-        textKeys.push(e.key);
+        texts[t] = i;
+        textKeys[t++] = key;
       }
     }
-    ints.sort((a, b) => (a.key as number) - (b.key as number));
-    const order = sortedOrder(textKeys);
-    const sorted: IndexEntry[] = new Array(ints.length + texts.length);
-    let j = 0;
-    for (const e of ints) sorted[j++] = e;
-    for (let i = 0; i < order.length; i++) sorted[j++] = texts[order[i]!]!;
+    ints.sort((a, b) => (loaded[a]!.key as number) - (loaded[b]!.key as number) || a - b);
+    const textOrder = sortedOrder(textKeys);
+    // Frames in key order, each key's frames in file order: keep the last state of each key.
+    const sorted: IndexEntry[] = new Array(n);
+    let live = 0;
+    let deleted = 0;
+    let present: IndexEntry | undefined;
+    for (let j = 0; j < n; j++) {
+      const e = j < intCount ? loaded[ints[j]!]! : loaded[texts[textOrder[j - intCount]!]!]!;
+      if (present !== undefined) {
+        if (present.key === e.key) deleted++;
+        else sorted[live++] = present;
+      }
+      present = e.length === DELETION ? undefined : e;
+    }
+    if (present !== undefined) sorted[live++] = present;
+    sorted.length = live;
     this._sorted = sorted;
+    this.deletedCount += deleted;
   }
 
   /** Every live entry in key order (a view: do not change it). */
@@ -131,10 +164,6 @@ export class BoxIndex {
 
   /** Drops every entry for which `drop` holds, without counting them. */
   removeWhere(drop: (e: IndexEntry) => boolean): void {
-    this._sorted = this._sorted.filter((e) => {
-      if (!drop(e)) return true;
-      this._byKey.delete(e.key);
-      return false;
-    });
+    this._sorted = this._sorted.filter((e) => !drop(e));
   }
 }

@@ -460,17 +460,13 @@ export class FrameDecoder {
     const end = start + n;
     this._pos = end;
     if (n > SHORT_TEXT) return this._utf8(start, end);
-    let hash = n;
-    for (let i = start; i < end; i++) {
-      const b = buf[i]!;
-      if (b >= 0x80) return this._utf8(start, end);
-      hash = (hash * 31 + b) | 0;
-    }
     if (n <= INTERN_MAX) {
-      const slot = hash & (INTERN_SLOTS - 1);
+      // Map keys and moods repeat in every frame: a cheap slot, then a full comparison.
+      const slot = n === 0 ? 0 : (n * 131 + buf[start]! * 31 + buf[end - 1]!) & (INTERN_SLOTS - 1);
       const cached = this._intern[slot];
       if (cached !== undefined && sameAscii(cached, buf, start, n)) return cached;
       const s = asciiText(buf, start, end);
+      if (s === null) return this._utf8(start, end);
       this._intern[slot] = s;
       return s;
     }
@@ -481,7 +477,7 @@ export class FrameDecoder {
       while (i < n && buf[start + i] === buf[keyStart + i]) i++;
       if (i === n) return this._lastKey;
     }
-    return asciiText(buf, start, end);
+    return asciiText(buf, start, end) ?? this._utf8(start, end);
   }
 
   private _utf8(start: number, end: number): string {
@@ -595,9 +591,19 @@ export class FrameDecoder {
     // Text keys give a plain object; any other key (or a text an object would reorder) gives a Map.
     let obj: Record<string, BoxValue> | null = {};
     let map: Map<BoxValue, BoxValue> | null = null;
+    const buf = this._buf;
     for (let i = 0; i < n; i++) {
-      const k = this._value(depth + 1);
-      const v = this._value(depth + 1);
+      // Texts are the common case on both sides: read them without the general dispatch.
+      let k: BoxValue;
+      if (this._pos < this._end && buf[this._pos] === Tag.text) {
+        this._pos++;
+        k = this._text();
+      } else k = this._value(depth + 1);
+      let v: BoxValue;
+      if (this._pos < this._end && buf[this._pos] === Tag.text) {
+        this._pos++;
+        v = this._text();
+      } else v = this._value(depth + 1);
       if (obj !== null) {
         if (typeof k === 'string' && !isArrayIndex(k)) {
           setOwn(obj, k, v);
@@ -618,10 +624,17 @@ function sameAscii(s: string, buf: Uint8Array, start: number, n: number): boolea
   return true;
 }
 
-function asciiText(buf: Uint8Array, start: number, end: number): string {
-  let s = '';
-  let i = start;
-  for (; i + 4 <= end; i += 4) s += String.fromCharCode(buf[i]!, buf[i + 1]!, buf[i + 2]!, buf[i + 3]!);
-  for (; i < end; i++) s += String.fromCharCode(buf[i]!);
-  return s;
+/** Reused for every short text: one flat string per call, no intermediate pieces. */
+const codes: number[] = [];
+
+/** The text of ASCII bytes, or null when a byte is not ASCII. */
+function asciiText(buf: Uint8Array, start: number, end: number): string | null {
+  const n = end - start;
+  codes.length = n;
+  for (let i = 0; i < n; i++) {
+    const b = buf[start + i]!;
+    if (b >= 0x80) return null;
+    codes[i] = b;
+  }
+  return String.fromCharCode.apply(null, codes);
 }

@@ -14,12 +14,13 @@ function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The positions of `keys` in ascending order of the keys. */
+/** The positions of `keys` in ascending order of the keys; equal keys keep their order. */
 export function sortedOrder(keys: readonly string[]): Uint32Array {
   const n = keys.length;
   let order = new Uint32Array(n);
   for (let i = 0; i < n; i++) order[i] = i;
-  if (n < SMALL) return order.sort((a, b) => byCodeUnits(keys[a]!, keys[b]!));
+  const byKeyThenPosition = (a: number, b: number) => byCodeUnits(keys[a]!, keys[b]!) || a - b;
+  if (n < SMALL) return order.sort(byKeyThenPosition);
 
   // Rank each code unit seen among the leading characters; 0 stands for "the key has ended".
   const seen = new Uint8Array(65536);
@@ -70,7 +71,7 @@ export function sortedOrder(keys: readonly string[]): Uint32Array {
   let runStart = 0;
   for (let j = 1; j <= n; j++) {
     if (j < n && prefix[j] === prefix[runStart]) continue;
-    if (j - runStart > 1) order.subarray(runStart, j).sort((a, b) => byCodeUnits(keys[a]!, keys[b]!));
+    if (j - runStart > 1) order.subarray(runStart, j).sort(byKeyThenPosition);
     runStart = j;
   }
   return order;
