@@ -1,16 +1,15 @@
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page, type WebSocketRoute } from 'playwright-core';
 import { BoxStore } from '../app/src/data/box/boxStore';
 import { NodeFilePort } from '../app/src/data/box/nodeFiles';
 import { DateTime, MICROSECONDS_PER_DAY } from '../app/src/data/dateTime';
 import { LocalStore } from '../app/src/data/localStore';
 import { generateUuidV4, Tap } from '../app/src/data/models';
-import { chromiumPath } from '../e2e/harness';
+import buildJourneyApp from '../e2e/globalSetup';
+import { chromiumPath, E2E_APP_DIR } from '../e2e/harness';
 import { API } from '../protocol/wire';
 import { type RunningServer, startServer } from '../server/src/index';
 
@@ -19,8 +18,6 @@ import { type RunningServer, startServer } from '../server/src/index';
  * a completed tap takes to reach the counts line, and the frame rate while 20 emoji are in flight.
  */
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const APP_DIR = join(ROOT, 'dist/app-bench');
 // BENCH_APP_TAPS=1000,50000 picks other store sizes.
 const SCENARIOS = (process.env.BENCH_APP_TAPS ?? '100000,10000,1000')
   .split(',')
@@ -29,24 +26,6 @@ const SCENARIOS = (process.env.BENCH_APP_TAPS ?? '100000,10000,1000')
 const LATENCY_TAPS = 40;
 const WARM_UP_TAPS = 5;
 const EMOJI_TARGET = 20;
-
-function buildApp(): void {
-  // Like the journeys' build: the app talks to the server it was served from.
-  execFileSync(
-    process.execPath,
-    [
-      'node_modules/vite/bin/vite.js',
-      'build',
-      '--config',
-      'app/vite.config.ts',
-      '--outDir',
-      APP_DIR,
-      '--logLevel',
-      'warn',
-    ],
-    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, VITE_API_BASE_URL: '', VITE_WS_URL: '/ws' } },
-  );
-}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -167,7 +146,7 @@ async function scenario(browser: Browser, stored: number): Promise<void> {
     host: '127.0.0.1',
     port: 0,
     dataDir,
-    appDir: APP_DIR,
+    appDir: E2E_APP_DIR,
     adminToken,
     logLevel: 'warn',
     tapsPerSecond: 1000,
@@ -284,7 +263,7 @@ async function scenario(browser: Browser, stored: number): Promise<void> {
     });
     const most = Math.max(...frames.map((f) => f[1]));
     // When the page cannot keep 20 aloft, report the rate at the most it did keep.
-    const level = Math.min(EMOJI_TARGET, Math.floor(most * 0.75));
+    const level = most >= EMOJI_TARGET ? EMOJI_TARGET : Math.floor(most * 0.75);
     const busy = frames.filter(([, n]) => n >= level);
     if (busy.length < 2) {
       console.log(`frame rate: too few frames to measure (at most ${most} emoji in flight)`);
@@ -306,7 +285,8 @@ async function scenario(browser: Browser, stored: number): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  buildApp();
+  // The journeys' build: the app talks to the server it was served from.
+  buildJourneyApp();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

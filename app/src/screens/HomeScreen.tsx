@@ -14,6 +14,20 @@ export const DEGRADED_BANNER_TEXT =
   "Reconnecting… showing your last known status. Taps are paused until we're back online.";
 export const FALLBACK_FAST_CLICK_QUOTE = "Slow down — feelings aren't a race.";
 const MAX_FAST_CLICK_QUOTES = 5;
+
+/** One mood button of a layout. */
+interface ButtonRow {
+  label: string;
+  mood: 'happy' | 'sad';
+  emoji: string;
+  color: number;
+}
+
+const SINGLE_BUTTON: ButtonRow = { label: 'I am happy', mood: 'happy', emoji: '😊', color: HAPPY_COLOR };
+const PAIR_BUTTONS: readonly ButtonRow[] = [
+  { label: 'Happy', mood: 'happy', emoji: '😊', color: HAPPY_COLOR },
+  { label: 'Sad', mood: 'sad', emoji: '😢', color: SAD_COLOR },
+];
 const DEFAULT_THRESHOLD_PER_SEC = 3;
 const DEFAULT_SUSTAIN_MS = 3000;
 const DEFAULT_DISABLE_MS = 1000;
@@ -191,11 +205,32 @@ export function HomeScreen() {
   }, []);
 
   const enabled = !degraded && !fastClickLocked;
-  // A failed store write ends the tap quietly: it was sent already and the page shows nothing.
-  const tapHappy = () => handleTap('happy', '😊').catch(() => {});
-  const tapSad = () => handleTap('sad', '😢').catch(() => {});
   const twoButtons = buttonVersion === 2;
   const diameter = tapButtonDiameter(twoButtons, zone.w, zone.h);
+
+  const tapButton = (row: ButtonRow) => {
+    const happy = row.mood === 'happy';
+    return (
+      <TapButton
+        key={row.label}
+        ref={happy ? happyKey : sadKey}
+        label={row.label}
+        color={row.color}
+        enabled={enabled}
+        overlayText={happy ? happyOverlay : sadOverlay}
+        // A failed store write ends the tap quietly: it was sent already and the page shows nothing.
+        onTap={() => void handleTap(row.mood, row.emoji).catch(() => {})}
+        diameter={diameter}
+      />
+    );
+  };
+
+  const buildTapZone = () =>
+    twoButtons ? (
+      <div className="homeScreen-pair">{PAIR_BUTTONS.map(tapButton)}</div>
+    ) : (
+      tapButton(SINGLE_BUTTON)
+    );
 
   return (
     <div className="homeScreen">
@@ -207,38 +242,7 @@ export function HomeScreen() {
       <h1 className="homeScreen-headline">Glimmora?</h1>
       <p className="homeScreen-line">Tap whenever you feel it.</p>
       <div className="homeScreen-zone" ref={zoneRef} data-width={zone.w} data-height={zone.h}>
-        {twoButtons ? (
-          <div className="homeScreen-pair">
-            <TapButton
-              ref={happyKey}
-              label="Happy"
-              color={HAPPY_COLOR}
-              enabled={enabled}
-              overlayText={happyOverlay}
-              onTap={tapHappy}
-              diameter={diameter}
-            />
-            <TapButton
-              ref={sadKey}
-              label="Sad"
-              color={SAD_COLOR}
-              enabled={enabled}
-              overlayText={sadOverlay}
-              onTap={tapSad}
-              diameter={diameter}
-            />
-          </div>
-        ) : (
-          <TapButton
-            ref={happyKey}
-            label="I am happy"
-            color={HAPPY_COLOR}
-            enabled={enabled}
-            overlayText={happyOverlay}
-            onTap={tapHappy}
-            diameter={diameter}
-          />
-        )}
+        {buildTapZone()}
       </div>
       <p className="homeScreen-counts" aria-live="polite">
         {`${todayCount} today · ${totalCount} total`}
