@@ -7,6 +7,7 @@ import { DB_FILE_NAME, openDatabase, SCHEMA_VERSION } from './database';
 import { parseIsoInstant } from './isoTime';
 import { hashToken, Store, type TapRecord } from './store';
 import { TapWriter } from './tapWriter';
+import { uuidBytes } from './uuid';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -18,12 +19,12 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function tap(sessionId: string, n: number, at = '2024-05-01T08:30:00Z'): TapRecord {
+function tap(session: number, n: number, at = '2024-05-01T08:30:00Z'): TapRecord {
   const us = parseIsoInstant(at)!;
   return {
-    sessionId,
-    clientUuid: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
-    tappedAt: new Date(us / 1000).toISOString(),
+    session,
+    uuid: uuidBytes(`00000000-0000-4000-8000-${String(n).padStart(12, '0')}`)!,
+    uuidText: null,
     tappedAtUs: us,
     mood: 'happy',
     receivedAtUs: us,
@@ -49,23 +50,31 @@ describe('database schema', () => {
     `);
     old.prepare('INSERT INTO sessions VALUES (?, ?, 0)').run('s1', hashToken('tok'));
     const ins = old.prepare('INSERT INTO taps VALUES (?, ?, ?, ?, ?, ?)');
-    for (const [n, at] of [
-      [1, '1969-12-31T23:00:00.000Z'],
-      [2, '2024-05-01T08:30:00.000Z'],
+    for (const [id, at] of [
+      ['0f8fad5b-d9cb-469f-a165-70867728950e', '1969-12-31T23:00:00.000Z'],
+      ['7C9E6679-7425-40DE-944B-E07FC1F90AE7', '2024-05-01T08:30:00.250007Z'],
     ] as const) {
-      ins.run('s1', `id-${n}`, at, parseIsoInstant(at), 'happy', 0);
+      ins.run('s1', id, at, parseIsoInstant(at), 'happy', 0);
     }
     old.close();
 
     const db = openDatabase(dir);
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    expect(db.prepare('SELECT client_uuid, tapped_day FROM taps ORDER BY client_uuid').all()).toEqual([
-      { client_uuid: 'id-1', tapped_day: -1 },
-      { client_uuid: 'id-2', tapped_day: 19844 },
-    ]);
     const store = new Store(db);
-    expect(store.sessionIdForToken('tok')).toBe('s1');
-    expect(store.tapsSince('s1', parseIsoInstant('2000-01-01T00:00:00Z')!)).toHaveLength(1);
+    const ref = store.sessionForToken('tok')!;
+    expect(ref.id).toBe('s1');
+    expect(store.tapsSince(ref.seq, parseIsoInstant('1960-01-01T00:00:00Z')!)).toEqual([
+      {
+        client_uuid: '0f8fad5b-d9cb-469f-a165-70867728950e',
+        tapped_at: '1969-12-31T23:00:00.000Z',
+        mood: 'happy',
+      },
+      {
+        client_uuid: '7C9E6679-7425-40DE-944B-E07FC1F90AE7',
+        tapped_at: '2024-05-01T08:30:00.250007Z',
+        mood: 'happy',
+      },
+    ]);
     db.close();
     // Opening again changes nothing.
     const again = openDatabase(dir);
@@ -96,29 +105,29 @@ describe('TapWriter', () => {
   it('stores a turn of taps together, and a bad one does not sink the others', async () => {
     const db = openDatabase(tempDir());
     const store = new Store(db);
-    const { sessionId } = store.createSession();
-    const stored: string[][] = [];
+    const session = store.sessionById(store.createSession().sessionId)!.seq;
+    const stored: number[][] = [];
     const failed: string[] = [];
     const writer = new TapWriter(
       store,
       (ids) => stored.push([...ids]),
-      (_err, t) => failed.push(t.clientUuid),
+      (_err, t) => failed.push(t.uuid.toString('hex')),
     );
-    writer.add(tap(sessionId, 1));
-    writer.add(tap('no-such-session', 2));
-    writer.add(tap(sessionId, 3));
-    writer.add(tap(sessionId, 1));
+    writer.add(tap(session, 1));
+    writer.add(tap(999_999, 2));
+    writer.add(tap(session, 3));
+    writer.add(tap(session, 1));
     expect(writer.pending).toBe(4);
     await new Promise((r) => setImmediate(r));
     expect(writer.pending).toBe(0);
-    expect(stored).toEqual([[sessionId]]);
-    expect(failed).toEqual(['00000000-0000-4000-8000-000000000002']);
-    expect(store.tapsSince(sessionId, 0)).toHaveLength(2);
+    expect(stored).toEqual([[session]]);
+    expect(failed).toEqual(['00000000000040008000000000000002']);
+    expect(store.tapsSince(session, 0)).toHaveLength(2);
 
-    writer.add(tap(sessionId, 4));
+    writer.add(tap(session, 4));
     writer.close();
-    expect(store.tapsSince(sessionId, 0)).toHaveLength(3);
-    expect(writer.add(tap(sessionId, 5))).toBe(false);
+    expect(store.tapsSince(session, 0)).toHaveLength(3);
+    expect(writer.add(tap(session, 5))).toBe(false);
     db.close();
   });
 });

@@ -64,6 +64,42 @@ const MIGRATIONS: readonly string[] = [
   );
   INSERT INTO change_counter (id, value) VALUES (1, 0);
   `,
+  // Compact tap rows for write speed: sessions get a small integer key, a client id is kept as its
+  // 16 bytes (with the client's own spelling only when it is not the lowercase form), and the time as
+  // microseconds alone, written out when read.
+  `
+  CREATE TABLE sessions_v3 (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    token_hash BLOB NOT NULL UNIQUE,
+    created_at_us INTEGER NOT NULL,
+    pinned_version INTEGER CHECK (pinned_version IN (1, 2)),
+    streak_reached INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO sessions_v3 (id, token_hash, created_at_us, pinned_version, streak_reached)
+    SELECT id, token_hash, created_at_us, pinned_version, streak_reached FROM sessions ORDER BY created_at_us, id;
+  CREATE TABLE taps_v3 (
+    session INTEGER NOT NULL REFERENCES sessions_v3(seq) ON DELETE CASCADE,
+    uuid BLOB NOT NULL CHECK (length(uuid) = 16),
+    uuid_text TEXT,
+    tapped_at_us INTEGER NOT NULL,
+    mood TEXT NOT NULL,
+    received_at_us INTEGER NOT NULL,
+    stored_at_us INTEGER NOT NULL,
+    UNIQUE (session, uuid)
+  );
+  INSERT INTO taps_v3 (session, uuid, uuid_text, tapped_at_us, mood, received_at_us, stored_at_us)
+    SELECT s.seq, unhex(replace(t.client_uuid, '-', '')),
+           CASE WHEN t.client_uuid = lower(t.client_uuid) THEN NULL ELSE t.client_uuid END,
+           t.tapped_at_us, t.mood, t.received_at_us, t.stored_at_us
+    FROM taps t JOIN sessions_v3 s ON s.id = t.session_id
+    ORDER BY t.stored_at_us;
+  DROP TABLE taps;
+  DROP TABLE sessions;
+  ALTER TABLE sessions_v3 RENAME TO sessions;
+  ALTER TABLE taps_v3 RENAME TO taps;
+  CREATE INDEX taps_by_time ON taps (session, tapped_at_us);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -12,7 +12,7 @@ import { KeyedRateLimiter } from './rateLimit';
 import { REDACTED, redactText } from './redact';
 import { registerRestRoutes } from './restRoutes';
 import { registerStaticFiles } from './staticFiles';
-import { Store } from './store';
+import { type SessionRef, Store } from './store';
 import { TapWriter } from './tapWriter';
 
 export interface ServerOptions {
@@ -75,8 +75,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const writer = new TapWriter(
     store,
     (ids) => live.onStored(ids),
-    (err, tap) =>
-      logger.error({ err, session: tap.sessionId, client_uuid: tap.clientUuid }, 'a tap could not be stored'),
+    (err, tap) => logger.error({ err, session: tap.session, mood: tap.mood }, 'a tap could not be stored'),
   );
   live.writer = writer;
   let policy = new OriginPolicy([]);
@@ -186,7 +185,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
     });
 
-    const wsSessions = new WeakMap<FastifyRequest, string>();
+    const wsSessions = new WeakMap<FastifyRequest, SessionRef>();
     app.get(
       WS_PATH,
       {
@@ -199,7 +198,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           const token = (req.query as Record<string, unknown>).token;
           const sessionId =
             typeof token === 'string' && token.length <= MAX_QUERY_TOKEN
-              ? store.sessionIdForToken(token)
+              ? store.sessionForToken(token)
               : null;
           if (sessionId === null) return sendError(reply, 401, 'session_invalid', 'unknown or missing token');
           wsSessions.set(req, sessionId);

@@ -3,11 +3,12 @@ import type { WebSocket } from 'ws';
 import type { HelloMessage, VersionChangedMessage } from '../../protocol/wire';
 import { nowUs } from './isoTime';
 import { TokenBucket } from './rateLimit';
-import type { SessionState, Store } from './store';
+import type { SessionRef, SessionState, Store } from './store';
 import { checkTapMessage } from './tapFrame';
 import type { TapWriter } from './tapWriter';
 
 interface SessionLinks {
+  id: string;
   sockets: Set<WebSocket>;
   /** What the session's sockets were last told. */
   told: SessionState;
@@ -24,7 +25,7 @@ const GOING_AWAY = 1001;
 
 /** The open live-link sockets, grouped by session: greets them, takes their taps, tells them of changes. */
 export class LiveLink {
-  private readonly _sessions = new Map<string, SessionLinks>();
+  private readonly _sessions = new Map<number, SessionLinks>();
   private readonly _alive = new WeakSet<WebSocket>();
   private readonly _heartbeat: NodeJS.Timeout;
   private _writer: TapWriter | null = null;
@@ -50,7 +51,8 @@ export class LiveLink {
   }
 
   /** Takes over an accepted socket. Runs without awaiting, so that no early frame is missed. */
-  accept(socket: WebSocket, sessionId: string): void {
+  accept(socket: WebSocket, ref: SessionRef): void {
+    const session = ref.seq;
     const bucket = new TokenBucket(this._options.tapsPerSecond, 1000);
     this._alive.add(socket);
     socket.on('message', (data, isBinary) => {
@@ -59,17 +61,17 @@ export class LiveLink {
         this._log.debug('live link: binary frame dropped');
         return;
       }
-      this._onFrame(sessionId, data.toString());
+      this._onFrame(session, data.toString());
     });
     socket.on('pong', () => this._alive.add(socket));
     socket.on('error', (err) => this._log.debug({ err: err.message }, 'live link: socket error'));
-    socket.on('close', () => this._remove(sessionId, socket));
+    socket.on('close', () => this._remove(session, socket));
 
-    let links = this._sessions.get(sessionId);
-    const state = this._store.sessionState(sessionId);
+    let links = this._sessions.get(session);
+    const state = this._store.sessionState(session);
     if (!links) {
-      links = { sockets: new Set(), told: state };
-      this._sessions.set(sessionId, links);
+      links = { id: ref.id, sockets: new Set(), told: state };
+      this._sessions.set(session, links);
     }
     links.sockets.add(socket);
     const hello: HelloMessage = {
@@ -81,10 +83,10 @@ export class LiveLink {
     };
     socket.send(JSON.stringify(hello));
     // A socket of the session that is still on older values hears of the change too.
-    this._announceIfChanged(sessionId, links, state);
+    this._announceIfChanged(ref.id, links, state);
   }
 
-  private _onFrame(sessionId: string, text: string): void {
+  private _onFrame(session: number, text: string): void {
     let msg: unknown;
     try {
       msg = JSON.parse(text);
@@ -106,7 +108,7 @@ export class LiveLink {
     }
     const check = checkTapMessage(
       msg as Record<string, unknown>,
-      sessionId,
+      session,
       (m) => this._store.isMood(m),
       nowUs(),
     );
@@ -119,12 +121,12 @@ export class LiveLink {
   }
 
   /** After taps were stored: tells each affected session's sockets when its streak or version moved. */
-  onStored(sessionIds: Iterable<string>): void {
+  onStored(sessions: Iterable<number>): void {
     const config = this._store.config();
     const at = nowUs();
-    for (const id of sessionIds) {
-      const links = this._sessions.get(id);
-      if (links) this._announceIfChanged(id, links, this._store.sessionState(id, at, config));
+    for (const seq of sessions) {
+      const links = this._sessions.get(seq);
+      if (links) this._announceIfChanged(links.id, links, this._store.sessionState(seq, at, config));
     }
   }
 
@@ -150,11 +152,11 @@ export class LiveLink {
     this._log.info({ session: sessionId, ...state }, 'live link: version_changed sent');
   }
 
-  private _remove(sessionId: string, socket: WebSocket): void {
-    const links = this._sessions.get(sessionId);
+  private _remove(session: number, socket: WebSocket): void {
+    const links = this._sessions.get(session);
     if (!links) return;
     links.sockets.delete(socket);
-    if (links.sockets.size === 0) this._sessions.delete(sessionId);
+    if (links.sockets.size === 0) this._sessions.delete(session);
   }
 
   private _beat(): void {

@@ -11,7 +11,7 @@ import { bearerToken } from './auth';
 import { sendError } from './httpErrors';
 import { parseIsoInstant } from './isoTime';
 import type { KeyedRateLimiter } from './rateLimit';
-import type { Store } from './store';
+import type { SessionRef, Store } from './store';
 
 export interface RestDeps {
   store: Store;
@@ -19,14 +19,14 @@ export interface RestDeps {
 }
 
 /** The session of the request's bearer token; answers 401 itself (and returns null) when there is none. */
-export function requireSession(store: Store, req: FastifyRequest, reply: FastifyReply): string | null {
+export function requireSession(store: Store, req: FastifyRequest, reply: FastifyReply): SessionRef | null {
   const token = bearerToken(req);
-  const sessionId = token === null ? null : store.sessionIdForToken(token);
-  if (sessionId === null) {
+  const session = token === null ? null : store.sessionForToken(token);
+  if (session === null) {
     sendError(reply, 401, 'session_invalid', 'send a valid session token as "Authorization: Bearer TOKEN"');
     return null;
   }
-  return sessionId;
+  return session;
 }
 
 function singleQuery(req: FastifyRequest, name: string): string | null {
@@ -51,16 +51,16 @@ export function registerRestRoutes(app: FastifyInstance, { store, sessionLimiter
   });
 
   app.get(API.session, async (req, reply) => {
-    const sessionId = requireSession(store, req, reply);
-    if (sessionId === null) return reply;
-    const state = store.sessionState(sessionId);
-    const body: SessionStatus = { session_id: sessionId, ...state, account: null };
+    const session = requireSession(store, req, reply);
+    if (session === null) return reply;
+    const state = store.sessionState(session.seq);
+    const body: SessionStatus = { session_id: session.id, ...state, account: null };
     return body;
   });
 
   app.get(API.taps, async (req, reply) => {
-    const sessionId = requireSession(store, req, reply);
-    if (sessionId === null) return reply;
+    const session = requireSession(store, req, reply);
+    if (session === null) return reply;
     const since = parseIsoInstant(singleQuery(req, 'since'));
     if (since === null) {
       return sendError(
@@ -70,7 +70,7 @@ export function registerRestRoutes(app: FastifyInstance, { store, sessionLimiter
         'since must be one ISO-8601 time with a zone, like 2024-05-01T08:30:00.000Z',
       );
     }
-    const body: TapsReply = { taps: store.tapsSince(sessionId, since) };
+    const body: TapsReply = { taps: store.tapsSince(session.seq, since) };
     return body;
   });
 

@@ -10,17 +10,25 @@ import {
 } from '../../protocol/wire';
 import type { Db } from './database';
 import { ServerError } from './errors';
-import { nowUs, utcDay } from './isoTime';
+import { formatIsoInstant, nowUs, US_PER_DAY, utcDay } from './isoTime';
 import { currentStreak, layoutVersion } from './streak';
+import { uuidText } from './uuid';
 
 /** A tap checked and ready to be stored. */
 export interface TapRecord {
-  sessionId: string;
-  clientUuid: string;
-  tappedAt: string;
+  session: number;
+  uuid: Buffer;
+  /** The client's own spelling of its id, when that is not the lowercase form. */
+  uuidText: string | null;
   tappedAtUs: number;
   mood: string;
   receivedAtUs: number;
+}
+
+/** A session: its small internal key and its public id. */
+export interface SessionRef {
+  seq: number;
+  id: string;
 }
 
 export interface SessionState {
@@ -56,10 +64,11 @@ export function hashToken(token: string): Buffer {
 export class Store {
   private readonly _insertSession;
   private readonly _sessionByHash;
-  private readonly _sessionExists;
+  private readonly _sessionById;
   private readonly _insertTap;
   private readonly _tapsSince;
-  private readonly _tapDays;
+  private readonly _latestTap;
+  private readonly _hasTapBetween;
   private readonly _moods;
   private readonly _quoteIds;
   private readonly _quoteById;
@@ -79,20 +88,21 @@ export class Store {
 
   constructor(readonly db: Db) {
     this._insertSession = db.prepare('INSERT INTO sessions (id, token_hash, created_at_us) VALUES (?, ?, ?)');
-    this._sessionByHash = db.prepare('SELECT id FROM sessions WHERE token_hash = ?').pluck();
-    this._sessionExists = db.prepare('SELECT 1 FROM sessions WHERE id = ?').pluck();
+    this._sessionByHash = db.prepare('SELECT seq, id FROM sessions WHERE token_hash = ?');
+    this._sessionById = db.prepare('SELECT seq, id FROM sessions WHERE id = ?');
     this._insertTap = db.prepare(
-      `INSERT OR IGNORE INTO taps (session_id, client_uuid, tapped_at, tapped_at_us, tapped_day, mood, received_at_us, stored_at_us)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT OR IGNORE INTO taps (session, uuid, uuid_text, tapped_at_us, mood, received_at_us, stored_at_us)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     this._tapsSince = db.prepare(
-      `SELECT client_uuid, tapped_at, mood FROM taps WHERE session_id = ? AND tapped_at_us >= ?
-       ORDER BY tapped_at_us, client_uuid`,
+      `SELECT uuid, uuid_text, tapped_at_us, mood FROM taps WHERE session = ? AND tapped_at_us >= ?
+       ORDER BY tapped_at_us, uuid`,
     );
-    this._tapDays = db
-      .prepare(
-        'SELECT DISTINCT tapped_day FROM taps WHERE session_id = ? AND tapped_day <= ? ORDER BY tapped_day DESC',
-      )
+    this._latestTap = db
+      .prepare('SELECT max(tapped_at_us) FROM taps WHERE session = ? AND tapped_at_us < ?')
+      .pluck();
+    this._hasTapBetween = db
+      .prepare('SELECT 1 FROM taps WHERE session = ? AND tapped_at_us >= ? AND tapped_at_us < ? LIMIT 1')
       .pluck();
     this._moods = db.prepare('SELECT mood, color, label, sort_order FROM moods ORDER BY sort_order, mood');
     this._quoteIds = db.prepare('SELECT id FROM quotes WHERE category = ? ORDER BY id').pluck();
@@ -101,22 +111,22 @@ export class Store {
     this._upsertConfig = db.prepare(
       'INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     );
-    this._sessionPin = db.prepare('SELECT pinned_version, streak_reached FROM sessions WHERE id = ?');
-    this._setReached = db.prepare('UPDATE sessions SET streak_reached = 1 WHERE id = ?');
+    this._sessionPin = db.prepare('SELECT pinned_version, streak_reached FROM sessions WHERE seq = ?');
+    this._setReached = db.prepare('UPDATE sessions SET streak_reached = 1 WHERE seq = ?');
     this._setting = db.prepare('SELECT value FROM settings WHERE key = ?').pluck();
     this._upsertSetting = db.prepare(
       'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     );
     this._deleteSetting = db.prepare('DELETE FROM settings WHERE key = ?');
-    this._setSessionPin = db.prepare('UPDATE sessions SET pinned_version = ? WHERE id = ?');
+    this._setSessionPin = db.prepare('UPDATE sessions SET pinned_version = ? WHERE seq = ?');
     this._clearSessionPins = db.prepare(
       'UPDATE sessions SET pinned_version = NULL WHERE pinned_version IS NOT NULL',
     );
     this._bump = db.prepare('UPDATE change_counter SET value = value + 1 WHERE id = 1');
     this._counter = db.prepare('SELECT value FROM change_counter WHERE id = 1').pluck();
     this._sessions = db.prepare(
-      `SELECT s.id, s.created_at_us, (SELECT count(*) FROM taps t WHERE t.session_id = s.id) AS taps
-       FROM sessions s ORDER BY s.created_at_us, s.id`,
+      `SELECT s.seq, s.id, s.created_at_us, s.pinned_version, (SELECT count(*) FROM taps t WHERE t.session = s.seq) AS taps
+       FROM sessions s ORDER BY s.seq`,
     );
   }
 
@@ -128,39 +138,46 @@ export class Store {
   }
 
   /** The session of a token, or null; the token itself is never stored. */
-  sessionIdForToken(token: string): string | null {
-    const id = this._sessionByHash.get(hashToken(token));
-    return typeof id === 'string' ? id : null;
+  sessionForToken(token: string): SessionRef | null {
+    return (this._sessionByHash.get(hashToken(token)) as SessionRef | undefined) ?? null;
   }
 
-  sessionExists(sessionId: string): boolean {
-    return this._sessionExists.get(sessionId) !== undefined;
+  sessionById(sessionId: string): SessionRef | null {
+    return (this._sessionById.get(sessionId) as SessionRef | undefined) ?? null;
   }
 
-  /** Stores the taps in one transaction; answers the ids of the sessions that got a new tap. */
-  insertTaps(taps: readonly TapRecord[]): Set<string> {
-    const touched = new Set<string>();
-    const storedAt = nowUs();
+  /** Stores the taps in one transaction; answers the sessions that got a new tap. */
+  insertTaps(taps: readonly TapRecord[]): Set<number> {
+    const touched = new Set<number>();
     this.db.transaction(() => {
       for (const t of taps) {
         const r = this._insertTap.run(
-          t.sessionId,
-          t.clientUuid,
-          t.tappedAt,
+          t.session,
+          t.uuid,
+          t.uuidText,
           t.tappedAtUs,
-          utcDay(t.tappedAtUs),
           t.mood,
           t.receivedAtUs,
-          storedAt,
+          nowUs(),
         );
-        if (r.changes > 0) touched.add(t.sessionId);
+        if (r.changes > 0) touched.add(t.session);
       }
     })();
     return touched;
   }
 
-  tapsSince(sessionId: string, sinceUs: number): TapWire[] {
-    return this._tapsSince.all(sessionId, sinceUs) as TapWire[];
+  tapsSince(session: number, sinceUs: number): TapWire[] {
+    const rows = this._tapsSince.all(session, sinceUs) as {
+      uuid: Buffer;
+      uuid_text: string | null;
+      tapped_at_us: number;
+      mood: string;
+    }[];
+    return rows.map((r) => ({
+      client_uuid: r.uuid_text ?? uuidText(r.uuid),
+      tapped_at: formatIsoInstant(r.tapped_at_us),
+      mood: r.mood,
+    }));
   }
 
   moods(): MoodWire[] {
@@ -206,18 +223,21 @@ export class Store {
   }
 
   /** Streak and layout version of a session now; marks the session once it has reached the streak. */
-  sessionState(sessionId: string, at = nowUs(), config = this.config()): SessionState {
-    const row = this._sessionPin.get(sessionId) as
+  sessionState(session: number, at = nowUs(), config = this.config()): SessionState {
+    const row = this._sessionPin.get(session) as
       | { pinned_version: number | null; streak_reached: number }
       | undefined;
     if (!row) return { button_version: 1, current_streak: 0 };
+    const today = utcDay(at);
+    const latestUs = this._latestTap.get(session, (today + 1) * US_PER_DAY) as number | null;
     const streak = currentStreak(
-      this._tapDays.iterate(sessionId, utcDay(at)) as Iterable<number>,
-      utcDay(at),
+      latestUs === null ? null : utcDay(latestUs),
+      today,
+      (day) => this._hasTapBetween.get(session, day * US_PER_DAY, (day + 1) * US_PER_DAY) !== undefined,
     );
     let reached = row.streak_reached === 1;
     if (!reached && streak >= config.streak_days_required) {
-      this._setReached.run(sessionId);
+      this._setReached.run(session);
       reached = true;
     }
     const pin = row.pinned_version ?? this._globalPin();
@@ -235,8 +255,7 @@ export class Store {
     if (v !== 1 && v !== 2) throw new ServerError('invalid_version', 'the layout version must be 1 or 2');
     this.db.transaction(() => {
       if (sessionId != null) {
-        this._requireSession(sessionId);
-        this._setSessionPin.run(v, sessionId);
+        this._setSessionPin.run(v, this._requireSession(sessionId).seq);
       } else {
         this._upsertSetting.run(GLOBAL_PIN_KEY, String(v));
         this._clearSessionPins.run();
@@ -249,8 +268,7 @@ export class Store {
   unpin(sessionId?: string | null): void {
     this.db.transaction(() => {
       if (sessionId != null) {
-        this._requireSession(sessionId);
-        this._setSessionPin.run(null, sessionId);
+        this._setSessionPin.run(null, this._requireSession(sessionId).seq);
       } else {
         this._deleteSetting.run(GLOBAL_PIN_KEY);
         this._clearSessionPins.run();
@@ -259,25 +277,32 @@ export class Store {
     })();
   }
 
-  private _requireSession(sessionId: string): void {
-    if (!this.sessionExists(sessionId))
-      throw new ServerError('unknown_session', `no session "${sessionId}"`, 404);
+  private _requireSession(sessionId: string): SessionRef {
+    const ref = this.sessionById(sessionId);
+    if (!ref) throw new ServerError('unknown_session', `no session "${sessionId}"`, 404);
+    return ref;
   }
 
   listSessions(): SessionSummary[] {
     const at = nowUs();
     const config = this.config();
-    const rows = this._sessions.all() as { id: string; created_at_us: number; taps: number }[];
+    const globalPin = this._globalPin();
+    const rows = this._sessions.all() as {
+      seq: number;
+      id: string;
+      created_at_us: number;
+      pinned_version: number | null;
+      taps: number;
+    }[];
     return rows.map((r) => {
-      const state = this.sessionState(r.id, at, config);
-      const pin = this._sessionPin.get(r.id) as { pinned_version: number | null };
+      const state = this.sessionState(r.seq, at, config);
       return {
         session_id: r.id,
         created_at: new Date(Math.floor(r.created_at_us / 1000)).toISOString(),
         taps: r.taps,
         current_streak: state.current_streak,
         button_version: state.button_version,
-        pinned_version: pin.pinned_version ?? this._globalPin(),
+        pinned_version: r.pinned_version ?? globalPin,
       };
     });
   }

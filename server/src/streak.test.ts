@@ -13,7 +13,11 @@ describe('currentStreak', () => {
     ['two days ago is broken', [today - 2, today - 3], 0],
     ['future days are ignored', [today + 1, today, today - 1], 2],
   ])('%s', (_what, days, expected) => {
-    expect(currentStreak(days, today)).toBe(expected);
+    const set = new Set(days);
+    const latest = days
+      .filter((d) => d <= today)
+      .reduce<number | null>((m, d) => (m === null || d > m ? d : m), null);
+    expect(currentStreak(latest, today, (d) => set.has(d))).toBe(expected);
   });
 });
 

@@ -1,21 +1,17 @@
 /**
  * The current streak: consecutive UTC days with taps, ending today, or yesterday while today has none yet
  * (a streak is only broken once a whole day has passed without a tap). Days after today do not count.
- * `days` lists the distinct tap days in descending order.
+ * `latest` is the last tap day at or before today (null for none); `hasDay` answers whether a day has taps.
+ * It costs one look-up per day of the streak, whatever the number of taps.
  */
-export function currentStreak(days: Iterable<number>, today: number): number {
-  let expected: number | null = null;
-  let streak = 0;
-  for (const day of days) {
-    if (day > today) continue;
-    if (expected === null) {
-      if (day < today - 1) return 0;
-      expected = day;
-    }
-    if (day !== expected) break;
-    streak += 1;
-    expected -= 1;
-  }
+export function currentStreak(
+  latest: number | null,
+  today: number,
+  hasDay: (day: number) => boolean,
+): number {
+  if (latest === null || latest > today || latest < today - 1) return 0;
+  let streak = 1;
+  for (let day = latest - 1; hasDay(day); day--) streak++;
   return streak;
 }
 

@@ -11,7 +11,7 @@ export class TapWriter {
 
   constructor(
     private readonly _store: Store,
-    private readonly _onStored: (sessionIds: Set<string>) => void,
+    private readonly _onStored: (sessions: Set<number>) => void,
     private readonly _onError: (err: unknown, lost: TapRecord) => void,
   ) {}
 
@@ -35,7 +35,7 @@ export class TapWriter {
     if (this._pending.length === 0) return;
     const batch = this._pending;
     this._pending = [];
-    let touched: Set<string>;
+    let touched: Set<number>;
     try {
       touched = this._store.insertTaps(batch);
     } catch {

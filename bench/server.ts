@@ -1,0 +1,236 @@
+// npm run bench -- server: Glimmora's live link under 100 busy clients, against a bare ws echo server.
+import { type ChildProcess, fork } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+import type { SessionCreated } from '../protocol/wire';
+import { DB_FILE_NAME } from '../server/src/database';
+
+const CLIENTS = 100;
+const LOAD_PROCESSES = 4;
+const FLOOD_MS = 5000;
+const PACED_MS = 4000;
+const IDLE_CONNECTIONS = 1000;
+const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+
+class Child {
+  readonly proc: ChildProcess;
+  private readonly _queue: Record<string, unknown>[] = [];
+  private _wake: (() => void) | null = null;
+
+  constructor(script: string, args: string[] = []) {
+    // BENCH_CPU_PROFILE=DIR writes a CPU profile of every server process there.
+    const prof =
+      process.env.BENCH_CPU_PROFILE && script === 'serverPeer.ts'
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`]
+        : [];
+    this.proc = fork(here(script), args, {
+      execArgv: ['--import', 'tsx', '--expose-gc', ...prof],
+      stdio: 'inherit',
+    });
+    this.proc.on('message', (m) => {
+      this._queue.push(m as Record<string, unknown>);
+      this._wake?.();
+    });
+  }
+
+  /** The next message that has `key`, within `timeoutMs`. */
+  async next(key: string, timeoutMs = 60_000): Promise<Record<string, unknown>> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const i = this._queue.findIndex((m) => key in m);
+      if (i >= 0) return this._queue.splice(i, 1)[0]!;
+      if (Date.now() > deadline) throw new Error(`no "${key}" from ${this.proc.pid}`);
+      await new Promise<void>((resolve) => {
+        this._wake = resolve;
+        setTimeout(resolve, 100);
+      });
+    }
+  }
+
+  send(m: object): void {
+    this.proc.send(m);
+  }
+}
+
+async function startPeer(
+  kind: 'glimmora' | 'echo',
+): Promise<{ peer: Child; url: string; dataDir: string | null }> {
+  const peer = new Child('serverPeer.ts', [kind]);
+  const ready = await peer.next('ready');
+  return { peer, url: ready.url as string, dataDir: (ready.dataDir as string | undefined) ?? null };
+}
+
+async function stopPeer(peer: Child): Promise<void> {
+  peer.send({ cmd: 'stop' });
+  await peer.next('stopped');
+}
+
+async function sessions(url: string, n: number): Promise<string[]> {
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const res = await fetch(`${url}/api/session`, { method: 'POST' });
+    out.push(((await res.json()) as SessionCreated).token);
+  }
+  return out;
+}
+
+/** Runs one load (flood or paced) from several processes; answers frames sent and messages received. */
+async function load(
+  wsUrl: string,
+  tokens: (string | null)[],
+  awaitHello: boolean,
+  durationMs: number,
+  rate: number,
+  marks: () => void = () => {},
+) {
+  const loaders = Array.from({ length: LOAD_PROCESSES }, () => new Child('serverLoad.ts'));
+  const share = Math.ceil(tokens.length / LOAD_PROCESSES);
+  loaders.forEach((l, i) => {
+    l.send({ cmd: 'start', wsUrl, tokens: tokens.slice(i * share, (i + 1) * share), awaitHello });
+  });
+  await Promise.all(loaders.map((l) => l.next('connected')));
+  const t0 = Date.now();
+  marks();
+  const endMark = setTimeout(marks, durationMs);
+  for (const l of loaders) l.send({ cmd: 'go', durationMs, ratePerClient: rate });
+  const results = await Promise.all(loaders.map((l) => l.next('sent')));
+  clearTimeout(endMark);
+  const t1 = t0 + durationMs;
+  for (const l of loaders) l.send({ cmd: 'close' });
+  await Promise.all(loaders.map((l) => l.next('closed')));
+  const sent = results.reduce((a, r) => a + (r.sent as number), 0);
+  const received = results.reduce((a, r) => a + (r.received as number), 0);
+  return { t0, t1, sent, received };
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+interface Stored {
+  count: number;
+  perSec: number;
+  receiveToStoredMs: { p50: number; p99: number };
+  sendToStoredMs: { p50: number; p99: number };
+}
+
+function storedIn(dataDir: string, t0: number, t1: number): Stored {
+  const db = new Database(join(dataDir, DB_FILE_NAME), { readonly: true });
+  const rows = db
+    .prepare(
+      `SELECT stored_at_us - received_at_us AS r, stored_at_us - tapped_at_us AS s FROM taps
+       WHERE stored_at_us >= ? AND stored_at_us < ?`,
+    )
+    .all(t0 * 1000, t1 * 1000) as { r: number; s: number }[];
+  db.close();
+  const r = rows.map((x) => x.r / 1000).sort((a, b) => a - b);
+  const s = rows.map((x) => x.s / 1000).sort((a, b) => a - b);
+  return {
+    count: rows.length,
+    perSec: rows.length / ((t1 - t0) / 1000),
+    receiveToStoredMs: { p50: percentile(r, 50), p99: percentile(r, 99) },
+    sendToStoredMs: { p50: percentile(s, 50), p99: percentile(s, 99) },
+  };
+}
+
+async function memoryPerConnection(kind: 'glimmora' | 'echo'): Promise<{ rssKb: number; heapKb: number }> {
+  const { peer, url, dataDir } = await startPeer(kind);
+  const tokens =
+    kind === 'glimmora' ? await sessions(url, IDLE_CONNECTIONS) : Array(IDLE_CONNECTIONS).fill(null);
+  peer.send({ cmd: 'mem' });
+  const before = (await peer.next('mem')).mem as { rss: number; heapUsed: number; external: number };
+  const wsUrl = `${url.replace('http', 'ws')}${kind === 'glimmora' ? '/ws' : ''}`;
+  const sockets: WebSocket[] = [];
+  for (let i = 0; i < IDLE_CONNECTIONS; i += 100) {
+    const batch = tokens.slice(i, i + 100).map(
+      (token) =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const ws = new WebSocket(token === null ? wsUrl : `${wsUrl}?token=${token}`, {
+            perMessageDeflate: false,
+          });
+          ws.on('error', reject);
+          if (kind === 'glimmora') ws.once('message', () => resolve(ws));
+          else ws.once('open', () => resolve(ws));
+        }),
+    );
+    sockets.push(...(await Promise.all(batch)));
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  peer.send({ cmd: 'mem' });
+  const after = (await peer.next('mem')).mem as { rss: number; heapUsed: number; external: number };
+  for (const ws of sockets) ws.terminate();
+  await stopPeer(peer);
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  return {
+    rssKb: (after.rss - before.rss) / IDLE_CONNECTIONS / 1024,
+    heapKb: (after.heapUsed + after.external - before.heapUsed - before.external) / IDLE_CONNECTIONS / 1024,
+  };
+}
+
+export async function run(): Promise<void> {
+  const fmt = (n: number, d = 1) => n.toFixed(d);
+
+  // 1. The peer: a bare ws server echoing every frame, under the same load.
+  const echo = await startPeer('echo');
+  // The echo server counts what it answered; read at the start and the end of the load window.
+  const echoLoad = await load(
+    echo.url.replace('http', 'ws'),
+    Array(CLIENTS).fill(null),
+    false,
+    FLOOD_MS,
+    0,
+    () => echo.peer.send({ cmd: 'count' }),
+  );
+  const first = (await echo.peer.next('count')).count as number;
+  const last = (await echo.peer.next('count')).count as number;
+  await stopPeer(echo.peer);
+  const echoPerSec = (last - first) / (FLOOD_MS / 1000);
+  console.log(`ws echo server: ${fmt(echoPerSec, 0)} messages/s (${CLIENTS} clients, ${FLOOD_MS / 1000} s)`);
+
+  // 2. Glimmora under the flood.
+  const g = await startPeer('glimmora');
+  const tokens = await sessions(g.url, CLIENTS);
+  const flood = await load(`${g.url.replace('http', 'ws')}/ws`, tokens, true, FLOOD_MS, 0);
+  await stopPeer(g.peer);
+  const f = storedIn(g.dataDir!, flood.t0, flood.t1);
+  rmSync(g.dataDir!, { recursive: true, force: true });
+  console.log(
+    `glimmora flood: ${fmt(f.perSec, 0)} stored taps/s = ${fmt(f.perSec / echoPerSec, 2)}x the echo server ` +
+      `(sent ${flood.sent}, echo peer got ${echoLoad.sent} sent)`,
+  );
+  console.log(
+    `  receive-to-stored p50 ${fmt(f.receiveToStoredMs.p50, 2)} ms, p99 ${fmt(f.receiveToStoredMs.p99, 2)} ms; ` +
+      `send-to-stored (incl. client and socket queues) p99 ${fmt(f.sendToStoredMs.p99, 1)} ms`,
+  );
+
+  // 3. Latency under a steady half of that load: tap sent to tap stored.
+  const rate = Math.max(1, Math.floor(f.perSec / 2 / CLIENTS));
+  const p = await startPeer('glimmora');
+  const pTokens = await sessions(p.url, CLIENTS);
+  const paced = await load(`${p.url.replace('http', 'ws')}/ws`, pTokens, true, PACED_MS, rate);
+  await stopPeer(p.peer);
+  const ps = storedIn(p.dataDir!, paced.t0, paced.t1);
+  rmSync(p.dataDir!, { recursive: true, force: true });
+  console.log(
+    `glimmora paced (${rate} taps/s x ${CLIENTS} clients): ${fmt(ps.perSec, 0)} stored taps/s, ` +
+      `send-to-stored p50 ${fmt(ps.sendToStoredMs.p50, 2)} ms, p99 ${fmt(ps.sendToStoredMs.p99, 2)} ms`,
+  );
+
+  // 4. Memory per idle connection.
+  const gm = await memoryPerConnection('glimmora');
+  const em = await memoryPerConnection('echo');
+  console.log(
+    `memory per idle connection at ${IDLE_CONNECTIONS}: glimmora ${fmt(gm.rssKb)} KB RSS (${fmt(gm.heapKb)} KB heap+external), ` +
+      `ws echo ${fmt(em.rssKb)} KB RSS (${fmt(em.heapKb)} KB heap+external)`,
+  );
+  const ok =
+    f.perSec >= 0.8 * echoPerSec &&
+    f.receiveToStoredMs.p99 < 20 &&
+    ps.sendToStoredMs.p99 < 20 &&
+    gm.rssKb < 50;
+  console.log(ok ? 'targets met' : 'targets NOT met (0.8x echo, p99 < 20 ms, < 50 KB per connection)');
+}

@@ -1,0 +1,69 @@
+// A server under test, in its own process so that it has an event loop to itself: Glimmora or a bare ws echo.
+import { mkdtempSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocketServer } from 'ws';
+import { startServer } from '../server/src/index';
+
+type Command = { cmd: 'mem' } | { cmd: 'count' } | { cmd: 'stop' };
+
+const kind = process.argv[2];
+const send = (msg: object) => process.send?.(msg);
+
+function memory() {
+  (globalThis as { gc?: () => void }).gc?.();
+  const m = process.memoryUsage();
+  return { rss: m.rss, heapUsed: m.heapUsed, external: m.external, arrayBuffers: m.arrayBuffers };
+}
+
+if (kind === 'glimmora') {
+  const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-bench-'));
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    appDir: null,
+    logLevel: 'warn',
+    tapsPerSecond: 0,
+    sessionsPerMinute: 1_000_000,
+  });
+  send({ ready: true, url: server.url, dataDir });
+  process.on('message', async (m: Command) => {
+    if (m.cmd === 'mem') send({ mem: memory() });
+    if (m.cmd === 'stop') {
+      await server.close();
+      send({ stopped: true });
+      process.exit(0);
+    }
+  });
+} else if (kind === 'echo') {
+  let count = 0;
+  const http = createServer();
+  const wss = new WebSocketServer({ server: http, maxPayload: 4096, perMessageDeflate: false });
+  wss.on('connection', (ws) => {
+    ws.on('message', (data, isBinary) => {
+      count++;
+      ws.send(data, { binary: isBinary });
+    });
+  });
+  http.listen(0, '127.0.0.1', () => {
+    const addr = http.address();
+    const port = typeof addr === 'object' && addr ? addr.port : 0;
+    send({ ready: true, url: `http://127.0.0.1:${port}` });
+  });
+  process.on('message', (m: Command) => {
+    if (m.cmd === 'mem') send({ mem: memory() });
+    if (m.cmd === 'count') send({ count });
+    if (m.cmd === 'stop') {
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+      http.close(() => {
+        send({ stopped: true });
+        process.exit(0);
+      });
+    }
+  });
+} else {
+  console.error('usage: serverPeer.ts glimmora|echo');
+  process.exit(2);
+}
