@@ -8,7 +8,8 @@ import { BoxIndex, type IndexEntry } from './boxIndex';
 import type { BoxKey, BoxValue } from './boxValue';
 import { copyFrames } from './copyFrames';
 import type { FileLock, FilePort, OpenFile } from './filePort';
-import { checkFrame, FrameDecoder, FrameWriter } from './frameCodec';
+import { FrameWriter } from './frameCodec';
+import { replay } from './replay';
 
 /** Where a box's files lie. */
 export interface BoxPaths {
@@ -91,7 +92,7 @@ export class Box {
       }
       box._file = await files.open(paths.box);
       const bytes = await box._file.readAll();
-      const end = box._replay(bytes);
+      const { end } = replay(bytes, box._index);
       if (end < bytes.length) {
         console.info(
           `Box "${name}": damaged frames at the end of the file; cutting it from ${bytes.length} to ${end} bytes`,
@@ -111,28 +112,6 @@ export class Box {
       );
       throw error;
     }
-  }
-
-  /** Replays the frames of a whole file; answers where the sound frames end. */
-  private _replay(bytes: Uint8Array): number {
-    const index = this._index;
-    const decoder = new FrameDecoder(bytes);
-    const end = bytes.length;
-    let offset = 0;
-    index.beginBulk();
-    try {
-      while (offset < end) {
-        const length = checkFrame(bytes, offset, end);
-        if (length < 0) break;
-        const key = decoder.beginFrame(offset, length);
-        if (decoder.isDeletion()) index.loadDeletion(key);
-        else index.load({ key, value: decoder.value(), offset, length });
-        offset += length;
-      }
-    } finally {
-      index.endBulk();
-    }
-    return offset;
   }
 
   get isOpen(): boolean {

@@ -1,0 +1,36 @@
+import type { BoxIndex } from './boxIndex';
+import { checkFrame, FrameDecoder } from './frameCodec';
+
+export interface ReplayResult {
+  /** Where the sound frames end: the file's length, or the first byte of the first unsound frame. */
+  readonly end: number;
+  /** How many sound frames were read. */
+  readonly frames: number;
+}
+
+/**
+ * Replays a whole box file into an empty index, in one pass over one buffer. Stops at the first
+ * frame whose length or checksum does not hold; a sound frame that cannot be decoded throws a
+ * BoxFormatError.
+ */
+export function replay(bytes: Uint8Array, index: BoxIndex): ReplayResult {
+  const decoder = new FrameDecoder(bytes);
+  const end = bytes.length;
+  let offset = 0;
+  let frames = 0;
+  index.beginBulk();
+  try {
+    while (offset < end) {
+      const length = checkFrame(bytes, offset, end);
+      if (length < 0) break;
+      const key = decoder.beginFrame(offset, length);
+      if (decoder.isDeletion()) index.loadDeletion(key);
+      else index.load({ key, value: decoder.value(), offset, length });
+      offset += length;
+      frames++;
+    }
+  } finally {
+    index.endBulk();
+  }
+  return { end: offset, frames };
+}
