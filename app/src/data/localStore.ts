@@ -5,7 +5,6 @@
 import type { Box } from './box/box';
 import type { BoxStore } from './box/boxStore';
 import type { BoxObject, BoxValue } from './box/boxValue';
-import { DateTime } from './dateTime';
 import { Tap } from './models';
 
 export type LocalStoreErrorCode = 'not_open' | 'already_open' | 'bad_tap_entry';
@@ -24,94 +23,6 @@ export class LocalStoreError extends Error {
 function tapEntry(tap: Tap): BoxObject {
   const json = tap.toJson();
   return { client_uuid: json.client_uuid, tapped_at: json.tapped_at, mood: json.mood };
-}
-
-const DAYS_BEFORE_MONTH = [0, 31, 59, 90, 120, 151, 181, 212, 243, 273, 304, 334];
-
-function digits(s: string, from: number, count: number): number {
-  let n = 0;
-  for (let i = from; i < from + count; i++) {
-    const d = s.charCodeAt(i) - 48;
-    if (d < 0 || d > 9) return -1;
-    n = n * 10 + d;
-  }
-  return n;
-}
-
-/**
- * Microseconds since the epoch of a time in exactly the form taps are written in
- * (YYYY-MM-DDTHH:MM:SS.mmmZ or .mmmuuuZ), or NaN for any other text. Parsing 100,000 stored times
- * through the general parser takes longer than a frame; this reads the one fixed form directly.
- */
-function storedTapTime(s: string): number {
-  const len = s.length;
-  if (len !== 24 && len !== 27) return Number.NaN;
-  // '-' 45, 'T' 84, ':' 58, '.' 46, 'Z' 90
-  if (
-    s.charCodeAt(4) !== 45 ||
-    s.charCodeAt(7) !== 45 ||
-    s.charCodeAt(10) !== 84 ||
-    s.charCodeAt(13) !== 58 ||
-    s.charCodeAt(16) !== 58 ||
-    s.charCodeAt(19) !== 46 ||
-    s.charCodeAt(len - 1) !== 90
-  ) {
-    return Number.NaN;
-  }
-  const y = digits(s, 0, 4);
-  const mo = digits(s, 5, 2);
-  const d = digits(s, 8, 2);
-  const h = digits(s, 11, 2);
-  const mi = digits(s, 14, 2);
-  const sec = digits(s, 17, 2);
-  const frac = digits(s, 20, len - 21);
-  if (
-    y < 0 ||
-    mo < 1 ||
-    mo > 12 ||
-    d < 1 ||
-    h < 0 ||
-    h > 23 ||
-    mi < 0 ||
-    mi > 59 ||
-    sec < 0 ||
-    sec > 59 ||
-    frac < 0
-  ) {
-    return Number.NaN;
-  }
-  const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
-  const monthDays = mo === 2 ? (leap ? 29 : 28) : mo === 4 || mo === 6 || mo === 9 || mo === 11 ? 30 : 31;
-  if (d > monthDays) return Number.NaN;
-  // Days since 1970-01-01 of the proleptic Gregorian date.
-  const yearsBefore = y - 1;
-  const days =
-    365 * (y - 1970) +
-    (Math.floor(yearsBefore / 4) - Math.floor(yearsBefore / 100) + Math.floor(yearsBefore / 400)) -
-    477 +
-    DAYS_BEFORE_MONTH[mo - 1]! +
-    (mo > 2 && leap ? 1 : 0) +
-    d -
-    1;
-  const us = (days * 86400 + h * 3600 + mi * 60 + sec) * 1000000 + (len === 24 ? frac * 1000 : frac);
-  // Outside what a DateTime holds, the general parser gives its own answer.
-  return Number.isSafeInteger(us) ? us : Number.NaN;
-}
-
-/** A stored tap: the fixed form the store writes is read directly, anything else by Tap.fromJson. */
-function storedTap(value: BoxValue | undefined): Tap {
-  // Anything but a plain map of three texts (a Map, a list...) lacks these fields and goes the long way.
-  if (typeof value === 'object' && value !== null) {
-    const map = value as Record<string, BoxValue>;
-    const id = map.client_uuid;
-    const at = map.tapped_at;
-    const mood = map.mood;
-    if (typeof id === 'string' && typeof at === 'string' && typeof mood === 'string') {
-      const us = storedTapTime(at);
-      if (!Number.isNaN(us)) return new Tap(id, DateTime.fromMicrosecondsSinceEpoch(us, true), mood);
-    }
-  }
-  return Tap.fromJson(asTextKeyedMap(value));
 }
 
 /** A stored map read back as a map with text keys, as Tap.fromJson expects. */
@@ -170,7 +81,7 @@ export class LocalStore {
   getAllTaps(): Tap[] {
     const values = this._tapsBox.values();
     const out: Tap[] = new Array(values.length);
-    for (let i = 0; i < values.length; i++) out[i] = storedTap(values[i]);
+    for (let i = 0; i < values.length; i++) out[i] = Tap.fromJson(asTextKeyedMap(values[i]));
     return out;
   }
 
