@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { BoxIndex, type IndexEntry } from './boxIndex';
+import type { BoxKey } from './boxValue';
+
+type Op = [BoxKey, number | 'delete'];
+
+/** What a replay must end with: the last state of each key, and how many entries it replaced or removed. */
+function model(ops: Op[]): { entries: [BoxKey, number][]; deleted: number } {
+  const live = new Map<BoxKey, number>();
+  let deleted = 0;
+  for (const [key, op] of ops) {
+    if (live.has(key)) deleted++;
+    if (op === 'delete') live.delete(key);
+    else live.set(key, op);
+  }
+  const keys = [...live.keys()].sort((a, b) => {
+    if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
+    if (typeof b === 'number') return 1;
+    return a < b ? -1 : a > b ? 1 : 0;
+  });
+  return { entries: keys.map((k) => [k, live.get(k)!]), deleted };
+}
+
+function bulk(ops: Op[]): BoxIndex {
+  const index = new BoxIndex();
+  index.beginBulk();
+  ops.forEach(([key, op], i) => {
+    if (op === 'delete') index.loadDeletion(key);
+    else index.load({ key, value: op, offset: i, length: 1 });
+  });
+  index.endBulk();
+  return index;
+}
+
+function one(ops: Op[]): BoxIndex {
+  const index = new BoxIndex();
+  ops.forEach(([key, op], i) => {
+    if (op === 'delete') index.remove(key);
+    else index.set({ key, value: op, offset: i, length: 1 });
+  });
+  return index;
+}
+
+const state = (index: BoxIndex) => ({
+  entries: index.entries().map((e: IndexEntry) => [e.key, e.value]),
+  deleted: index.deletedCount,
+});
+
+describe('BoxIndex', () => {
+  it('ends a replay with each key in its last state, counting replacements and removals', () => {
+    const ops: Op[] = [
+      ['a', 1],
+      ['a', 2],
+      ['b', 3],
+      ['a', 'delete'],
+      ['c', 'delete'],
+      ['a', 4],
+      [5, 5],
+      [1, 6],
+      ['b', 'delete'],
+      ['b', 'delete'],
+    ];
+    const expected = model(ops);
+    expect(expected).toEqual({
+      entries: [
+        [1, 6],
+        [5, 5],
+        ['a', 4],
+      ],
+      deleted: 3,
+    });
+    expect(state(bulk(ops))).toEqual(expected);
+    expect(state(one(ops))).toEqual(expected);
+  });
+
+  it('agrees with one change at a time for thousands of random changes', () => {
+    let seed = 3;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor((seed / 2147483648) * n);
+    };
+    const ops: Op[] = [];
+    for (let i = 0; i < 6000; i++) {
+      const key: BoxKey = random(5) === 0 ? random(300) : `k${random(1500)}`;
+      ops.push([key, random(6) === 0 ? 'delete' : i]);
+    }
+    const expected = model(ops);
+    expect(state(bulk(ops))).toEqual(expected);
+    expect(state(one(ops))).toEqual(expected);
+    const index = bulk(ops);
+    for (const [key, value] of expected.entries) {
+      expect(index.get(key)?.value).toBe(value);
+      expect(index.has(key)).toBe(true);
+    }
+    expect(index.has('absent')).toBe(false);
+  });
+
+  it('restores an entry without counting it', () => {
+    const index = one([
+      ['a', 1],
+      ['a', 2],
+    ]);
+    const first = { key: 'a', value: 1, offset: 0, length: 1 };
+    index.restore('a', first);
+    expect(index.get('a')).toBe(first);
+    index.restore('a', undefined);
+    expect(index.size).toBe(0);
+    expect(index.deletedCount).toBe(1);
+  });
+});
