@@ -513,36 +513,16 @@ export class FrameDecoder {
         this._pos += n;
         return out;
       }
-      case Tag.integerList: {
-        const n = this._count(8);
-        const out: number[] = new Array(n);
-        for (let i = 0; i < n; i++) out[i] = this._int();
-        return out;
-      }
-      case Tag.realList: {
-        const n = this._count(8);
-        const out: number[] = new Array(n);
-        for (let i = 0; i < n; i++) out[i] = this._f64();
-        return out;
-      }
-      case Tag.booleanList: {
-        const n = this._count(1);
-        const out: boolean[] = new Array(n);
-        for (let i = 0; i < n; i++) out[i] = this._u8() !== 0;
-        return out;
-      }
-      case Tag.textList: {
-        const n = this._count(4);
-        const out: string[] = new Array(n);
-        for (let i = 0; i < n; i++) out[i] = this._text();
-        return out;
-      }
-      case Tag.list: {
-        const n = this._count(1);
-        const out: BoxValue[] = new Array(n);
-        for (let i = 0; i < n; i++) out[i] = this._value(depth + 1);
-        return out;
-      }
+      case Tag.integerList:
+        return this._list(8, () => this._int());
+      case Tag.realList:
+        return this._list(8, () => this._f64());
+      case Tag.booleanList:
+        return this._list(1, () => this._u8() !== 0);
+      case Tag.textList:
+        return this._list(4, () => this._text());
+      case Tag.list:
+        return this._list(1, () => this._value(depth + 1));
       case Tag.map:
         return this._map(depth);
       case Tag.referenceList: {
@@ -570,6 +550,14 @@ export class FrameDecoder {
       default:
         return this._fail('undefined_tag', `Undefined value tag ${tag}`);
     }
+  }
+
+  /** A count, then that many items of at least `itemBytes` each. */
+  private _list<T extends BoxValue>(itemBytes: number, item: () => T): T[] {
+    const n = this._count(itemBytes);
+    const out: T[] = new Array(n);
+    for (let i = 0; i < n; i++) out[i] = item();
+    return out;
   }
 
   private _key(): BoxKey {
