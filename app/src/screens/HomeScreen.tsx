@@ -189,12 +189,15 @@ export function HomeScreen() {
     mounted.current = true;
     if (!started.current) {
       started.current = true;
-      void refreshCount();
+      // A store that cannot be read leaves the counts at zero; the page shows no error of its own.
+      refreshCount().catch(() => {});
       void loadFastClickQuote();
     }
     const stateSub = ws.stateStream.listen((state) => {
       if (mounted.current) setDegraded(state === WsState.degraded);
     });
+    // Events are not replayed: a change between the first render and this subscription is read here.
+    setDegraded(ws.state === WsState.degraded);
     // A bad value throws out of the listener; the broadcast reports it and keeps delivering.
     const messageSub = ws.messages.listen(onWsMessage);
     return () => {
