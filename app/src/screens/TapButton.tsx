@@ -4,6 +4,7 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useRef,
   useState,
 } from 'react';
@@ -68,8 +69,11 @@ export function TapButton(props: TapButtonProps) {
   const mounted = useRef(false);
   // The finger (or mouse) that pressed the disc; only its lift completes a tap.
   const activePointer = useRef<number | null>(null);
+  // Handlers call the latest onTap the page gave, without re-wiring on every render.
   const onTapRef = useRef(onTap);
-  onTapRef.current = onTap;
+  useLayoutEffect(() => {
+    onTapRef.current = onTap;
+  }, [onTap]);
 
   useEffect(() => {
     mounted.current = true;
