@@ -137,7 +137,7 @@ export class FrameWriter {
       const length = this._pos - start + 4;
       if (length > MAX_UINT32) throw new BoxUsageError('value_not_storable', 'A frame may not exceed 4 GiB');
       this._view.setUint32(start, length, true);
-      const sum = crc32(this._buf, start, this._pos);
+      const sum = crc32(this._buf, start, this._pos, this._view);
       this._ensure(4);
       this._view.setUint32(this._pos, sum, true);
       this._pos += 4;
@@ -338,16 +338,21 @@ export class FrameWriter {
   }
 }
 
-/** Length of the valid frame at `offset`, or -1 when its length or checksum does not hold. */
-export function checkFrame(buf: Uint8Array, offset: number, end = buf.length): number {
+/**
+ * Length of the valid frame at `offset`, or -1 when its length or checksum does not hold. A replay
+ * passes one `view` over the whole buffer.
+ */
+export function checkFrame(
+  buf: Uint8Array,
+  offset: number,
+  end = buf.length,
+  view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength),
+): number {
   if (end - offset < 4) return -1;
-  const length =
-    (buf[offset]! | (buf[offset + 1]! << 8) | (buf[offset + 2]! << 16) | (buf[offset + 3]! << 24)) >>> 0;
+  const length = view.getUint32(offset, true);
   if (length < FRAME_OVERHEAD || length > end - offset) return -1;
   const sumAt = offset + length - 4;
-  const stored =
-    (buf[sumAt]! | (buf[sumAt + 1]! << 8) | (buf[sumAt + 2]! << 16) | (buf[sumAt + 3]! << 24)) >>> 0;
-  return crc32(buf, offset, sumAt) === stored ? length : -1;
+  return crc32(buf, offset, sumAt, view) === view.getUint32(sumAt, true) ? length : -1;
 }
 
 const CANONICAL_INDEX = /^(?:0|[1-9]\d{0,9})$/;

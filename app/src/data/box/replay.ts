@@ -15,13 +15,14 @@ export interface ReplayResult {
  */
 export function replay(bytes: Uint8Array, index: BoxIndex): ReplayResult {
   const decoder = new FrameDecoder(bytes);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const end = bytes.length;
   let offset = 0;
   let frames = 0;
   index.beginBulk();
   try {
     while (offset < end) {
-      const length = checkFrame(bytes, offset, end);
+      const length = checkFrame(bytes, offset, end, view);
       if (length < 0) break;
       const key = decoder.beginFrame(offset, length);
       if (decoder.isDeletion()) index.loadDeletion(key);
