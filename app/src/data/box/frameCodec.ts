@@ -617,15 +617,14 @@ function sameAscii(s: string, buf: Uint8Array, start: number, n: number): boolea
   return true;
 }
 
-/** Reused for every short text: one flat string per call, no intermediate pieces. */
-const codes: number[] = [];
+/** One reused array per length: a short text is one flat string, built without resizing anything. */
+const codesByLength: number[][] = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0));
 
-/** The text of ASCII bytes, or null when a byte is not ASCII. */
+/** The text of ASCII bytes (at most SHORT_TEXT of them), or null when a byte is not ASCII. */
 function asciiText(buf: Uint8Array, start: number, end: number): string | null {
-  const n = end - start;
-  codes.length = n;
-  for (let i = 0; i < n; i++) {
-    const b = buf[start + i]!;
+  const codes = codesByLength[end - start]!;
+  for (let i = 0, p = start; p < end; i++, p++) {
+    const b = buf[p]!;
     if (b >= 0x80) return null;
     codes[i] = b;
   }
