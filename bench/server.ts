@@ -207,18 +207,22 @@ export async function run(): Promise<void> {
       `send-to-stored (incl. client and socket queues) p99 ${fmt(f.sendToStoredMs.p99, 1)} ms`,
   );
 
-  // 3. Latency under a steady half of that load: tap sent to tap stored.
-  const rate = Math.max(1, Math.floor(f.perSec / 2 / CLIENTS));
-  const p = await startPeer('glimmora');
-  const pTokens = await sessions(p.url, CLIENTS);
-  const paced = await load(`${p.url.replace('http', 'ws')}/ws`, pTokens, true, PACED_MS, rate);
-  await stopPeer(p.peer);
-  const ps = storedIn(p.dataDir!, paced.t0, paced.t1);
-  rmSync(p.dataDir!, { recursive: true, force: true });
-  console.log(
-    `glimmora paced (${rate} taps/s x ${CLIENTS} clients): ${fmt(ps.perSec, 0)} stored taps/s, ` +
-      `send-to-stored p50 ${fmt(ps.sendToStoredMs.p50, 2)} ms, p99 ${fmt(ps.sendToStoredMs.p99, 2)} ms`,
-  );
+  // 3. Tap sent to tap stored under steady loads: every client at the live link's own limit of 30 taps/s,
+  // and a quarter of the flood's stored rate.
+  const paced: Stored[] = [];
+  for (const rate of [30, Math.max(1, Math.floor(f.perSec / 4 / CLIENTS))]) {
+    const p = await startPeer('glimmora');
+    const pTokens = await sessions(p.url, CLIENTS);
+    const run = await load(`${p.url.replace('http', 'ws')}/ws`, pTokens, true, PACED_MS, rate);
+    await stopPeer(p.peer);
+    const ps = storedIn(p.dataDir!, run.t0, run.t1);
+    rmSync(p.dataDir!, { recursive: true, force: true });
+    paced.push(ps);
+    console.log(
+      `glimmora paced (${rate} taps/s x ${CLIENTS} clients): ${fmt(ps.perSec, 0)} stored taps/s, ` +
+        `send-to-stored p50 ${fmt(ps.sendToStoredMs.p50, 2)} ms, p99 ${fmt(ps.sendToStoredMs.p99, 2)} ms`,
+    );
+  }
 
   // 4. Memory per idle connection.
   const gm = await memoryPerConnection('glimmora');
@@ -230,7 +234,7 @@ export async function run(): Promise<void> {
   const ok =
     f.perSec >= 0.8 * echoPerSec &&
     f.receiveToStoredMs.p99 < 20 &&
-    ps.sendToStoredMs.p99 < 20 &&
+    paced[0]!.sendToStoredMs.p99 < 20 &&
     gm.rssKb < 50;
   console.log(ok ? 'targets met' : 'targets NOT met (0.8x echo, p99 < 20 ms, < 50 KB per connection)');
 }

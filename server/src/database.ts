@@ -113,6 +113,9 @@ export function openDatabase(dataDir: string): Db {
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // Fewer, larger checkpoints: under a stream of taps the WAL is copied back in bigger steps.
+    db.pragma('wal_autocheckpoint = 8000');
+    db.pragma('cache_size = -32768');
     migrate(db);
     seed(db);
   } catch (err) {

@@ -11,6 +11,8 @@ describe('parseIsoInstant and formatIsoInstant', () => {
     ['2024-05-01T03:00:00-0530', '2024-05-01T08:30:00.000Z'],
     ['2024-02-29T23:59:59.999999z', '2024-02-29T23:59:59.999999Z'],
     ['0001-01-01T00:00:00Z', '0001-01-01T00:00:00.000Z'],
+    ['0099-12-31T23:59:59.000Z', '0099-12-31T23:59:59.000Z'],
+    ['2026-12-19T18:59:00.123456Z', '2026-12-19T18:59:00.123456Z'],
   ])('%s is the instant %s', (text, canonical) => {
     const us = parseIsoInstant(text);
     expect(us).not.toBeNull();
@@ -23,6 +25,9 @@ describe('parseIsoInstant and formatIsoInstant', () => {
     ['month 13', '2024-13-01T00:00:00Z'],
     ['30 February', '2023-02-29T00:00:00Z'],
     ['hour 24', '2024-05-01T24:00:00Z'],
+    ['hour 24 in the tap form', '2024-05-01T24:00:00.000Z'],
+    ['31 April in the tap form', '2024-04-31T08:00:00.000Z'],
+    ['a sign in the tap form', '2024-05-01T08:3-:00.000Z'],
     ['leap second', '2024-05-01T23:59:60Z'],
     ['offset hour 24', '2024-05-01T08:30:00+24:00'],
     ['year 0', '0000-06-01T00:00:00Z'],

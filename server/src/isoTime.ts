@@ -29,6 +29,8 @@ function daysInMonth(year: number, month: number): number {
  */
 export function parseIsoInstant(text: unknown): number | null {
   if (typeof text !== 'string' || text.length > MAX_ISO_LENGTH) return null;
+  const fast = parseCanonical(text);
+  if (fast !== null) return fast;
   const m = ISO_RE.exec(text);
   if (!m) return null;
   const [, ys, mos, ds, hs, mis, ss, frac = '', zone = 'Z'] = m;
@@ -74,4 +76,36 @@ export function utcDay(us: number): number {
 /** The current time in whole microseconds. */
 export function nowUs(): number {
   return Math.round((performance.timeOrigin + performance.now()) * US_PER_MS);
+}
+
+function digits(text: string, from: number, count: number): number {
+  let n = 0;
+  for (let i = from; i < from + count; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/**
+ * The form every tap of the app has, YYYY-MM-DDTHH:MM:SS.mmm[uuu]Z, read without a regular expression
+ * (the live link reads one per tap); null for anything else, which then takes the general path.
+ */
+function parseCanonical(t: string): number | null {
+  const len = t.length;
+  if ((len !== 24 && len !== 27) || t[4] !== '-' || t[7] !== '-' || t[10] !== 'T' || t[13] !== ':')
+    return null;
+  if (t[16] !== ':' || t[19] !== '.' || t[len - 1] !== 'Z') return null;
+  const year = digits(t, 0, 4);
+  const month = digits(t, 5, 2);
+  const day = digits(t, 8, 2);
+  const hour = digits(t, 11, 2);
+  const minute = digits(t, 14, 2);
+  const second = digits(t, 17, 2);
+  const frac = digits(t, 20, len - 21);
+  if (year < 100 || frac < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month))
+    return null;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
+  return Date.UTC(year, month - 1, day, hour, minute, second) * US_PER_MS + (len === 24 ? frac * 1000 : frac);
 }

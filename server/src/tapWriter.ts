@@ -13,6 +13,8 @@ export class TapWriter {
     private readonly _store: Store,
     private readonly _onStored: (sessions: Set<number>) => void,
     private readonly _onError: (err: unknown, lost: TapRecord) => void,
+    private readonly _maxBatch = 4096,
+    private readonly _maxWaitUs = 4000,
   ) {}
 
   get pending(): number {
@@ -22,7 +24,14 @@ export class TapWriter {
   add(tap: TapRecord): boolean {
     if (this._closed) return false;
     this._pending.push(tap);
-    if (!this._scheduled) this._scheduled = setImmediate(() => this.flush());
+    // A busy loop turn can read thousands of frames from each socket; storing in steps inside the turn
+    // keeps the wait of the first tap short.
+    const first = this._pending[0]!;
+    if (this._pending.length >= this._maxBatch || tap.receivedAtUs - first.receivedAtUs >= this._maxWaitUs) {
+      this.flush();
+    } else if (!this._scheduled) {
+      this._scheduled = setImmediate(() => this.flush());
+    }
     return true;
   }
 
