@@ -25,6 +25,8 @@ export function describeError(err: FastifyError | Error): { status: number; erro
       return { status: 415, error: 'unsupported_media_type', message: 'send JSON (application/json)' };
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return { status: 400, error: 'invalid_json', message: 'the JSON body is empty' };
+    case 'FST_ERR_BAD_URL':
+      return { status: 400, error: 'bad_url', message: 'the URL does not decode' };
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return { status: 400, error: 'bad_request', message: 'the Content-Length does not match the body' };
     default:

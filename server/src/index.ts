@@ -85,6 +85,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     return503OnClosing: true,
+    // Requests that fail before routing (a URL that does not decode) get the API's own error shape.
+    frameworkErrors: (err, _req, reply) => {
+      const { status, error, message } = describeError(err);
+      return sendError(reply, status, err.code === 'FST_ERR_BAD_URL' ? 'bad_url' : error, message);
+    },
   });
   try {
     await setUp();

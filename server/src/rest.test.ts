@@ -29,6 +29,14 @@ describe('REST API', () => {
     });
   });
 
+  it('takes a session request that declares JSON but sends no body', async () => {
+    const res = await fetch(`${t.url}/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(res.status).toBe(201);
+  });
+
   it('answers moods, config and health', async () => {
     expect(await (await fetch(`${t.url}/api/moods`)).json()).toEqual({
       moods: [
@@ -162,6 +170,8 @@ describe('malformed requests get a clear 4xx JSON error', () => {
     ],
     ['a quote without a category', () => ({ path: '/api/quotes/random' }), 404, 'unknown_category'],
     ['an unknown API path', () => ({ path: '/api/nothing' }), 404, 'not_found'],
+    ['a method the API does not have', () => ({ path: '/api/session', method: 'DELETE' }), 404, 'not_found'],
+    ['a URL that does not decode', () => ({ path: '/api/%E0%A4%A' }), 400, 'bad_url'],
     [
       'a body over 16 KiB',
       () => ({
