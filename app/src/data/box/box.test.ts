@@ -91,6 +91,17 @@ describe('opening', () => {
     expect(again.isOpen).toBe(true);
   });
 
+  it('opens a box again while its close is still under way, as a new box', async () => {
+    const store = newStore();
+    const box = await store.openBox('meta');
+    void box.put('a', 1);
+    const closing = box.close();
+    const again = await store.openBox('meta');
+    await closing;
+    expect(again).not.toBe(box);
+    expect(again.get('a')).toBe(1);
+  });
+
   it('refuses box names that would leave the home directory', async () => {
     for (const name of ['../x', 'a/b', '..', '']) {
       await expect(newStore().openBox(name)).rejects.toMatchObject({ code: 'bad_box_name' });

@@ -64,7 +64,7 @@ export class Box {
     private readonly _files: FilePort,
     private readonly _paths: BoxPaths,
     private readonly _lock: FileLock,
-    private readonly _onClosed: (box: Box) => void,
+    private readonly _onClosed: (closing: Promise<void>) => void,
   ) {}
 
   /**
@@ -75,7 +75,7 @@ export class Box {
     files: FilePort,
     name: string,
     paths: BoxPaths,
-    onClosed: (box: Box) => void,
+    onClosed: (closing: Promise<void>) => void,
     onFailedCleanup: (cleanup: Promise<void>) => void,
   ): Promise<Box> {
     // The lock comes first: a second holder must not touch files the first one is using.
@@ -411,7 +411,6 @@ export class Box {
   /** Closes the box after the work asked for before; its lock file is deleted. */
   close(): Promise<void> {
     if (this._closing !== null) return this._closing;
-    this._onClosed(this);
     const closing = this._enqueue(async () => {
       const file = this._file;
       this._file = null;
@@ -422,6 +421,7 @@ export class Box {
       }
     });
     this._closing = closing;
+    this._onClosed(closing);
     return closing;
   }
 

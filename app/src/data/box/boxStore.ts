@@ -30,7 +30,7 @@ function checkName(name: string): void {
 export class BoxStore {
   readonly homePath: string;
   private readonly _boxes = new Map<string, Promise<Box>>();
-  /** Closing work of a failed opening, which a new opening of the same name waits for. */
+  /** Closing work (a close, or a failed opening) that a new opening of the same name waits for. */
   private readonly _cleanups = new Map<string, Promise<void>>();
 
   constructor(
@@ -64,14 +64,21 @@ export class BoxStore {
       this.files,
       name,
       boxPaths(this.homePath, name),
-      () => this._boxes.delete(name),
-      (cleanup) => {
-        this._cleanups.set(name, cleanup);
-        void cleanup.then(() => {
-          if (this._cleanups.get(name) === cleanup) this._cleanups.delete(name);
-        });
+      (closing) => {
+        this._boxes.delete(name);
+        this._afterClose(name, closing);
       },
+      (cleanup) => this._afterClose(name, cleanup),
     );
+  }
+
+  /** A new opening of `name` waits for this closing work (its lock must be let go first). */
+  private _afterClose(name: string, work: Promise<void>): void {
+    const settled = work.catch(() => {});
+    this._cleanups.set(name, settled);
+    void settled.then(() => {
+      if (this._cleanups.get(name) === settled) this._cleanups.delete(name);
+    });
   }
 
   /** Whether a box of this name is open or being opened here. */
