@@ -92,7 +92,15 @@ describe('opening', () => {
   });
 
   it('opens a box again while its close is still under way, as a new box', async () => {
-    const store = newStore();
+    // Letting go of the lock takes a while here, as it may on a busy device.
+    class SlowRelease extends NodeFilePort {
+      override async lock(path: string) {
+        const lock = await super.lock(path);
+        return { release: () => new Promise<void>((r) => setTimeout(r, 50)).then(() => lock.release()) };
+      }
+    }
+    const store = new BoxStore(new SlowRelease(), home);
+    stores.push(store);
     const box = await store.openBox('meta');
     void box.put('a', 1);
     const closing = box.close();
