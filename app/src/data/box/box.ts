@@ -158,7 +158,7 @@ export class Box {
   }
 
   put(key: BoxKey, value: BoxValue): Promise<void> {
-    return this.putAll([[key, value]]);
+    return this._batch([{ key, value, deletion: false }]);
   }
 
   /** Puts all entries as one batch: one buffer, one append. */
@@ -215,7 +215,7 @@ export class Box {
   private async _write(batch: Batch): Promise<void> {
     const at = this._writeOffset;
     try {
-      const file = await this._openFile();
+      const file = this._file ?? (await this._openFile());
       if (this._tailDirty) {
         await file.truncate(at);
         this._tailDirty = false;
