@@ -28,6 +28,11 @@ type Op =
   | 'createEmpty'
   | 'exists';
 type Mode = 'before' | 'after' | 'partial';
+interface Fault {
+  op: Op;
+  n: number;
+  mode: Mode;
+}
 
 class InjectedFault extends Error {
   constructor(op: Op, n: number) {
@@ -38,7 +43,8 @@ class InjectedFault extends Error {
 /** Counts calls per operation and fails the armed one. */
 class FaultyFilePort implements FilePort {
   readonly calls = new Map<Op, number>();
-  armed: { op: Op; n: number; mode: Mode } | null = null;
+  /** The failure to inject, or several. */
+  armed: Fault | Fault[] | null = null;
   fired = false;
 
   constructor(private readonly _inner: FilePort) {}
@@ -46,9 +52,9 @@ class FaultyFilePort implements FilePort {
   async run<T>(op: Op, action: () => Promise<T>, partial?: () => Promise<unknown>): Promise<T> {
     const n = (this.calls.get(op) ?? 0) + 1;
     this.calls.set(op, n);
-    const a = this.armed;
-    if (a === null || a.op !== op || a.n !== n) return action();
-    this.armed = null;
+    const faults = this.armed === null ? [] : Array.isArray(this.armed) ? this.armed : [this.armed];
+    const a = faults.find((f) => f.op === op && f.n === n);
+    if (a === undefined) return action();
     this.fired = true;
     if (a.mode === 'after') await action();
     if (a.mode === 'partial' && partial) await partial();
@@ -267,14 +273,9 @@ describe('undo of a failed write while later writes wait', () => {
     await box.put('other', 1);
     const base = port.calls.get('write') ?? 0;
     const results: Promise<unknown>[] = [];
-    port.armed = { op: 'write', n: base + failing[0]!, mode: 'partial' };
+    port.armed = failing.map((n) => ({ op: 'write', n: base + n, mode: 'partial' }));
     results.push(box.put('k', 'first').catch((e) => e));
     results.push(box.put('k', 'second').catch((e) => e));
-    if (failing.length > 1) {
-      // Arm the second failure once the first has fired.
-      await results[0];
-      port.armed = { op: 'write', n: base + failing[1]!, mode: 'before' };
-    }
     expect(box.get('k')).toBe('second');
     const outcomes = await Promise.all(results);
     expect(outcomes.map((o) => o instanceof InjectedFault)).toEqual([1, 2].map((n) => failing.includes(n)));
