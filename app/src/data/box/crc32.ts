@@ -25,13 +25,20 @@ const TABLES: Uint32Array = (() => {
   return t;
 })();
 
-/** The CRC-32 of bytes[start, end); `view` over the same bytes saves making one per call. */
-export function crc32(
-  bytes: Uint8Array,
-  start = 0,
-  end = bytes.length,
-  view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-): number {
+/** Views over buffers checked before, so checking frame after frame makes one view per buffer. */
+const views = new WeakMap<Uint8Array, DataView>();
+
+function viewOf(bytes: Uint8Array): DataView {
+  let view = views.get(bytes);
+  if (view === undefined) {
+    view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    views.set(bytes, view);
+  }
+  return view;
+}
+
+/** The CRC-32 of bytes[start, end); `view`, over the same bytes, spares a lookup. */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, view = viewOf(bytes)): number {
   const t = TABLES;
   let c = 0xffffffff;
   let i = start;
