@@ -282,6 +282,9 @@ describe('index', () => {
     await expect(box.put(2 ** 32, 1)).rejects.toBeInstanceOf(BoxUsageError);
     expect(box.containsKey('fine')).toBe(false);
     expect(statSync(fileOf('meta')).size).toBe(size);
+    await box.put(-0, 'zero');
+    expect(Object.is(box.keys()[0], 0)).toBe(true);
+    await box.delete(0);
     await box.put('later', 4);
     expect((await reopen(box)).keys()).toEqual(['later', 'ok']);
   });

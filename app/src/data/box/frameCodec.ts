@@ -87,7 +87,7 @@ export function checkKey(key: unknown): asserts key is BoxKey {
     return;
   }
   if (typeof key === 'number') {
-    if (!Number.isInteger(key) || key < 0 || key > MAX_UINT32 || Object.is(key, -0)) {
+    if (!Number.isInteger(key) || key < 0 || key > MAX_UINT32) {
       throw new BoxUsageError(
         'key_not_storable',
         `An integer key must be a whole number from 0 to 4294967295, got ${key}`,
@@ -618,7 +618,9 @@ function sameAscii(s: string, buf: Uint8Array, start: number, n: number): boolea
 }
 
 /** One reused array per length: a short text is one flat string, built without resizing anything. */
-const codesByLength: number[][] = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0));
+const codesByLength: number[][] = Array.from({ length: SHORT_TEXT + 1 }, (_, n) =>
+  new Array<number>(n).fill(0),
+);
 
 /** The text of ASCII bytes (at most SHORT_TEXT of them), or null when a byte is not ASCII. */
 function asciiText(buf: Uint8Array, start: number, end: number): string | null {
