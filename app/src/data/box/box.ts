@@ -435,8 +435,9 @@ export class Box {
     if (this._file === null) {
       const file = await this._files.open(this._paths.box);
       this._file = file;
-      const size = await file.size();
-      if (size !== this._writeOffset) this._tailDirty = size > this._writeOffset;
+      // Unknown size: cut back to the write offset before the next write, to be sure.
+      const size = await file.size().catch(() => Number.POSITIVE_INFINITY);
+      if (size > this._writeOffset) this._tailDirty = true;
     }
     return this._file;
   }
