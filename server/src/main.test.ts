@@ -1,0 +1,107 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { optionsFromEnv } from './settings';
+import { authed, newSession, startTestServer, TestSocket, tapFrame } from './testing';
+
+describe('optionsFromEnv', () => {
+  it('reads the settings, with defaults', () => {
+    expect(optionsFromEnv({})).toMatchObject({
+      host: '127.0.0.1',
+      port: 3101,
+      dataDir: './data',
+      logLevel: 'info',
+    });
+    const o = optionsFromEnv({
+      HOST: '0.0.0.0',
+      PORT: '8080',
+      GLIMMORA_DATA_DIR: '/srv/glimmora',
+      GLIMMORA_ADMIN_TOKEN: ' secret-admin-token-value ',
+      LOG_LEVEL: 'warn',
+      GLIMMORA_ALLOWED_ORIGINS: 'https://a.example, loopback',
+      GLIMMORA_TAPS_PER_SECOND: '0',
+      GLIMMORA_SESSIONS_PER_MINUTE: '50',
+    });
+    expect(o).toMatchObject({
+      host: '0.0.0.0',
+      port: 8080,
+      dataDir: '/srv/glimmora',
+      adminToken: 'secret-admin-token-value',
+      logLevel: 'warn',
+      allowedOrigins: ['https://a.example', 'loopback'],
+      tapsPerSecond: 0,
+      sessionsPerMinute: 50,
+    });
+  });
+
+  it.each([
+    ['PORT', 'http'],
+    ['PORT', '70000'],
+    ['PORT', '-1'],
+    ['GLIMMORA_TAPS_PER_SECOND', '1.5'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => optionsFromEnv({ [name]: value })).toThrow(
+      expect.objectContaining({ code: 'invalid_setting' }),
+    );
+  });
+});
+
+describe('npm run server', () => {
+  let child: ChildProcess | null = null;
+  const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-main-'));
+  afterEach(() => {
+    child?.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('logs its address once ready and shuts down on SIGTERM, closing sockets with 1001 and keeping taps', async () => {
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: '0',
+        GLIMMORA_DATA_DIR: dataDir,
+        LOG_LEVEL: 'info',
+        GLIMMORA_APP_DIR: dataDir,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (d) => {
+      output += d;
+    });
+    const exited = new Promise<number | null>((resolve) => child!.once('exit', (code) => resolve(code)));
+    const deadline = Date.now() + 15_000;
+    let url: string | undefined;
+    while (!url && Date.now() < deadline) {
+      url = /Glimmora server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(url).toBeDefined();
+    const { token } = await newSession(url!);
+    const s = new TestSocket(`${url!.replace('http', 'ws')}/ws`, token);
+    await s.message(1);
+    const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    s.send(tapFrame(id, new Date().toISOString()));
+    await new Promise((r) => setTimeout(r, 100));
+    child.kill('SIGTERM');
+    expect((await s.closed).code).toBe(1001);
+    expect(await exited).toBe(0);
+    expect(output.match(/listening on/g)).toHaveLength(1);
+
+    // The data survives into the next process.
+    const again = await startTestServer({ dataDir });
+    try {
+      const res = await fetch(`${again.url}/api/taps?since=2000-01-01T00:00:00Z`, authed(token));
+      expect(
+        ((await res.json()) as { taps: { client_uuid: string }[] }).taps.map((x) => x.client_uuid),
+      ).toEqual([id]);
+    } finally {
+      await again.close();
+    }
+  }, 30_000);
+});
