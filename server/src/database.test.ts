@@ -130,4 +130,26 @@ describe('TapWriter', () => {
     expect(writer.add(tap(session, 5))).toBe(false);
     db.close();
   });
+
+  it('keeps storing when the news of stored taps fails', async () => {
+    const db = openDatabase(tempDir());
+    const store = new Store(db);
+    const session = store.sessionById(store.createSession().sessionId)!.seq;
+    const notifyErrors: unknown[] = [];
+    const writer = new TapWriter(
+      store,
+      () => {
+        throw new Error('listener broke');
+      },
+      () => {},
+      (err) => notifyErrors.push(err),
+    );
+    writer.add(tap(session, 1));
+    writer.flush();
+    writer.add(tap(session, 2));
+    writer.close();
+    expect(store.tapsSince(session, 0)).toHaveLength(2);
+    expect(notifyErrors).toHaveLength(2);
+    db.close();
+  });
 });

@@ -76,6 +76,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store,
     (ids) => live.onStored(ids),
     (err, tap) => logger.error({ err, session: tap.session, mood: tap.mood }, 'a tap could not be stored'),
+    (err) => logger.error({ err }, 'stored taps could not be announced'),
   );
   live.writer = writer;
   let policy = new OriginPolicy([]);
@@ -215,7 +216,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           socket.close(1008, 'no session');
           return;
         }
-        live.accept(socket, sessionId);
+        try {
+          live.accept(socket, sessionId);
+        } catch (err) {
+          logger.error({ err }, 'live link: connection could not be set up');
+          socket.close(1011, 'server error');
+        }
       },
     );
 

@@ -61,7 +61,12 @@ export class LiveLink {
         this._log.debug('live link: binary frame dropped');
         return;
       }
-      this._onFrame(session, data.toString());
+      try {
+        this._onFrame(session, data.toString());
+      } catch (err) {
+        // A failing store must cost this frame, not the connection or the process.
+        this._log.error({ err }, 'live link: frame could not be handled');
+      }
     });
     socket.on('pong', () => this._alive.add(socket));
     socket.on('error', (err) => this._log.debug({ err: err.message }, 'live link: socket error'));

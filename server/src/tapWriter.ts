@@ -13,6 +13,7 @@ export class TapWriter {
     private readonly _store: Store,
     private readonly _onStored: (sessions: Set<number>) => void,
     private readonly _onError: (err: unknown, lost: TapRecord) => void,
+    private readonly _onNotifyError: (err: unknown) => void = () => {},
     private readonly _maxBatch = 4096,
     private readonly _maxWaitUs = 4000,
   ) {}
@@ -58,7 +59,13 @@ export class TapWriter {
         }
       }
     }
-    if (touched.size > 0) this._onStored(touched);
+    if (touched.size === 0) return;
+    try {
+      this._onStored(touched);
+    } catch (err) {
+      // The taps are stored; only the news of them failed.
+      this._onNotifyError(err);
+    }
   }
 
   /** Stores what is queued and refuses anything later. */
