@@ -101,12 +101,21 @@ describe('taps', () => {
     expect(all[0]!.mood).toBe('sad');
   });
 
-  it('decodes anew on each call and keeps times to the microsecond across an opening', async () => {
+  it('gives a new list each call, reads a replaced entry anew, and keeps microseconds across an opening', async () => {
     const store = await openStore();
     await store.addTap(tap('x', '2024-05-01T08:30:00.250007Z'));
     const one = store.getAllTaps();
     const two = store.getAllTaps();
-    expect(one[0]).not.toBe(two[0]);
+    expect(one).not.toBe(two);
+    one.pop();
+    expect(store.getAllTaps()).toHaveLength(1);
+    await store.addTap(tap('x', '2024-05-02T08:30:00.000Z', 'sad'));
+    expect(store.getAllTaps()[0]!.toJson()).toEqual({
+      client_uuid: 'x',
+      tapped_at: '2024-05-02T08:30:00.000Z',
+      mood: 'sad',
+    });
+    await store.addTap(tap('x', '2024-05-01T08:30:00.250007Z'));
     await boxes[0]!.closeAll();
     const again = await openStore();
     const [back] = again.getAllTaps();
@@ -132,6 +141,8 @@ describe('taps', () => {
     await store.addTap(tap('good'));
     const taps = await boxes[0]!.openBox('taps');
     await taps.put('bad', { client_uuid: 'bad' } as BoxValue);
+    expect(() => store.getAllTaps()).toThrow(TypeError);
+    // A failed read is not remembered: the same entry fails again.
     expect(() => store.getAllTaps()).toThrow(TypeError);
     await taps.put('bad', 'not a map');
     expect(() => store.getAllTaps()).toThrow(expect.objectContaining({ code: 'bad_tap_entry' }));

@@ -42,6 +42,10 @@ function asTextKeyedMap(value: BoxValue | undefined): Record<string, unknown> {
   throw new LocalStoreError('bad_tap_entry', 'A stored tap is not a map');
 }
 
+/** Where a stored tap entry keeps the Tap it was read into; invisible to the box's encoder. */
+const READ_TAP = Symbol('readTap');
+type ReadTapSlot = { [READ_TAP]?: Tap };
+
 export class LocalStore {
   private _meta: Box | null = null;
   private _taps: Box | null = null;
@@ -77,11 +81,26 @@ export class LocalStore {
     return this._taps;
   }
 
-  /** Every stored tap in ascending order of client id, decoded anew on each call. */
+  /**
+   * Every stored tap in ascending order of client id, as a new list. The home page recounts after
+   * every tap, so each stored entry is read into a Tap once and that (immutable) Tap is reused for
+   * as long as the entry stays in the box: a replaced entry is a new value and is read anew. An
+   * entry that does not read as a tap is never remembered, so it fails every read.
+   */
   getAllTaps(): Tap[] {
     const values = this._tapsBox.values();
     const out: Tap[] = new Array(values.length);
-    for (let i = 0; i < values.length; i++) out[i] = Tap.fromJson(asTextKeyedMap(values[i]));
+    for (let i = 0; i < values.length; i++) {
+      const value = values[i];
+      const isObject = typeof value === 'object' && value !== null;
+      let tap = isObject ? (value as ReadTapSlot)[READ_TAP] : undefined;
+      if (tap === undefined) {
+        tap = Tap.fromJson(asTextKeyedMap(value));
+        // A hidden, non-enumerable slot: a WeakMap lookup per entry costs several times more.
+        if (isObject && Object.isExtensible(value)) Object.defineProperty(value, READ_TAP, { value: tap });
+      }
+      out[i] = tap;
+    }
     return out;
   }
 
