@@ -113,8 +113,7 @@ export function openDatabase(dataDir: string): Db {
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    // Fewer, larger checkpoints: under a stream of taps the WAL is copied back in bigger steps.
-    db.pragma('wal_autocheckpoint = 8000');
+    // 32 MiB of page cache: the client-id index is written at random places.
     db.pragma('cache_size = -32768');
     migrate(db);
     seed(db);
