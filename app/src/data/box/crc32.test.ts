@@ -32,6 +32,17 @@ describe('crc32', () => {
     expect(crc32(buf, 2, 11)).toBe(0xcbf43926);
   });
 
+  it('matches the reference on ranges that start and end anywhere in a larger buffer', () => {
+    const data = new Uint8Array(300);
+    for (let i = 0; i < data.length; i++) data[i] = (i * 197 + (i >> 3) * 13 + 1) & 0xff;
+    for (let start = 0; start < 20; start++) {
+      for (const end of [start, start + 15, start + 16, start + 17, start + 33, 170, 299, 300]) {
+        if (end < start) continue;
+        expect(crc32(data, start, end), `${start}..${end}`).toBe(slowCrc(data.subarray(start, end)));
+      }
+    }
+  });
+
   it('reproduces the checksum of a known frame', () => {
     // text key "a", text value "b": the checksum is the last four bytes, little-endian
     const frame = [0x11, 0, 0, 0, 0x01, 0x01, 0x61, 0x04, 0x01, 0, 0, 0, 0x62];

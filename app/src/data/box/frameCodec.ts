@@ -137,7 +137,7 @@ export class FrameWriter {
       const length = this._pos - start + 4;
       if (length > MAX_UINT32) throw new BoxUsageError('value_not_storable', 'A frame may not exceed 4 GiB');
       this._view.setUint32(start, length, true);
-      const sum = crc32(this._buf, start, this._pos, this._view);
+      const sum = crc32(this._buf, start, this._pos);
       this._ensure(4);
       this._view.setUint32(this._pos, sum, true);
       this._pos += 4;
@@ -352,7 +352,7 @@ export function checkFrame(
   const length = view.getUint32(offset, true);
   if (length < FRAME_OVERHEAD || length > end - offset) return -1;
   const sumAt = offset + length - 4;
-  return crc32(buf, offset, sumAt, view) === view.getUint32(sumAt, true) ? length : -1;
+  return crc32(buf, offset, sumAt) === view.getUint32(sumAt, true) ? length : -1;
 }
 
 const CANONICAL_INDEX = /^(?:0|[1-9]\d{0,9})$/;
