@@ -44,12 +44,6 @@ export class LiveLink {
     this._writer = writer;
   }
 
-  get connectionCount(): number {
-    let n = 0;
-    for (const s of this._sessions.values()) n += s.sockets.size;
-    return n;
-  }
-
   /** Takes over an accepted socket. Runs without awaiting, so that no early frame is missed. */
   accept(socket: WebSocket, ref: SessionRef): void {
     const session = ref.seq;

@@ -12,7 +12,7 @@ const HASHED_RE = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 export const NOT_BUILT_TEXT =
   'The app is not built yet. Run `npm run build` (or `npm start`), then reload this page.\n';
 
-export function cacheControlFor(filePath: string): string {
+function cacheControlFor(filePath: string): string {
   const name = basename(filePath);
   if (NO_CACHE.has(name)) return 'no-cache';
   // Vite names its bundles by their content, so a changed file always has a new name.
