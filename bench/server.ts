@@ -15,6 +15,8 @@ const PACED_MS = 4000;
 const IDLE_CONNECTIONS = 1000;
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
+const children = new Set<ChildProcess>();
+
 class Child {
   readonly proc: ChildProcess;
   private readonly _queue: Record<string, unknown>[] = [];
@@ -30,6 +32,8 @@ class Child {
       execArgv: ['--import', 'tsx', '--expose-gc', ...prof],
       stdio: 'inherit',
     });
+    children.add(this.proc);
+    this.proc.once('exit', () => children.delete(this.proc));
     this.proc.on('message', (m) => {
       this._queue.push(m as Record<string, unknown>);
       this._wake?.();
@@ -172,6 +176,15 @@ async function memoryPerConnection(kind: 'glimmora' | 'echo'): Promise<{ rssKb: 
 }
 
 export async function run(): Promise<void> {
+  try {
+    await measure();
+  } finally {
+    // A failed step must not leave servers or load processes behind.
+    for (const child of children) child.kill('SIGKILL');
+  }
+}
+
+async function measure(): Promise<void> {
   const fmt = (n: number, d = 1) => n.toFixed(d);
 
   // 1. The peer: a bare ws server echoing every frame, under the same load.
