@@ -100,6 +100,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       listenTextResolver: (address) => `Glimmora server listening on ${address}`,
     });
   } catch (err) {
+    await live.closeAll(0);
     await app.close().catch(() => {});
     db.close();
     throw err;

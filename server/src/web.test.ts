@@ -130,3 +130,20 @@ describe('serving the app', () => {
     }
   });
 });
+
+describe('start-up', () => {
+  it('fails clearly on a port in use and leaves the database closed', async () => {
+    const first = await startTestServer();
+    try {
+      await expect(
+        startTestServer({ port: first.server.port, dataDir: first.dataDir }),
+      ).rejects.toMatchObject({
+        code: 'EADDRINUSE',
+      });
+      // The failed start released its connection: the running server still answers from the same data.
+      expect((await fetch(`${first.url}/healthz`)).status).toBe(200);
+    } finally {
+      await first.close();
+    }
+  });
+});
