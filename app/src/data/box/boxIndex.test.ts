@@ -73,15 +73,20 @@ describe('BoxIndex', () => {
     expect(state(one(ops))).toEqual(expected);
   });
 
-  it('agrees with one change at a time for thousands of random changes', () => {
+  it.each([
+    ['integer and text keys', 5],
+    ['text keys only', 0],
+    ['a few text keys', -1],
+  ])('agrees with one change at a time for thousands of random changes: %s', (_, intShare) => {
     let seed = 3;
     const random = (n: number) => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return Math.floor((seed / 2147483648) * n);
     };
     const ops: Op[] = [];
-    for (let i = 0; i < 6000; i++) {
-      const key: BoxKey = random(5) === 0 ? random(300) : `k${random(1500)}`;
+    const count = intShare < 0 ? 300 : 6000;
+    for (let i = 0; i < count; i++) {
+      const key: BoxKey = intShare > 0 && random(intShare) === 0 ? random(300) : `k${random(count / 4)}`;
       ops.push([key, random(6) === 0 ? 'delete' : i]);
     }
     const expected = model(ops);

@@ -34,17 +34,16 @@ function search(sorted: readonly IndexEntry[], key: BoxKey): number {
   return -(lo + 1);
 }
 
-/** A deletion read during a bulk load (never part of the index itself). */
-const DELETION = -1;
-
 /**
  * Entries live in one array in key order; lookups are binary searches. Without a hash map an open
  * box costs a few bytes per key beyond its values, and a bulk load is one sort.
  */
 export class BoxIndex {
   private _sorted: IndexEntry[] = [];
-  /** Frames of a bulk load in file order; deletions have length DELETION. */
-  private _loaded: IndexEntry[] | null = null;
+  /** The keys of a bulk load's frames in file order, and beside them each entry (null: a deletion). */
+  private _loadedKeys: BoxKey[] | null = null;
+  private _loadedEntries: (IndexEntry | null)[] = [];
+  private _loadedInts = 0;
   deletedCount = 0;
 
   get size(): number {
@@ -93,54 +92,51 @@ export class BoxIndex {
   /** Starts a bulk load into an empty index (the replay at opening). */
   beginBulk(): void {
     if (this._sorted.length > 0) throw new Error('A bulk load needs an empty index');
-    this._loaded = [];
+    this._loadedKeys = [];
+    this._loadedEntries = [];
+    this._loadedInts = 0;
   }
 
   /** A frame of the bulk load: the key now maps to this entry. */
   load(entry: IndexEntry): void {
-    this._loaded!.push(entry);
+    this._loaded(entry.key, entry);
   }
 
   /** A deletion frame of the bulk load. */
   loadDeletion(key: BoxKey): void {
-    this._loaded!.push({ key, value: null, offset: -1, length: DELETION });
+    this._loaded(key, null);
+  }
+
+  private _loaded(key: BoxKey, entry: IndexEntry | null): void {
+    if (typeof key === 'number') this._loadedInts++;
+    this._loadedKeys!.push(key);
+    this._loadedEntries.push(entry);
   }
 
   /** Sorts the loaded frames once; of each key's frames the last decides, the earlier ones count. */
   endBulk(): void {
-    const loaded = this._loaded ?? [];
-    this._loaded = null;
-    const n = loaded.length;
-    let intCount = 0;
-    for (let i = 0; i < n; i++) if (typeof loaded[i]!.key === 'number') intCount++;
-    const ints: number[] = [];
-    const texts = new Uint32Array(n - intCount);
-    const textKeys: string[] = new Array(n - intCount);
-    let t = 0;
-    for (let i = 0; i < n; i++) {
-      const key = loaded[i]!.key;
-      if (typeof key === 'number') ints.push(i);
-      else {
-        texts[t] = i;
-        textKeys[t++] = key;
-      }
-    }
-    ints.sort((a, b) => (loaded[a]!.key as number) - (loaded[b]!.key as number) || a - b);
-    const textOrder = sortedOrder(textKeys);
+    const keys = this._loadedKeys ?? [];
+    const entries = this._loadedEntries;
+    const intCount = this._loadedInts;
+    this._loadedKeys = null;
+    this._loadedEntries = [];
+    const n = keys.length;
+    // same[j]: the frame at order[j] has the key of the frame before it in this order.
+    const same = new Uint8Array(n);
+    const order = intCount === 0 ? sortedOrder(keys as string[], same) : mixedOrder(keys, intCount, same);
     // Frames in key order, each key's frames in file order: keep the last state of each key.
     const sorted: IndexEntry[] = new Array(n);
     let live = 0;
     let deleted = 0;
-    let present: IndexEntry | undefined;
+    let present: IndexEntry | null = null;
     for (let j = 0; j < n; j++) {
-      const e = j < intCount ? loaded[ints[j]!]! : loaded[texts[textOrder[j - intCount]!]!]!;
-      if (present !== undefined) {
-        if (present.key === e.key) deleted++;
+      if (present !== null) {
+        if (same[j] === 1) deleted++;
         else sorted[live++] = present;
       }
-      present = e.length === DELETION ? undefined : e;
+      present = entries[order[j]!]!;
     }
-    if (present !== undefined) sorted[live++] = present;
+    if (present !== null) sorted[live++] = present;
     sorted.length = live;
     this._sorted = sorted;
     this.deletedCount += deleted;
@@ -166,4 +162,31 @@ export class BoxIndex {
   removeWhere(drop: (e: IndexEntry) => boolean): void {
     this._sorted = this._sorted.filter((e) => !drop(e));
   }
+}
+
+/** The order of keys of both kinds: integer keys ascending, then text keys; `same` as for sortedOrder. */
+function mixedOrder(keys: readonly BoxKey[], intCount: number, same: Uint8Array): Uint32Array {
+  const n = keys.length;
+  const ints: number[] = [];
+  const texts = new Uint32Array(n - intCount);
+  const textKeys: string[] = new Array(n - intCount);
+  let t = 0;
+  for (let i = 0; i < n; i++) {
+    const key = keys[i]!;
+    if (typeof key === 'number') ints.push(i);
+    else {
+      texts[t] = i;
+      textKeys[t++] = key;
+    }
+  }
+  ints.sort((a, b) => (keys[a] as number) - (keys[b] as number) || a - b);
+  const order = new Uint32Array(n);
+  for (let j = 0; j < intCount; j++) {
+    order[j] = ints[j]!;
+    if (j > 0 && keys[ints[j]!] === keys[ints[j - 1]!]) same[j] = 1;
+  }
+  // The first text key follows an integer key: sortedOrder never marks its first place.
+  const textOrder = sortedOrder(textKeys, same.subarray(intCount));
+  for (let j = 0; j < textOrder.length; j++) order[intCount + j] = texts[textOrder[j]!]!;
+  return order;
 }

@@ -4,10 +4,13 @@ import { sortedOrder } from './keyOrder';
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 function check(keys: string[]): void {
-  const order = sortedOrder(keys);
+  const same = new Uint8Array(keys.length);
+  const order = sortedOrder(keys, same);
   expect(order.length).toBe(keys.length);
   const expected = keys.map((k, i) => [k, i] as const).sort((a, b) => byCodeUnits(a[0], b[0]) || a[1] - b[1]);
   expect([...order]).toEqual(expected.map(([, i]) => i));
+  expect([...same]).toEqual(expected.map(([k], j) => (j > 0 && expected[j - 1]![0] === k ? 1 : 0)));
+  expect([...sortedOrder(keys)]).toEqual([...order]);
 }
 
 let seed = 7;

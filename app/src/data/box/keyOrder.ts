@@ -14,13 +14,20 @@ function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The positions of `keys` in ascending order of the keys; equal keys keep their order. */
-export function sortedOrder(keys: readonly string[]): Uint32Array {
+/**
+ * The positions of `keys` in ascending order of the keys; equal keys keep their order. `same`, when
+ * given (zeroed, at least as long as `keys`), gets a 1 at each place j whose key equals the one at j - 1.
+ */
+export function sortedOrder(keys: readonly string[], same?: Uint8Array): Uint32Array {
   const n = keys.length;
   let order = new Uint32Array(n);
   for (let i = 0; i < n; i++) order[i] = i;
   const byKeyThenPosition = (a: number, b: number) => byCodeUnits(keys[a]!, keys[b]!) || a - b;
-  if (n < SMALL) return order.sort(byKeyThenPosition);
+  if (n < SMALL) {
+    order.sort(byKeyThenPosition);
+    if (same !== undefined) markSame(keys, order, 1, n, same);
+    return order;
+  }
 
   // Rank each code unit seen among the leading characters; 0 stands for "the key has ended".
   const seen = new Uint8Array(65536);
@@ -67,12 +74,25 @@ export function sortedOrder(keys: readonly string[]): Uint32Array {
     [order, nextOrder] = [nextOrder, order];
   }
 
-  // Keys that share the whole prefix are put in order by comparing them.
+  // Keys that share the whole prefix are put in order by comparing them; only they can be equal.
   let runStart = 0;
   for (let j = 1; j <= n; j++) {
     if (j < n && prefix[j] === prefix[runStart]) continue;
-    if (j - runStart > 1) order.subarray(runStart, j).sort(byKeyThenPosition);
+    if (j - runStart > 1) {
+      order.subarray(runStart, j).sort(byKeyThenPosition);
+      if (same !== undefined) markSame(keys, order, runStart + 1, j, same);
+    }
     runStart = j;
   }
   return order;
+}
+
+function markSame(
+  keys: readonly string[],
+  order: Uint32Array,
+  from: number,
+  to: number,
+  same: Uint8Array,
+): void {
+  for (let j = from; j < to; j++) if (keys[order[j]!] === keys[order[j - 1]!]) same[j] = 1;
 }
