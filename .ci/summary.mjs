@@ -11,7 +11,9 @@ try {
   process.exit(1);
 }
 const passed = report.numPassedTests ?? 0;
-const failed = (report.numFailedTests ?? 0);
-const suitesFailed = (report.testResults ?? []).filter((r) => r.status === 'failed' && (r.assertionResults ?? []).length === 0).length;
+const failed = report.numFailedTests ?? 0;
+const suitesFailed = (report.testResults ?? []).filter(
+  (r) => r.status === 'failed' && (r.assertionResults ?? []).length === 0,
+).length;
 console.log(`${passed} passed, ${failed + suitesFailed} failed`);
 process.exit(failed + suitesFailed > 0 || passed === 0 ? 1 : 0);

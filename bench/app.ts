@@ -184,6 +184,7 @@ async function scenario(browser: Browser, stored: number): Promise<void> {
     const counts = page.getByText(/^\d+ today · \d+ total$/);
     await counts.waitFor({ timeout: 60_000 });
     await page.waitForFunction(
+      // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, as a person reads it
       (n) => /· (\d+) total$/.exec(document.body.innerText)?.[1] === String(n),
       stored,
       { timeout: 60_000, polling: 50 },

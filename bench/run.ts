@@ -21,3 +21,5 @@ for (const name of names) {
   const mod = await benches[name]();
   await mod.run();
 }
+
+export {};

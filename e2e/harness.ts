@@ -38,13 +38,26 @@ export interface Stack {
 /** A real server on a free loopback port with a fresh data directory, and a phone-sized Chromium page. */
 export async function startStack(options: Partial<ServerOptions> = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-e2e-'));
-  const base: ServerOptions = { host: '127.0.0.1', port: 0, dataDir, appDir: E2E_APP_DIR, logLevel: 'warn', ...options };
+  const base: ServerOptions = {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    appDir: E2E_APP_DIR,
+    logLevel: 'warn',
+    ...options,
+  };
   let server: RunningServer | null = await startServer(base);
   const port = server.port;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },

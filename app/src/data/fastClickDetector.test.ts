@@ -27,7 +27,13 @@ describe('FastClickDetector', () => {
     ['a moment 1001 ms old has left the window', 3, 0, [0, 400, 700, 1001], []],
     ['a higher threshold needs more taps in the window', 5, 0, [0, 100, 200, 300, 400, 500], [500]],
     ['slow taps never trip', 3, 0, [0, 400, 800, 1200, 1600, 2000], []],
-    ['the sustain is measured from the first fast tap', 3, 500, [0, 100, 200, 300, 500, 700, 799, 800], [800]],
+    [
+      'the sustain is measured from the first fast tap',
+      3,
+      500,
+      [0, 100, 200, 300, 500, 700, 799, 800],
+      [800],
+    ],
   ])('%s', (_what, threshold, sustain, taps, expected) => {
     const d = new FastClickDetector(threshold, sustain);
     expect(trips(d, taps)).toEqual(expected);

@@ -11,7 +11,6 @@ export interface TapJson {
   mood: string;
 }
 
-
 function requireText(map: Record<string, unknown>, key: string): string {
   const v = map[key];
   if (typeof v !== 'string') throw new TypeError(`Tap: "${key}" must be text, got ${describe(v)}`);
