@@ -181,6 +181,31 @@ describe('values round-trip with the tag the writer picks', () => {
   });
 });
 
+describe('texts of the lengths built from their bytes in one step', () => {
+  const ascii36 = '0f8c2a4e-1b3d-4c5e-8f9a-0b1c2d3e4f5a';
+  const ascii24 = '2024-05-01T08:30:00.250Z';
+  it.each([
+    ['36 ASCII bytes', ascii36],
+    ['24 ASCII bytes', ascii24],
+    ['36 bytes ending beyond ASCII', `${ascii36.slice(0, 34)}é`],
+    ['36 bytes starting beyond ASCII', `é${ascii36.slice(2)}`],
+    ['24 bytes of one 4-byte character and ASCII', `😀${ascii24.slice(4)}`],
+    ['35 ASCII bytes', ascii36.slice(1)],
+    ['23 ASCII bytes', ascii24.slice(1)],
+  ])('reads %s back as a key and as a value', (_name, text) => {
+    const back = decode(encode(text, { id: text, at: text }));
+    expect(back.key).toBe(text);
+    expect(back.value).toEqual({ id: text, at: text });
+  });
+
+  it.each([36, 24])('refuses %i bytes that are not UTF-8', (n) => {
+    const bytes = Array.from({ length: n }, () => 0x61);
+    bytes[n - 1] = 0xff;
+    expect(formatError([...textKeyA, 4, ...u32(n), ...bytes]).code).toBe('invalid_utf8');
+    expect(formatError([1, n, ...bytes, 0]).code).toBe('invalid_utf8');
+  });
+});
+
 describe('tags only read, never written', () => {
   it.each<[string, number[], BoxValue]>([
     ['integer list (6), fractions dropped', [6, ...u32(2), ...f64(3.9), ...f64(-2.5)], [3, -2]],

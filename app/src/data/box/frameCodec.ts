@@ -624,11 +624,39 @@ const codesByLength: number[][] = Array.from({ length: SHORT_TEXT + 1 }, (_, n) 
 
 /** The text of ASCII bytes (at most SHORT_TEXT of them), or null when a byte is not ASCII. */
 function asciiText(buf: Uint8Array, start: number, end: number): string | null {
-  const codes = codesByLength[end - start]!;
+  const n = end - start;
+  if (n === 36 || n === 24) {
+    let any = 0;
+    for (let p = start; p < end; p++) any |= buf[p]!;
+    if (any >= 0x80) return null;
+    return n === 36 ? text36(buf, start) : text24(buf, start);
+  }
+  const codes = codesByLength[n]!;
   for (let i = 0, p = start; p < end; i++, p++) {
     const b = buf[p]!;
     if (b >= 0x80) return null;
     codes[i] = b;
   }
   return String.fromCharCode.apply(null, codes);
+}
+
+// Tap ids (36 bytes) and millisecond times (24) are in nearly every frame. Passing the bytes as
+// arguments builds the string in one step, twice as fast as filling an array for apply.
+// biome-ignore format: nine bytes to a line
+function text36(b: Uint8Array, s: number): string {
+  return String.fromCharCode(
+    b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!, b[s + 7]!, b[s + 8]!,
+    b[s + 9]!, b[s + 10]!, b[s + 11]!, b[s + 12]!, b[s + 13]!, b[s + 14]!, b[s + 15]!, b[s + 16]!, b[s + 17]!,
+    b[s + 18]!, b[s + 19]!, b[s + 20]!, b[s + 21]!, b[s + 22]!, b[s + 23]!, b[s + 24]!, b[s + 25]!, b[s + 26]!,
+    b[s + 27]!, b[s + 28]!, b[s + 29]!, b[s + 30]!, b[s + 31]!, b[s + 32]!, b[s + 33]!, b[s + 34]!, b[s + 35]!,
+  );
+}
+
+// biome-ignore format: nine bytes to a line
+function text24(b: Uint8Array, s: number): string {
+  return String.fromCharCode(
+    b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!, b[s + 7]!, b[s + 8]!,
+    b[s + 9]!, b[s + 10]!, b[s + 11]!, b[s + 12]!, b[s + 13]!, b[s + 14]!, b[s + 15]!, b[s + 16]!, b[s + 17]!,
+    b[s + 18]!, b[s + 19]!, b[s + 20]!, b[s + 21]!, b[s + 22]!, b[s + 23]!,
+  );
 }
