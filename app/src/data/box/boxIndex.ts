@@ -43,6 +43,7 @@ export class BoxIndex {
   /** The keys of a bulk load's frames in file order, and beside them each entry (null: a deletion). */
   private _loadedKeys: BoxKey[] | null = null;
   private _loadedEntries: (IndexEntry | null)[] = [];
+  private _loadedCount = 0;
   private _loadedInts = 0;
   deletedCount = 0;
 
@@ -89,11 +90,12 @@ export class BoxIndex {
     this.deletedCount = counted;
   }
 
-  /** Starts a bulk load into an empty index (the replay at opening). */
-  beginBulk(): void {
+  /** Starts a bulk load of up to `frames` frames into an empty index (the replay at opening). */
+  beginBulk(frames = 0): void {
     if (this._sorted.length > 0) throw new Error('A bulk load needs an empty index');
-    this._loadedKeys = [];
-    this._loadedEntries = [];
+    this._loadedKeys = new Array(frames);
+    this._loadedEntries = new Array(frames);
+    this._loadedCount = 0;
     this._loadedInts = 0;
   }
 
@@ -109,8 +111,9 @@ export class BoxIndex {
 
   private _loaded(key: BoxKey, entry: IndexEntry | null): void {
     if (typeof key === 'number') this._loadedInts++;
-    this._loadedKeys!.push(key);
-    this._loadedEntries.push(entry);
+    const at = this._loadedCount++;
+    this._loadedKeys![at] = key;
+    this._loadedEntries[at] = entry;
   }
 
   /** Sorts the loaded frames once; of each key's frames the last decides, the earlier ones count. */
@@ -118,6 +121,8 @@ export class BoxIndex {
     const keys = this._loadedKeys ?? [];
     const entries = this._loadedEntries;
     const intCount = this._loadedInts;
+    // More frames than announced grow the arrays; fewer leave holes to cut off.
+    keys.length = entries.length = this._loadedCount;
     this._loadedKeys = null;
     this._loadedEntries = [];
     const n = keys.length;

@@ -14,24 +14,29 @@ export interface ReplayResult {
  * BoxFormatError.
  */
 export function replay(bytes: Uint8Array, index: BoxIndex): ReplayResult {
-  const decoder = new FrameDecoder(bytes);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const end = bytes.length;
-  let offset = 0;
+  const size = bytes.length;
+  // First the checksums, so the index can be sized for the frames that hold.
+  let end = 0;
   let frames = 0;
-  index.beginBulk();
+  while (end < size) {
+    const length = checkFrame(bytes, end, size, view);
+    if (length < 0) break;
+    end += length;
+    frames++;
+  }
+  const decoder = new FrameDecoder(bytes);
+  index.beginBulk(frames);
   try {
-    while (offset < end) {
-      const length = checkFrame(bytes, offset, end, view);
-      if (length < 0) break;
+    for (let offset = 0; offset < end; ) {
+      const length = view.getUint32(offset, true);
       const key = decoder.beginFrame(offset, length);
       if (decoder.isDeletion()) index.loadDeletion(key);
       else index.load({ key, value: decoder.value(), offset, length });
       offset += length;
-      frames++;
     }
   } finally {
     index.endBulk();
   }
-  return { end: offset, frames };
+  return { end, frames };
 }
