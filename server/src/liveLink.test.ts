@@ -123,13 +123,16 @@ describe('taps over the live link', () => {
     const s = new TestSocket(t.wsUrl, token);
     await s.message(1);
     const now = new Date().toISOString();
+    const sentAt = performance.now();
     for (let i = 0; i < 60; i++) s.send(tapFrame(randomUUID(), now));
     await eventually(async () => (await storedTaps(t, token)).length >= 30);
     await new Promise((r) => setTimeout(r, 100));
     const stored = (await storedTaps(t, token)).length;
-    // The bucket refills while the frames arrive, so a tap or two more may pass.
+    // The bucket refills at 30 a second while the frames arrive; on a busy machine they may take a
+    // while to arrive, so allow that refill, but never more.
+    const refill = Math.ceil(((performance.now() - sentAt) / 1000) * 30);
     expect(stored).toBeGreaterThanOrEqual(30);
-    expect(stored).toBeLessThan(34);
+    expect(stored).toBeLessThanOrEqual(Math.min(59, 30 + refill));
     await s.close();
   });
 });

@@ -306,14 +306,15 @@ describe('ApiClient session', () => {
         'GET /api/quotes/random': (_q, s) => replyJson(s, 503, {}),
       }),
     );
+    // Each failure is caught as the call is made, so none is left unhandled while an earlier one is awaited.
     const cases: Array<[Promise<unknown>, string]> = [
-      [api.getAccountStatus(), 'ApiException(500): failed_to_get_session'],
-      [api.fetchTaps(DateTime.now()), 'ApiException(404): fetch_taps_failed'],
-      [api.fetchMoods(), 'ApiException(502): fetch_moods_failed'],
-      [api.fetchConfig(), 'ApiException(401): fetch_config_failed'],
-      [api.fetchRandomQuote('loading'), 'ApiException(503): fetch_quote_failed'],
+      [failure(api.getAccountStatus()), 'ApiException(500): failed_to_get_session'],
+      [failure(api.fetchTaps(DateTime.now())), 'ApiException(404): fetch_taps_failed'],
+      [failure(api.fetchMoods()), 'ApiException(502): fetch_moods_failed'],
+      [failure(api.fetchConfig()), 'ApiException(401): fetch_config_failed'],
+      [failure(api.fetchRandomQuote('loading')), 'ApiException(503): fetch_quote_failed'],
     ];
-    for (const [call, text] of cases) expect(String(await failure(call))).toBe(text);
+    for (const [caught, text] of cases) expect(String(await caught)).toBe(text);
     expect(temp.store.getMeta('token')).toBe('tok');
   });
 });
