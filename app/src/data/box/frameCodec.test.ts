@@ -181,6 +181,108 @@ describe('values round-trip with the tag the writer picks', () => {
   });
 });
 
+describe('the short-text cache never answers a different text', () => {
+  // Texts that share a length, leading bytes, a word or a prefix, beyond ASCII, and empty ones.
+  const texts = [
+    '',
+    'a',
+    'b',
+    'ab',
+    'ba',
+    'abc',
+    'abd',
+    'abcd',
+    'abce',
+    'abcde',
+    'abcdf',
+    'bbcde',
+    'abcdefgh',
+    'abcdefgi',
+    'abcdefghi',
+    'abcdefghj',
+    'abcdefghijkl',
+    'abcdefghijkm',
+    'abcdefghijklm',
+    'happy',
+    'sad',
+    'mood',
+    'tapped_at',
+    'client_uuid',
+    'é',
+    'e\u0301',
+    'naïve',
+    'naïvf',
+    '日本',
+    '日木',
+    '😀',
+    '😁',
+    'a😀',
+    'a\u0000',
+    '\u0000',
+    '\u0000\u0000',
+    'ÿ',
+    '\u007f',
+  ];
+
+  it('decodes each text after all the others, in one frame and across frames', () => {
+    const w = new FrameWriter();
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < texts.length; i++) {
+        const t = texts[(i * 7 + round * 5) % texts.length]!;
+        w.writeFrame(t, [t, ...texts, t]);
+        w.writeFrame(t, t);
+      }
+    }
+    const bytes = w.bytes();
+    const d = new FrameDecoder(bytes);
+    let at = 0;
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < texts.length; i++) {
+        const t = texts[(i * 7 + round * 5) % texts.length]!;
+        let len = checkFrame(bytes, at);
+        expect(d.beginFrame(at, len)).toBe(t);
+        expect(d.value()).toEqual([t, ...texts, t]);
+        at += len;
+        len = checkFrame(bytes, at);
+        expect(d.beginFrame(at, len)).toBe(t);
+        expect(d.value()).toBe(t);
+        at += len;
+      }
+    }
+    expect(at).toBe(bytes.length);
+  });
+
+  it.each([
+    ['the last word', (i: number) => `abcdefgh${i.toString(36).padStart(4, '0')}`],
+    ['the middle word', (i: number) => `abcd${i.toString(36).padStart(4, '0')}ijkl`],
+    ['the length alone', (i: number) => 'abcdefghijkl'.slice(0, 1 + (i % 12))],
+  ])('tells apart thousands of texts that differ only in %s', (_name, make) => {
+    const w = new FrameWriter();
+    const all = Array.from({ length: 3000 }, (_, i) => make((i * 7919) % 3000));
+    for (const t of all) w.writeFrame('k', [t, 'mood', t]);
+    const bytes = w.bytes();
+    const d = new FrameDecoder(bytes);
+    let at = 0;
+    for (const t of all) {
+      const len = checkFrame(bytes, at);
+      d.beginFrame(at, len);
+      expect(d.value()).toEqual([t, 'mood', t]);
+      at += len;
+    }
+  });
+
+  it('refuses invalid UTF-8 in a short text after a valid text with the same first byte', () => {
+    const good = rawFrame([...textKeyA, 4, ...u32(2), 0xc3, 0xa9]);
+    const bad = rawFrame([...textKeyA, 4, ...u32(2), 0xc3, 0x28]);
+    const bytes = new Uint8Array([...good, ...bad]);
+    const d = new FrameDecoder(bytes);
+    d.beginFrame(0, good.length);
+    expect(d.value()).toBe('é');
+    d.beginFrame(good.length, bad.length);
+    expect(() => d.value()).toThrow(expect.objectContaining({ code: 'invalid_utf8' }));
+  });
+});
+
 describe('texts of the lengths built from their bytes in one step', () => {
   const ascii36 = '0f8c2a4e-1b3d-4c5e-8f9a-0b1c2d3e4f5a';
   const ascii24 = '2024-05-01T08:30:00.250Z';

@@ -39,6 +39,7 @@ const SHORT_TEXT = 64;
 /** Texts up to this length are looked up in a small cache (map keys and moods repeat in every frame). */
 const INTERN_MAX = 12;
 const INTERN_SLOTS = 1024;
+const INTERN_SHIFT = 22;
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -383,6 +384,9 @@ export class FrameDecoder {
   private _keyEnd = 0;
   private _lastKey = '';
   private readonly _intern: (string | undefined)[] = new Array(INTERN_SLOTS);
+  /** Per slot: the text's byte count (0: empty slot) and its bytes as three little-endian words. */
+  private readonly _internLengths = new Uint8Array(INTERN_SLOTS);
+  private readonly _internWords = new Int32Array(INTERN_SLOTS * 3);
 
   constructor(private readonly _buf: Uint8Array) {
     this._view = new DataView(_buf.buffer, _buf.byteOffset, _buf.byteLength);
@@ -460,29 +464,45 @@ export class FrameDecoder {
   }
 
   private _readText(n: number): string {
-    const buf = this._buf;
     const start = this._pos;
     const end = start + n;
     this._pos = end;
     if (n > SHORT_TEXT) return this._utf8(start, end);
+    const view = this._view;
     if (n <= INTERN_MAX) {
-      // Map keys and moods repeat in every frame: a cheap slot, then a full comparison.
-      const slot = n === 0 ? 0 : (n * 131 + buf[start]! * 31 + buf[end - 1]!) & (INTERN_SLOTS - 1);
-      const cached = this._intern[slot];
-      if (cached !== undefined && sameAscii(cached, buf, start, n)) return cached;
-      const s = asciiText(buf, start, end);
-      if (s === null) return this._utf8(start, end);
+      if (n === 0) return '';
+      // Map keys and moods repeat in every frame: the text's bytes, read as up to three words (the
+      // frame's checksum follows, so a word never reads past the frame), find and confirm it.
+      const w0 = view.getInt32(start, true) & lowBytes(n);
+      const w1 = n > 4 ? view.getInt32(start + 4, true) & lowBytes(n - 4) : 0;
+      const w2 = n > 8 ? view.getInt32(start + 8, true) & lowBytes(n - 8) : 0;
+      const slot =
+        Math.imul(w0 ^ Math.imul(w1, 0x2c1b3c6d) ^ Math.imul(w2 + n, 0x297a2d39), 0x9e3779b1) >>>
+        INTERN_SHIFT;
+      const words = this._internWords;
+      const at = slot * 3;
+      if (
+        this._internLengths[slot] === n &&
+        words[at] === w0 &&
+        words[at + 1] === w1 &&
+        words[at + 2] === w2
+      ) {
+        return this._intern[slot]!;
+      }
+      const s = isAscii(view, start, end) ? asciiText(this._buf, start, end) : this._utf8(start, end);
       this._intern[slot] = s;
+      this._internLengths[slot] = n;
+      words[at] = w0;
+      words[at + 1] = w1;
+      words[at + 2] = w2;
       return s;
     }
     // A value that repeats the frame's key (a tap's id) shares the key's string.
     const keyStart = this._keyStart;
-    if (n === this._keyEnd - keyStart && start !== keyStart) {
-      let i = 0;
-      while (i < n && buf[start + i] === buf[keyStart + i]) i++;
-      if (i === n) return this._lastKey;
+    if (n === this._keyEnd - keyStart && start !== keyStart && sameBytes(view, start, keyStart, n)) {
+      return this._lastKey;
     }
-    return asciiText(buf, start, end) ?? this._utf8(start, end);
+    return isAscii(view, start, end) ? asciiText(this._buf, start, end) : this._utf8(start, end);
   }
 
   private _utf8(start: number, end: number): string {
@@ -611,10 +631,25 @@ export class FrameDecoder {
   }
 }
 
-function sameAscii(s: string, buf: Uint8Array, start: number, n: number): boolean {
-  if (s.length !== n) return false;
-  for (let i = 0; i < n; i++) if (s.charCodeAt(i) !== buf[start + i]) return false;
+/** The low `n` bytes of a little-endian word (all of it from 4 on). */
+function lowBytes(n: number): number {
+  return n >= 4 ? -1 : (1 << (n * 8)) - 1;
+}
+
+/** True when bytes [a, a + n) equal bytes [b, b + n). */
+function sameBytes(view: DataView, a: number, b: number, n: number): boolean {
+  let i = 0;
+  for (; i + 4 <= n; i += 4) if (view.getInt32(a + i, true) !== view.getInt32(b + i, true)) return false;
+  for (; i < n; i++) if (view.getUint8(a + i) !== view.getUint8(b + i)) return false;
   return true;
+}
+
+function isAscii(view: DataView, start: number, end: number): boolean {
+  let any = 0;
+  let p = start;
+  for (; p + 4 <= end; p += 4) any |= view.getInt32(p, true);
+  for (; p < end; p++) any |= view.getUint8(p);
+  return (any & 0x80808080) === 0;
 }
 
 /** One reused array per length: a short text is one flat string, built without resizing anything. */
@@ -622,21 +657,13 @@ const codesByLength: number[][] = Array.from({ length: SHORT_TEXT + 1 }, (_, n) 
   new Array<number>(n).fill(0),
 );
 
-/** The text of ASCII bytes (at most SHORT_TEXT of them), or null when a byte is not ASCII. */
-function asciiText(buf: Uint8Array, start: number, end: number): string | null {
+/** The text of ASCII bytes (at most SHORT_TEXT of them, checked by isAscii). */
+function asciiText(buf: Uint8Array, start: number, end: number): string {
   const n = end - start;
-  if (n === 36 || n === 24) {
-    let any = 0;
-    for (let p = start; p < end; p++) any |= buf[p]!;
-    if (any >= 0x80) return null;
-    return n === 36 ? text36(buf, start) : text24(buf, start);
-  }
+  if (n === 36) return text36(buf, start);
+  if (n === 24) return text24(buf, start);
   const codes = codesByLength[n]!;
-  for (let i = 0, p = start; p < end; i++, p++) {
-    const b = buf[p]!;
-    if (b >= 0x80) return null;
-    codes[i] = b;
-  }
+  for (let i = 0, p = start; p < end; i++, p++) codes[i] = buf[p]!;
   return String.fromCharCode.apply(null, codes);
 }
 
