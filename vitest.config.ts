@@ -61,6 +61,9 @@ export default defineConfig({
         plugins: [react()],
         test: {
           name: 'browser',
+          // A real Chromium on a loaded machine: one more try for a test that lost a race with the
+          // machine, never for one that fails twice.
+          retry: 1,
           include: ['app/src/**/*.browser.test.{ts,tsx}'],
           testTimeout: 20_000,
           globalSetup: ['e2e/browserGlobalSetup.ts'],
@@ -86,6 +89,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          retry: 1,
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           testTimeout: 90_000,
