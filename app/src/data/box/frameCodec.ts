@@ -489,7 +489,9 @@ export class FrameDecoder {
       ) {
         return this._intern[slot]!;
       }
-      const s = isAscii(view, start, end) ? asciiText(this._buf, start, end) : this._utf8(start, end);
+      const s = internalized(
+        isAscii(view, start, end) ? asciiText(this._buf, start, end) : this._utf8(start, end),
+      );
       this._intern[slot] = s;
       this._internLengths[slot] = n;
       words[at] = w0;
@@ -629,6 +631,15 @@ export class FrameDecoder {
     }
     return obj ?? map!;
   }
+}
+
+/**
+ * The engine's own copy of a text as a property name. A map key that is already one is stored into
+ * an object without being looked up among the property names first.
+ */
+function internalized(s: string): string {
+  for (const k in { [s]: 0 }) return k;
+  return s;
 }
 
 /** The low `n` bytes of a little-endian word (all of it from 4 on). */
