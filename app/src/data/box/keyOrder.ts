@@ -5,10 +5,19 @@
  */
 
 const SMALL = 512;
-/** How many leading characters are looked at to build the prefix alphabet. */
+/** The most leading characters a prefix holds. */
 const PREFIX_CHARS = 12;
+/** Ids in hexadecimal digits have a 16-symbol alphabet: 7 characters fit in the prefix. */
+const FIRST_GUESS = 7;
 const DIGIT_BITS = 11;
 const DIGITS = 1 << DIGIT_BITS;
+
+/** How many characters of an alphabet of `base` symbols fit in 32 bits (at most PREFIX_CHARS). */
+function charsFor(base: number): number {
+  let chars = 0;
+  for (let span = base; span <= 2 ** 32 && chars < PREFIX_CHARS; span *= base) chars++;
+  return chars;
+}
 
 function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -29,19 +38,26 @@ export function sortedOrder(keys: readonly string[], same?: Uint8Array): Uint32A
     return order;
   }
 
-  // Rank each code unit seen among the leading characters; 0 stands for "the key has ended".
+  // Rank each code unit seen among the leading characters; 0 stands for "the key has ended". The
+  // alphabet decides how many characters the prefix holds, so only those are looked at: first a
+  // guess, then more until the prefix fits in the characters seen.
   const seen = new Uint8Array(65536);
-  for (let k = 0; k < n; k++) {
-    const s = keys[k]!;
-    const m = Math.min(s.length, PREFIX_CHARS);
-    for (let i = 0; i < m; i++) seen[s.charCodeAt(i)] = 1;
-  }
   const rank = new Uint32Array(65536);
+  let scanned = 0;
+  let chars = FIRST_GUESS;
   let alphabet = 0;
-  for (let c = 0; c < 65536; c++) if (seen[c]) rank[c] = ++alphabet;
+  while (scanned < chars) {
+    for (let k = 0; k < n; k++) {
+      const s = keys[k]!;
+      const m = Math.min(s.length, chars);
+      for (let i = scanned; i < m; i++) seen[s.charCodeAt(i)] = 1;
+    }
+    scanned = chars;
+    alphabet = 0;
+    for (let c = 0; c < 65536; c++) if (seen[c]) rank[c] = ++alphabet;
+    chars = charsFor(alphabet + 1);
+  }
   const base = alphabet + 1;
-  let chars = 0;
-  for (let span = base; span <= 2 ** 32 && chars < PREFIX_CHARS; span *= base) chars++;
 
   let prefix = new Uint32Array(n);
   for (let k = 0; k < n; k++) {
