@@ -100,6 +100,33 @@ describe('BoxIndex', () => {
     expect(index.has('absent')).toBe(false);
   });
 
+  it('lists the values in key order after a bulk load and after every later change', () => {
+    const index = bulk([
+      ['b', 2],
+      ['a', 1],
+      ['c', 'delete'],
+      ['b', 3],
+      [7, 7],
+    ]);
+    const listed = () => index.values();
+    const expected = () => index.entries().map((e) => e.value);
+    expect(listed()).toEqual([7, 1, 3]);
+    listed().push(99);
+    expect(listed()).toEqual([7, 1, 3]);
+    const changes: [string, () => void][] = [
+      ['a new key', () => index.set({ key: 'c', value: 4, offset: -1, length: 1 })],
+      ['a replaced key', () => index.set({ key: 'a', value: 5, offset: -1, length: 1 })],
+      ['a removed key', () => index.remove(7)],
+      ['a restored key', () => index.restore(7, { key: 7, value: 8, offset: 0, length: 1 })],
+      ['entries dropped', () => index.removeWhere((e) => e.value === 3)],
+    ];
+    for (const [what, change] of changes) {
+      change();
+      expect(listed(), what).toEqual(expected());
+    }
+    expect(listed()).toEqual([8, 5, 4]);
+  });
+
   it('restores an entry without counting it', () => {
     const index = one([
       ['a', 1],

@@ -43,6 +43,9 @@ export class BoxIndex {
   /** The keys of a bulk load's frames in file order, and beside them each entry (null: a deletion). */
   private _loadedKeys: BoxKey[] | null = null;
   private _loadedEntries: (IndexEntry | null)[] = [];
+  private _loadedValues: BoxValue[] = [];
+  /** The values in key order, until the next change (a bulk load gets them without a walk). */
+  private _values: BoxValue[] | null = null;
   private _loadedCount = 0;
   private _loadedInts = 0;
   deletedCount = 0;
@@ -63,6 +66,7 @@ export class BoxIndex {
   /** Puts an entry and answers the one it replaced; a replacement counts as deleted. */
   set(entry: IndexEntry): IndexEntry | undefined {
     const at = search(this._sorted, entry.key);
+    this._values = null;
     if (at < 0) {
       this._sorted.splice(-at - 1, 0, entry);
       return undefined;
@@ -77,6 +81,7 @@ export class BoxIndex {
   remove(key: BoxKey): IndexEntry | undefined {
     const at = search(this._sorted, key);
     if (at < 0) return undefined;
+    this._values = null;
     const [prev] = this._sorted.splice(at, 1);
     this.deletedCount++;
     return prev;
@@ -95,6 +100,7 @@ export class BoxIndex {
     if (this._sorted.length > 0) throw new Error('A bulk load needs an empty index');
     this._loadedKeys = new Array(frames);
     this._loadedEntries = new Array(frames);
+    this._loadedValues = new Array(frames);
     this._loadedCount = 0;
     this._loadedInts = 0;
   }
@@ -114,36 +120,49 @@ export class BoxIndex {
     const at = this._loadedCount++;
     this._loadedKeys![at] = key;
     this._loadedEntries[at] = entry;
+    this._loadedValues[at] = entry === null ? null : entry.value;
   }
 
   /** Sorts the loaded frames once; of each key's frames the last decides, the earlier ones count. */
   endBulk(): void {
     const keys = this._loadedKeys ?? [];
     const entries = this._loadedEntries;
+    const loadedValues = this._loadedValues;
     const intCount = this._loadedInts;
     // More frames than announced grow the arrays; fewer leave holes to cut off.
-    keys.length = entries.length = this._loadedCount;
+    keys.length = entries.length = loadedValues.length = this._loadedCount;
     this._loadedKeys = null;
     this._loadedEntries = [];
+    this._loadedValues = [];
     const n = keys.length;
     // same[j]: the frame at order[j] has the key of the frame before it in this order.
     const same = new Uint8Array(n);
     const order = intCount === 0 ? sortedOrder(keys as string[], same) : mixedOrder(keys, intCount, same);
     // Frames in key order, each key's frames in file order: keep the last state of each key.
     const sorted: IndexEntry[] = new Array(n);
+    const values: BoxValue[] = new Array(n);
     let live = 0;
     let deleted = 0;
     let present: IndexEntry | null = null;
+    let presentAt = 0;
     for (let j = 0; j < n; j++) {
       if (present !== null) {
         if (same[j] === 1) deleted++;
-        else sorted[live++] = present;
+        else {
+          values[live] = loadedValues[presentAt]!;
+          sorted[live++] = present;
+        }
       }
-      present = entries[order[j]!]!;
+      presentAt = order[j]!;
+      present = entries[presentAt]!;
     }
-    if (present !== null) sorted[live++] = present;
-    sorted.length = live;
+    if (present !== null) {
+      values[live] = loadedValues[presentAt]!;
+      sorted[live++] = present;
+    }
+    sorted.length = values.length = live;
     this._sorted = sorted;
+    this._values = values;
     this.deletedCount += deleted;
   }
 
@@ -153,10 +172,13 @@ export class BoxIndex {
   }
 
   values(): BoxValue[] {
-    const s = this._sorted;
-    const out: BoxValue[] = new Array(s.length);
-    for (let i = 0; i < s.length; i++) out[i] = s[i]!.value;
-    return out;
+    if (this._values === null) {
+      const s = this._sorted;
+      const out: BoxValue[] = new Array(s.length);
+      for (let i = 0; i < s.length; i++) out[i] = s[i]!.value;
+      this._values = out;
+    }
+    return this._values.slice();
   }
 
   keys(): BoxKey[] {
@@ -166,6 +188,7 @@ export class BoxIndex {
   /** Drops every entry for which `drop` holds, without counting them. */
   removeWhere(drop: (e: IndexEntry) => boolean): void {
     this._sorted = this._sorted.filter((e) => !drop(e));
+    this._values = null;
   }
 }
 
