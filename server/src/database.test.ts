@@ -75,6 +75,9 @@ describe('database schema', () => {
         mood: 'happy',
       },
     ]);
+    // Ids stored before the upgrade are still refused, in whatever case they come.
+    const replay = { ...tap(ref.seq, 0), uuid: uuidBytes('7c9e6679-7425-40de-944b-e07fc1f90ae7')! };
+    expect(store.insertTaps([replay]).size).toBe(0);
     db.close();
     // Opening again changes nothing.
     const again = openDatabase(dir);

@@ -100,6 +100,24 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE taps_v3 RENAME TO taps;
   CREATE INDEX taps_by_time ON taps (session, tapped_at_us);
   `,
+  // Replays are refused by the server's own record of stored client ids, so the unique index on
+  // (session, client id), whose random keys made every insert a write at a random place, goes.
+  `
+  CREATE TABLE taps_v4 (
+    session INTEGER NOT NULL REFERENCES sessions(seq) ON DELETE CASCADE,
+    uuid BLOB NOT NULL CHECK (length(uuid) = 16),
+    uuid_text TEXT,
+    tapped_at_us INTEGER NOT NULL,
+    mood TEXT NOT NULL,
+    received_at_us INTEGER NOT NULL,
+    stored_at_us INTEGER NOT NULL
+  );
+  INSERT INTO taps_v4 (rowid, session, uuid, uuid_text, tapped_at_us, mood, received_at_us, stored_at_us)
+    SELECT rowid, session, uuid, uuid_text, tapped_at_us, mood, received_at_us, stored_at_us FROM taps ORDER BY rowid;
+  DROP TABLE taps;
+  ALTER TABLE taps_v4 RENAME TO taps;
+  CREATE INDEX taps_by_time ON taps (session, tapped_at_us);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -113,7 +131,7 @@ export function openDatabase(dataDir: string): Db {
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    // 32 MiB of page cache: the client-id index is written at random places.
+    // 32 MiB of page cache, so that the time index of many busy sessions stays in memory.
     db.pragma('cache_size = -32768');
     migrate(db);
     seed(db);

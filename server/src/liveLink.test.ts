@@ -184,6 +184,13 @@ describe('shutdown and restart', () => {
       const again = new TestSocket(own.wsUrl, token);
       const hello2 = await again.message(1);
       expect(hello2.boot_id).not.toBe(hello.boot_id);
+      // The new process still knows every stored id: replays (in another case too) are refused, a new tap is kept.
+      const fresh = randomUUID();
+      for (const id of ids) again.send(tapFrame(id.toUpperCase(), new Date().toISOString()));
+      again.send(tapFrame(fresh, new Date().toISOString()));
+      await eventually(async () => (await storedTaps(own, token)).length > ids.length);
+      await new Promise((r) => setTimeout(r, 50));
+      expect((await storedTaps(own, token)).map((x) => x.client_uuid).sort()).toEqual([...ids, fresh].sort());
       await again.close();
     } finally {
       await own.close();

@@ -11,6 +11,7 @@ import {
 import type { Db } from './database';
 import { ServerError } from './errors';
 import { formatIsoInstant, nowUs, US_PER_DAY, utcDay } from './isoTime';
+import { SeenTapIds } from './seenTapIds';
 import { currentStreak, layoutVersion } from './streak';
 import { uuidText } from './uuid';
 
@@ -84,6 +85,8 @@ export class Store {
   private readonly _bump;
   private readonly _counter;
   private readonly _sessions;
+  private readonly _tapIdsOf;
+  private readonly _seen: SeenTapIds;
   private _moodKeys: Set<string> | null = null;
 
   constructor(readonly db: Db) {
@@ -91,7 +94,7 @@ export class Store {
     this._sessionByHash = db.prepare('SELECT seq, id FROM sessions WHERE token_hash = ?');
     this._sessionById = db.prepare('SELECT seq, id FROM sessions WHERE id = ?');
     this._insertTap = db.prepare(
-      `INSERT OR IGNORE INTO taps (session, uuid, uuid_text, tapped_at_us, mood, received_at_us, stored_at_us)
+      `INSERT INTO taps (session, uuid, uuid_text, tapped_at_us, mood, received_at_us, stored_at_us)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     this._tapsSince = db.prepare(
@@ -128,6 +131,8 @@ export class Store {
       `SELECT s.seq, s.id, s.created_at_us, s.pinned_version, (SELECT count(*) FROM taps t WHERE t.session = s.seq) AS taps
        FROM sessions s ORDER BY s.seq`,
     );
+    this._tapIdsOf = db.prepare('SELECT uuid FROM taps WHERE session = ?').pluck();
+    this._seen = new SeenTapIds((session) => this._tapIdsOf.all(session) as Buffer[]);
   }
 
   createSession(): { token: string; sessionId: string } {
@@ -146,23 +151,30 @@ export class Store {
     return (this._sessionById.get(sessionId) as SessionRef | undefined) ?? null;
   }
 
-  /** Stores the taps in one transaction; answers the sessions that got a new tap. */
+  /** Stores the taps in one transaction, each client id once per session; answers the sessions that got a new tap. */
   insertTaps(taps: readonly TapRecord[]): Set<number> {
     const touched = new Set<number>();
-    this.db.transaction(() => {
-      for (const t of taps) {
-        const r = this._insertTap.run(
-          t.session,
-          t.uuid,
-          t.uuidText,
-          t.tappedAtUs,
-          t.mood,
-          t.receivedAtUs,
-          nowUs(),
-        );
-        if (r.changes > 0) touched.add(t.session);
-      }
-    })();
+    const added: { ids: Set<string>; key: string }[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const t of taps) {
+          const ids = this._seen.of(t.session);
+          const key = SeenTapIds.key(t.uuid);
+          if (ids.has(key)) continue;
+          this._insertTap.run(t.session, t.uuid, t.uuidText, t.tappedAtUs, t.mood, t.receivedAtUs, nowUs());
+          ids.add(key);
+          added.push({ ids, key });
+          touched.add(t.session);
+        }
+      })();
+      this._seen.adjust(added.length);
+    } catch (err) {
+      // Rolled back: none of these ids is stored after all.
+      for (const a of added) a.ids.delete(a.key);
+      throw err;
+    } finally {
+      this._seen.trim();
+    }
     return touched;
   }
 
