@@ -32,6 +32,14 @@ interface PendingChange {
   done: boolean;
 }
 
+/** A frame a compaction keeps; `held` is the state it belongs to when a waiting write replaced it. */
+interface DurableFrame {
+  readonly key: BoxKey;
+  readonly offset: number;
+  readonly length: number;
+  readonly held: IndexEntry | null;
+}
+
 interface Batch {
   readonly bytes: Uint8Array;
   readonly changes: PendingChange[];
@@ -135,7 +143,7 @@ export class Box {
 
   /** The value under `key`: null for a stored no-value, undefined when the key is absent. */
   get(key: BoxKey): BoxValue | undefined {
-    return this._index.get(key)?.value;
+    return this._index.value(key);
   }
 
   containsKey(key: BoxKey): boolean {
@@ -351,9 +359,9 @@ export class Box {
     } finally {
       if (renamed) {
         let offset = 0;
-        for (const e of live) {
-          e.offset = offset;
-          offset += e.length;
+        for (const f of live) {
+          this._moved(f, offset);
+          offset += f.length;
         }
         this._writeOffset = offset;
         this._tailDirty = false;
@@ -368,15 +376,42 @@ export class Box {
    * The entries whose frames hold each key's last finished write, in file order. A key changed by a
    * write still waiting keeps its earlier frame, which that write's failure would bring back.
    */
-  private _durableEntries(): IndexEntry[] {
-    const out: IndexEntry[] = [];
-    for (const e of this._index.entries()) if (e.offset >= 0 && !this._latestChange.has(e.key)) out.push(e);
+  private _durableEntries(): DurableFrame[] {
+    const out: DurableFrame[] = [];
+    for (const e of this._index.entries()) {
+      if (e.offset >= 0 && !this._latestChange.has(e.key))
+        out.push({ key: e.key, offset: e.offset, length: e.length, held: null });
+    }
     for (const latest of this._latestChange.values()) {
-      let first = latest;
-      while (first.before !== undefined && !first.before.done) first = first.before;
-      if (first.prev !== undefined && first.prev.offset >= 0) out.push(first.prev);
+      const prev = this._firstWaiting(latest).prev;
+      if (prev !== undefined && prev.offset >= 0)
+        out.push({ key: prev.key, offset: prev.offset, length: prev.length, held: prev });
     }
     return out.sort((a, b) => a.offset - b.offset);
+  }
+
+  /** The earliest waiting change of the same key. */
+  private _firstWaiting(change: PendingChange): PendingChange {
+    let first = change;
+    while (first.before !== undefined && !first.before.done) first = first.before;
+    return first;
+  }
+
+  /**
+   * A compaction moved a durable frame to `offset`. A key changed by a write asked for during the
+   * compaction now keeps that frame's state as what the write would bring back on failure.
+   */
+  private _moved(frame: DurableFrame, offset: number): void {
+    if (frame.held !== null) {
+      frame.held.offset = offset;
+      return;
+    }
+    const latest = this._latestChange.get(frame.key);
+    if (latest === undefined) this._index.setOffset(frame.key, offset);
+    else {
+      const prev = this._firstWaiting(latest).prev;
+      if (prev !== undefined) prev.offset = offset;
+    }
   }
 
   /** Empties the box and its file, after the writes asked for before; later puts are kept. */
@@ -397,7 +432,7 @@ export class Box {
       this._writeOffset = 0;
       this._tailDirty = false;
       // Entries of writes still waiting were asked for after the clear: they stay.
-      this._index.removeWhere((e) => e.offset >= 0);
+      this._index.removeWhere((offset) => offset >= 0);
       let deleted = 0;
       for (const batch of this._pending) {
         for (const c of batch.changes) {

@@ -310,6 +310,48 @@ describe('undo of a failed write while later writes wait', () => {
     ]);
   });
 
+  it('keys read at opening and many new keys waiting together undo exactly and compact to their frames', async () => {
+    const { box: first, home } = await openFaulty();
+    await first.putAll(Array.from({ length: 2000 }, (_, i) => [`k${i}`, i] as const));
+    await first.close();
+    const port = new FaultyFilePort(new NodeFilePort());
+    const box = await new BoxStore(port, home).openBox('meta');
+    const writes = port.calls.get('write') ?? 0;
+    // A loaded key, then enough new keys in one failing batch to be merged among the loaded ones.
+    const replaced = box.put('k5', 'five');
+    const fresh = Array.from({ length: 900 }, (_, i) => [`n${i}`, i] as const);
+    port.armed = { op: 'write', n: writes + 2, mode: 'partial' };
+    const failing = box.putAll(fresh).catch((e) => e);
+    const removed = box.delete('k7');
+    expect(box.length).toBe(2899);
+    await replaced;
+    expect(await failing).toBeInstanceOf(InjectedFault);
+    await removed;
+    expect(box.length).toBe(1999);
+    expect(box.get('n0')).toBeUndefined();
+    expect(box.get('k5')).toBe('five');
+    expect(box.containsKey('k7')).toBe(false);
+    // Enough replacements of loaded keys to compact.
+    for (let i = 0; i < 400; i++) await box.put(`k${i + 10}`, -i);
+    expect(port.calls.get('rename')).toBe(1);
+    // Every live key's frame is where the index says, after the compaction and after another one.
+    const framesHold = () => {
+      const bytes = new Uint8Array(readFileSync(join(home, 'meta.gbox')));
+      const decoder = new FrameDecoder(bytes);
+      for (const f of box.frames()) {
+        expect(checkFrame(bytes, f.offset)).toBe(f.length);
+        expect(decoder.beginFrame(f.offset, f.length)).toBe(f.key);
+      }
+      return bytes.length;
+    };
+    framesHold();
+    await box.compact();
+    expect(framesHold()).toBe(box.frames().reduce((sum, f) => sum + f.length, 0));
+    const expected = snapshot(box);
+    await box.close();
+    expect(await reopened(home)).toEqual(expected);
+  });
+
   it('a put waiting behind a compaction keeps the frame it replaces until it is written', async () => {
     const { box, port, home } = await openFaulty();
     await box.put('kept', 'old');

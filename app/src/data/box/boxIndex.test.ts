@@ -26,7 +26,7 @@ function bulk(ops: Op[]): BoxIndex {
   index.beginBulk();
   ops.forEach(([key, op], i) => {
     if (op === 'delete') index.loadDeletion(key);
-    else index.load({ key, value: op, offset: i, length: 1 });
+    else index.load(key, op, i, 1);
   });
   index.endBulk();
   return index;
@@ -118,7 +118,7 @@ describe('BoxIndex', () => {
       ['a replaced key', () => index.set({ key: 'a', value: 5, offset: -1, length: 1 })],
       ['a removed key', () => index.remove(7)],
       ['a restored key', () => index.restore(7, { key: 7, value: 8, offset: 0, length: 1 })],
-      ['entries dropped', () => index.removeWhere((e) => e.value === 3)],
+      ['entries dropped', () => index.removeWhere((offset) => offset === 3)],
     ];
     for (const [what, change] of changes) {
       change();

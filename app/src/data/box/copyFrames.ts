@@ -1,5 +1,4 @@
 import { BoxFormatError } from './boxErrors';
-import type { IndexEntry } from './boxIndex';
 import type { FilePort, OpenFile } from './filePort';
 
 /** Compaction reads and writes through buffers of this size. */
@@ -13,7 +12,7 @@ export async function copyFrames(
   source: OpenFile,
   files: FilePort,
   target: string,
-  frames: readonly IndexEntry[],
+  frames: readonly { readonly offset: number; readonly length: number }[],
 ): Promise<void> {
   await files.createEmpty(target);
   const out = await files.open(target);

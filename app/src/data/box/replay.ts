@@ -32,7 +32,7 @@ export function replay(bytes: Uint8Array, index: BoxIndex): ReplayResult {
       const length = view.getUint32(offset, true);
       const key = decoder.beginFrame(offset, length);
       if (decoder.isDeletion()) index.loadDeletion(key);
-      else index.load({ key, value: decoder.value(), offset, length });
+      else index.load(key, decoder.value(), offset, length);
       offset += length;
     }
   } finally {
