@@ -60,6 +60,8 @@ export class Box {
   /** The tail past the write offset may hold part of a failed write; cut it before the next one. */
   private _tailDirty = false;
   private _queue: Promise<unknown> = Promise.resolve();
+  /** Tasks of the queue not finished yet. */
+  private _busy = 0;
   private readonly _pending: Batch[] = [];
   private readonly _latestChange = new Map<BoxKey, PendingChange>();
   private _compaction: Promise<void> | null = null;
@@ -166,7 +168,18 @@ export class Box {
   }
 
   put(key: BoxKey, value: BoxValue): Promise<void> {
-    return this._batch([{ key, value, deletion: false }]);
+    let batch: Batch;
+    try {
+      this._checkOpen();
+      const writer = this._writer;
+      writer.reset();
+      const length = writer.writeFrame(key, value, false);
+      const bytes = writer.bytes().slice();
+      batch = { bytes, changes: [this._apply(key === 0 ? 0 : key, value, length)] };
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._enqueueWrite(batch);
   }
 
   /** Puts all entries as one batch: one buffer, one append. */
@@ -206,6 +219,10 @@ export class Box {
       return Promise.reject(error);
     }
     if (batch.changes.length === 0) return this._enqueue(async () => {});
+    return this._enqueueWrite(batch);
+  }
+
+  private _enqueueWrite(batch: Batch): Promise<void> {
     this._pending.push(batch);
     return this._enqueue(() => this._write(batch));
   }
@@ -477,9 +494,24 @@ export class Box {
     return this._file;
   }
 
+  /**
+   * Runs `task` after the work asked for before. With nothing under way it starts at once: a put then
+   * reaches the file within its own call, without waiting a turn of the event loop.
+   */
   private _enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this._queue.then(task);
-    this._queue = run.catch(() => {});
+    let run: Promise<T>;
+    if (this._busy++ === 0) {
+      try {
+        run = task();
+      } catch (error) {
+        run = Promise.reject(error);
+      }
+    } else run = this._queue.then(task);
+    this._queue = run.then(this._taskDone, this._taskDone);
     return run;
   }
+
+  private readonly _taskDone = (): void => {
+    this._busy--;
+  };
 }

@@ -58,7 +58,7 @@ const MIN_SPILL = 512;
  * so an opened box holds no object per key; lookups are binary searches. A key put after loading
  * keeps its state in the entry object it was put with, which the box updates once its frame is
  * written: a put to a loaded key sets that place, a new key goes into a small ordered list beside the
- * arrays, and a removed key leaves a mark. Once that list and the marks outgrow a few times the square
+ * arrays, and a removed key leaves a mark. Once that list and the marks outgrow sixteen times the square
  * root of the key count they are merged into new arrays, so a put never moves more than that many
  * places and a merge is paid over as many puts.
  */
@@ -201,23 +201,33 @@ export class BoxIndex {
   }
 
   private _spilled(): void {
-    if (this._extra.length + this._gone > Math.max(MIN_SPILL, 4 * Math.sqrt(this._keys.length))) {
+    if (this._extra.length + this._gone > Math.max(MIN_SPILL, 16 * Math.sqrt(this._keys.length))) {
       this._rebuild(null);
     }
   }
 
+  /** Where each key of the list goes among the arrays: the place of the first greater key. */
+  private _extraPlaces(): Int32Array {
+    const extra = this._extra;
+    const places = new Int32Array(extra.length);
+    for (let x = 0; x < extra.length; x++) places[x] = -searchKeys(this._keys, extra[x]!.key) - 1;
+    return places;
+  }
+
   /**
-   * New arrays of every live key (but those `drop` refuses), in key order. States whose frame is
-   * written go into the arrays; a state still waiting for its frame keeps its object, which the box
-   * updates when the write ends.
+   * New arrays of every live key (but those whose offset `drop` refuses), in key order. States whose
+   * frame is written go into the arrays; a state still waiting for its frame keeps its object, which
+   * the box updates when the write ends.
    */
   private _rebuild(drop: ((offset: number) => boolean) | null): void {
     const keys = this._keys;
     const vals = this._vals;
     const offsets = this._offsets;
     const lengths = this._lengths;
-    const held = this._held;
     const extra = this._extra;
+    const places = this._extraPlaces();
+    const heldAt = Int32Array.from(this._held.keys()).sort();
+    const held = this._held;
     const n = this._size;
     const nextKeys: BoxKey[] = new Array(n);
     const nextVals: BoxValue[] = new Array(n);
@@ -225,37 +235,38 @@ export class BoxIndex {
     const nextLengths = new Uint32Array(n);
     const nextHeld = new Map<number, IndexEntry>();
     let out = 0;
-    const put = (
-      key: BoxKey,
-      value: BoxValue,
-      offset: number,
-      length: number,
-      entry: IndexEntry | undefined,
-    ) => {
-      if (drop?.(offset)) return;
-      nextKeys[out] = key;
-      nextVals[out] = value;
-      nextOffsets[out] = offset;
-      nextLengths[out] = length;
-      if (entry !== undefined && offset < 0) nextHeld.set(out, entry);
-      out++;
-    };
     let x = 0;
-    for (let i = 0; i < keys.length; i++) {
-      const v = vals[i];
-      if (v === GONE) continue;
-      const key = keys[i]!;
-      while (x < extra.length && compareKeys(extra[x]!.key, key) < 0) {
+    let h = 0;
+    for (let i = 0; i <= keys.length; i++) {
+      while (x < extra.length && places[x] === i) {
         const e = extra[x++]!;
-        put(e.key, e.value, e.offset, e.length, e);
+        if (drop?.(e.offset)) continue;
+        nextKeys[out] = e.key;
+        nextVals[out] = e.value;
+        nextOffsets[out] = e.offset;
+        nextLengths[out] = e.length;
+        if (e.offset < 0) nextHeld.set(out, e);
+        out++;
       }
-      const e = held.size > 0 ? held.get(i) : undefined;
-      if (e === undefined) put(key, v!, offsets[i]!, lengths[i]!, undefined);
-      else put(key, e.value, e.offset, e.length, e);
-    }
-    while (x < extra.length) {
-      const e = extra[x++]!;
-      put(e.key, e.value, e.offset, e.length, e);
+      if (i === keys.length) break;
+      const v = vals[i];
+      const e = h < heldAt.length && heldAt[h] === i ? held.get(heldAt[h++]!) : undefined;
+      if (v === GONE) continue;
+      if (e === undefined) {
+        if (drop?.(offsets[i]!)) continue;
+        nextKeys[out] = keys[i]!;
+        nextVals[out] = v!;
+        nextOffsets[out] = offsets[i]!;
+        nextLengths[out] = lengths[i]!;
+      } else {
+        if (drop?.(e.offset)) continue;
+        nextKeys[out] = e.key;
+        nextVals[out] = e.value;
+        nextOffsets[out] = e.offset;
+        nextLengths[out] = e.length;
+        if (e.offset < 0) nextHeld.set(out, e);
+      }
+      out++;
     }
     nextKeys.length = nextVals.length = out;
     this._keys = nextKeys;
@@ -369,14 +380,13 @@ export class BoxIndex {
 
   /** Visits every live key in key order: a place in the arrays, or (at -1) an entry of the list. */
   private _walk(visit: (at: number, entry: IndexEntry | undefined) => void): void {
-    const keys = this._keys;
     const vals = this._vals;
     const extra = this._extra;
+    const places = this._extraPlaces();
     let x = 0;
-    for (let i = 0; i < keys.length; i++) {
-      if (vals[i] === GONE) continue;
-      while (x < extra.length && compareKeys(extra[x]!.key, keys[i]!) < 0) visit(-1, extra[x++]);
-      visit(i, undefined);
+    for (let i = 0; i < vals.length; i++) {
+      while (x < extra.length && places[x] === i) visit(-1, extra[x++]);
+      if (vals[i] !== GONE) visit(i, undefined);
     }
     while (x < extra.length) visit(-1, extra[x++]);
   }
