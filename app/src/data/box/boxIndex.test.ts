@@ -127,6 +127,33 @@ describe('BoxIndex', () => {
     expect(listed()).toEqual([8, 5, 4]);
   });
 
+  it('keeps a state that waits for its frame as its object through a merge of many new keys', () => {
+    const index = bulk(Array.from({ length: 3000 }, (_, i): Op => [`k${i}`, i]));
+    const waiting = { key: 'k5', value: -5, offset: -1, length: 1 };
+    const prev = index.set(waiting);
+    expect(prev).toEqual({ key: 'k5', value: 5, offset: 5, length: 1 });
+    const fresh = { key: 'new', value: 'n', offset: -1, length: 1 };
+    index.set(fresh);
+    index.remove('k6');
+    // Far more new keys than stay beside the arrays: they are merged in, some more than once.
+    for (let i = 0; i < 5000; i++) index.set({ key: `m${i}`, value: i, offset: 10_000 + i, length: 1 });
+    expect(index.get('k5')).toBe(waiting);
+    expect(index.get('new')).toBe(fresh);
+    waiting.offset = 77;
+    expect(index.get('k5')!.offset).toBe(77);
+    index.setOffset('m7', 3);
+    expect(index.get('m7')).toEqual({ key: 'm7', value: 7, offset: 3, length: 1 });
+    expect(index.size).toBe(3000 + 1 - 1 + 5000);
+    expect(index.has('k6')).toBe(false);
+    expect(index.values()).toEqual(index.entries().map((e) => e.value));
+    expect(index.keys()).toEqual(index.entries().map((e) => e.key));
+    expect(index.keys()).toEqual([...index.keys()].sort());
+    // A clear keeps only what waits for its frame.
+    index.removeWhere((offset) => offset >= 0);
+    expect(index.entries()).toEqual([fresh]);
+    expect(index.get('new')).toBe(fresh);
+  });
+
   it('restores an entry without counting it', () => {
     const index = one([
       ['a', 1],
