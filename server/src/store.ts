@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type Database from 'better-sqlite3';
 import {
   CONFIG_DEFAULTS,
   CONFIG_KEYS,
@@ -56,6 +57,9 @@ const CONFIG_RANGES: Record<ConfigKey, [number, number]> = {
 };
 
 const GLOBAL_PIN_KEY = 'pinned_version';
+const TAP_COLUMNS = 7;
+/** Taps per insert statement at most. */
+const INSERT_ROWS = 64;
 
 export function hashToken(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
@@ -66,7 +70,8 @@ export class Store {
   private readonly _insertSession;
   private readonly _sessionByHash;
   private readonly _sessionById;
-  private readonly _insertTap;
+  /** Insert statements by the number of rows they take, made when first needed. */
+  private readonly _insertTaps = new Map<number, Database.Statement>();
   private readonly _tapsSince;
   private readonly _latestTap;
   private readonly _hasTapBetween;
@@ -93,10 +98,6 @@ export class Store {
     this._insertSession = db.prepare('INSERT INTO sessions (id, token_hash, created_at_us) VALUES (?, ?, ?)');
     this._sessionByHash = db.prepare('SELECT seq, id FROM sessions WHERE token_hash = ?');
     this._sessionById = db.prepare('SELECT seq, id FROM sessions WHERE id = ?');
-    this._insertTap = db.prepare(
-      `INSERT INTO taps (session, uuid, uuid_text, tapped_at_us, mood, received_at_us, stored_at_us)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
     this._tapsSince = db.prepare(
       `SELECT uuid, uuid_text, tapped_at_us, mood FROM taps WHERE session = ? AND tapped_at_us >= ?
        ORDER BY tapped_at_us, uuid`,
@@ -157,15 +158,31 @@ export class Store {
     const added: { ids: Set<string>; key: string }[] = [];
     try {
       this.db.transaction(() => {
+        const fresh: TapRecord[] = [];
         for (const t of taps) {
           const ids = this._seen.of(t.session);
           const key = SeenTapIds.key(t.uuid);
           if (ids.has(key)) continue;
-          this._insertTap.run(t.session, t.uuid, t.uuidText, t.tappedAtUs, t.mood, t.receivedAtUs, nowUs());
           ids.add(key);
           added.push({ ids, key });
           touched.add(t.session);
+          fresh.push(t);
         }
+        // In the order of the time index, so that each session's new entries go in side by side: far
+        // fewer index pages are touched than in arrival order, where busy sessions take turns.
+        fresh.sort((a, b) => a.session - b.session || a.tappedAtUs - b.tappedAtUs);
+        // Rows go in with one statement per many taps: each statement costs far more than a row.
+        const values: unknown[] = [];
+        let rows = 0;
+        for (const t of fresh) {
+          values.push(t.session, t.uuid, t.uuidText, t.tappedAtUs, t.mood, t.receivedAtUs, 0);
+          if (++rows === INSERT_ROWS) {
+            this._insertRows(values, rows);
+            values.length = 0;
+            rows = 0;
+          }
+        }
+        if (rows > 0) this._insertRows(values, rows);
       })();
       this._seen.adjust(added.length);
     } catch (err) {
@@ -176,6 +193,22 @@ export class Store {
       this._seen.trim();
     }
     return touched;
+  }
+
+  /** Inserts `rows` taps whose columns are in `values`, the storing time left to fill in. */
+  private _insertRows(values: unknown[], rows: number): void {
+    const at = nowUs();
+    for (let i = TAP_COLUMNS - 1; i < values.length; i += TAP_COLUMNS) values[i] = at;
+    let statement = this._insertTaps.get(rows);
+    if (!statement) {
+      const row = `(${Array(TAP_COLUMNS).fill('?').join(', ')})`;
+      statement = this.db.prepare(
+        `INSERT INTO taps (session, uuid, uuid_text, tapped_at_us, mood, received_at_us, stored_at_us)
+         VALUES ${Array(rows).fill(row).join(', ')}`,
+      );
+      this._insertTaps.set(rows, statement);
+    }
+    statement.run(values);
   }
 
   tapsSince(session: number, sinceUs: number): TapWire[] {
