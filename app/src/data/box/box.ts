@@ -174,7 +174,7 @@ export class Box {
       const writer = this._writer;
       writer.reset();
       const length = writer.writeFrame(key, value, false);
-      const bytes = writer.bytes().slice();
+      const bytes = writer.take();
       batch = { bytes, changes: [this._apply(key === 0 ? 0 : key, value, length)] };
     } catch (error) {
       return Promise.reject(error);
@@ -209,7 +209,7 @@ export class Box {
       const writer = this._writer;
       writer.reset();
       const lengths = items.map((it) => writer.writeFrame(it.key, it.value, it.deletion));
-      const bytes = writer.bytes().slice();
+      const bytes = writer.take();
       // -0 is the key 0: it is stored as 0 and reads back as 0.
       const changes = items.map((it, i) =>
         this._apply(it.key === 0 ? 0 : it.key, it.deletion ? undefined : it.value, lengths[i]!),

@@ -72,6 +72,36 @@ describe('frame layout', () => {
     expect(decode(encode('a', null))).toEqual({ key: 'a', deletion: false, value: null });
   });
 
+  it('hands out frames that later frames, a grown buffer and a fresh one never overwrite', () => {
+    const w = new FrameWriter(64);
+    const taken: [Uint8Array, Uint8Array][] = [];
+    for (let i = 0; i < 200; i++) {
+      w.reset();
+      // Now and then a frame larger than the whole buffer, and an unfinished one that is dropped.
+      const value = i % 37 === 0 ? 'x'.repeat(300) : `v${i}`;
+      w.writeFrame(`k${i}`, value);
+      if (i % 5 === 0) expect(() => w.writeFrame('\ud800', 1)).toThrow(BoxUsageError);
+      const bytes = w.take();
+      expect(w.length).toBe(0);
+      taken.push([bytes, encode(`k${i}`, value)]);
+      if (i % 11 === 0) {
+        w.writeFrame('dropped', 'never taken');
+        w.reset();
+      }
+    }
+    for (const [bytes, expected] of taken) expect(hex(bytes)).toBe(hex(expected));
+  });
+
+  it('refuses a text with a lone surrogate and leaves the frames before it', () => {
+    const w = new FrameWriter(16);
+    w.writeFrame('a', 1);
+    const before = hex(w.bytes());
+    expect(() => w.writeFrame('b', { t: 'ok\udc00' })).toThrow(BoxUsageError);
+    expect(() => w.writeFrame('b', '\ud800x')).toThrow(BoxUsageError);
+    expect(hex(w.bytes())).toBe(before);
+    expect(decode(encode('b', 'é\ud83d\ude00')).value).toBe('é\ud83d\ude00');
+  });
+
   it('checkFrame refuses short, overlong and corrupted frames', () => {
     const good = encode('key', 'value');
     expect(checkFrame(good, 0)).toBe(good.length);

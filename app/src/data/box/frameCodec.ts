@@ -99,28 +99,47 @@ export function checkKey(key: unknown): asserts key is BoxKey {
   throw new BoxUsageError('key_not_storable', `A key must be a text or an integer, got ${describe(key)}`);
 }
 
-/** Builds frames back to back into one growing buffer. */
+/**
+ * Builds frames back to back into one buffer. `take` hands the frames out as a view that later
+ * frames never overwrite, so a put's bytes need no copy of their own; a fresh buffer is started once
+ * little room is left, and the views handed out keep the old one.
+ */
 export class FrameWriter {
   private _buf: Uint8Array;
   private _view: DataView;
+  /** Where the frames not yet handed out begin. */
+  private _start = 0;
   private _pos = 0;
 
-  constructor(initialSize = 4096) {
-    this._buf = new Uint8Array(initialSize);
+  constructor(private readonly _initialSize = 4096) {
+    this._buf = new Uint8Array(_initialSize);
     this._view = new DataView(this._buf.buffer);
   }
 
   get length(): number {
-    return this._pos;
+    return this._pos - this._start;
   }
 
-  /** The frames written so far (a view: copy before the next write if it must outlive it). */
+  /** The frames written since the last take (a view: copy before the next write if it must outlive it). */
   bytes(): Uint8Array {
-    return this._buf.subarray(0, this._pos);
+    return this._buf.subarray(this._start, this._pos);
   }
 
+  /** The frames written since the last take, as a view that this writer never writes into again. */
+  take(): Uint8Array {
+    const out = this._buf.subarray(this._start, this._pos);
+    this._start = this._pos;
+    return out;
+  }
+
+  /** Drops the frames written since the last take. */
   reset(): void {
-    this._pos = 0;
+    this._pos = this._start;
+    if (this._start > 0 && this._buf.length - this._start < this._initialSize / 4) {
+      this._buf = new Uint8Array(this._initialSize);
+      this._view = new DataView(this._buf.buffer);
+      this._start = this._pos = 0;
+    }
   }
 
   /**
@@ -155,7 +174,8 @@ export class FrameWriter {
     let size = this._buf.length * 2;
     while (size < need) size *= 2;
     const next = new Uint8Array(size);
-    next.set(this._buf.subarray(0, this._pos));
+    // Bytes handed out stay in the old buffer; positions stay as they were.
+    next.set(this._buf.subarray(this._start, this._pos), this._start);
     this._buf = next;
     this._view = new DataView(next.buffer);
   }
@@ -226,11 +246,14 @@ export class FrameWriter {
   }
 
   private _text(s: string): void {
-    if (utf8Length(s) < 0)
-      throw new BoxUsageError('value_not_storable', 'A text must be valid Unicode (lone surrogate)');
     const countAt = this._pos;
     this._u32(0);
     const n = this._utf8(s);
+    // Only a text with more bytes than characters can hold a lone surrogate.
+    if (n !== s.length && utf8Length(s) < 0) {
+      this._pos = countAt;
+      throw new BoxUsageError('value_not_storable', 'A text must be valid Unicode (lone surrogate)');
+    }
     this._view.setUint32(countAt, n, true);
   }
 
