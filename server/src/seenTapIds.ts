@@ -5,9 +5,10 @@
  * writes taps, so what it has read plus what it stored since is the whole truth.
  */
 export class SeenTapIds {
-  /** In order of last use, least recent first. */
-  private readonly _sessions = new Map<number, Set<string>>();
+  private readonly _sessions = new Map<number, { ids: Set<string>; usedAt: number }>();
   private _count = 0;
+  /** Counts uses, to tell which sessions were used least recently. */
+  private _uses = 0;
 
   /**
    * @param _load the stored client ids (16 bytes each) of a session
@@ -26,16 +27,16 @@ export class SeenTapIds {
 
   /** The ids of a session, read first if they are not at hand. */
   of(session: number): Set<string> {
-    let ids = this._sessions.get(session);
-    if (ids) {
-      this._sessions.delete(session);
-    } else {
-      ids = new Set();
+    let entry = this._sessions.get(session);
+    if (!entry) {
+      const ids = new Set<string>();
       for (const uuid of this._load(session)) ids.add(SeenTapIds.key(uuid));
       this._count += ids.size + 1;
+      entry = { ids, usedAt: 0 };
+      this._sessions.set(session, entry);
     }
-    this._sessions.set(session, ids);
-    return ids;
+    entry.usedAt = ++this._uses;
+    return entry.ids;
   }
 
   /** Counts ids added to or removed from a set that `of` handed out. */
@@ -45,8 +46,11 @@ export class SeenTapIds {
 
   /** Drops the least recently used sessions beyond the budget; never while a transaction is open. */
   trim(): void {
-    for (const [session, ids] of this._sessions) {
-      if (this._count <= this._budget || this._sessions.size <= 1) return;
+    if (this._count <= this._budget) return;
+    const byUse = [...this._sessions].sort((a, b) => a[1].usedAt - b[1].usedAt);
+    // The most recently used session stays, however large.
+    for (const [session, { ids }] of byUse.slice(0, -1)) {
+      if (this._count <= this._budget) return;
       this._sessions.delete(session);
       this._count -= ids.size + 1;
     }
