@@ -136,6 +136,54 @@ describe('taps', () => {
     ]);
   });
 
+  it('keeps the listed taps equal to the box through puts, replacements, failed writes and outside changes', async () => {
+    const store = await openStore();
+    const taps = await boxes[0]!.openBox('taps');
+    const fromBox = () => taps.values().map((v) => Tap.fromJson(v as Record<string, unknown>).toJson());
+    const listed = () => store.getAllTaps().map((t) => t.toJson());
+    let seed = 7;
+    const nextId = () => {
+      seed = (seed * 48271) % 2147483647;
+      return `id-${seed % 50}`;
+    };
+    for (let i = 0; i < 120; i++) {
+      const id = nextId();
+      const iso = `2024-05-0${1 + (i % 9)}T08:30:00.${String(i).padStart(3, '0')}Z`;
+      if (i % 17 === 5) {
+        port.failWritesAfter = 0;
+        await expect(store.addTap(tap(id, iso, 'sad'))).rejects.toThrow('disk full');
+        port.failWritesAfter = Number.POSITIVE_INFINITY;
+      } else if (i % 23 === 11) {
+        await taps.put(`${id}-outside`, { client_uuid: `${id}-outside`, tapped_at: iso, mood: 'calm' });
+      } else {
+        const pending = store.addTap(tap(id, iso, i % 2 ? 'happy' : 'sad'));
+        // The new tap shows at once, before its write has landed.
+        expect(store.getAllTaps().some((t) => t.clientUuid === id && t.toJson().tapped_at === iso)).toBe(
+          true,
+        );
+        await pending;
+      }
+      expect(listed()).toEqual(fromBox());
+    }
+    // A failed write and an outside change, each followed by a put with no read in between.
+    store.getAllTaps();
+    port.failWritesAfter = 0;
+    await expect(store.addTap(tap('zz-failed'))).rejects.toThrow('disk full');
+    port.failWritesAfter = Number.POSITIVE_INFINITY;
+    await store.addTap(tap('zz-next'));
+    await taps.put('zz-outside', {
+      client_uuid: 'zz-outside',
+      tapped_at: '2024-05-01T08:30:00.000Z',
+      mood: 'calm',
+    });
+    await store.addTap(tap('zz-last'));
+    expect(listed()).toEqual(fromBox());
+    await store.clearAll();
+    expect(store.getAllTaps()).toEqual([]);
+    await store.addTap(tap('after-clear'));
+    expect(ids(store.getAllTaps())).toEqual(['after-clear']);
+  });
+
   it('fails the whole read on one stored entry that is not a tap', async () => {
     const store = await openStore();
     await store.addTap(tap('good'));

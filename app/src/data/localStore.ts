@@ -46,10 +46,35 @@ function asTextKeyedMap(value: BoxValue | undefined): Record<string, unknown> {
 const READ_TAP = Symbol('readTap');
 type ReadTapSlot = { [READ_TAP]?: Tap };
 
+function rememberTap(value: object, tap: Tap): void {
+  // A hidden, non-enumerable slot: a WeakMap lookup per entry costs several times more.
+  if (Object.isExtensible(value)) Object.defineProperty(value, READ_TAP, { value: tap });
+}
+
+/** The taps of the stored entries, each entry read once. */
+function readTaps(values: BoxValue[]): Tap[] {
+  const out: Tap[] = new Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    const isObject = typeof value === 'object' && value !== null;
+    let tap = isObject ? (value as ReadTapSlot)[READ_TAP] : undefined;
+    if (tap === undefined) {
+      tap = Tap.fromJson(asTextKeyedMap(value));
+      if (isObject) rememberTap(value, tap);
+    }
+    out[i] = tap;
+  }
+  return out;
+}
+
 export class LocalStore {
   private _meta: Box | null = null;
   private _taps: Box | null = null;
   private _openCalled = false;
+  /** The taps in key order, their keys, and the box change count they match. */
+  private _list: Tap[] | null = null;
+  private _listKeys: string[] | null = null;
+  private _listAt = -1;
 
   constructor(private readonly _boxes: BoxStore) {}
 
@@ -83,30 +108,57 @@ export class LocalStore {
 
   /**
    * Every stored tap in ascending order of client id, as a new list. The home page recounts after
-   * every tap, so each stored entry is read into a Tap once and that (immutable) Tap is reused for
-   * as long as the entry stays in the box: a replaced entry is a new value and is read anew. An
-   * entry that does not read as a tap is never remembered, so it fails every read.
+   * every tap, so the list read from the box is kept while the box has not changed, and a tap put
+   * through this store is placed into it directly. Each stored entry is read into a Tap once; an entry
+   * that does not read as a tap is never remembered, so it fails every read.
    */
   getAllTaps(): Tap[] {
-    const values = this._tapsBox.values();
-    const out: Tap[] = new Array(values.length);
-    for (let i = 0; i < values.length; i++) {
-      const value = values[i];
-      const isObject = typeof value === 'object' && value !== null;
-      let tap = isObject ? (value as ReadTapSlot)[READ_TAP] : undefined;
-      if (tap === undefined) {
-        tap = Tap.fromJson(asTextKeyedMap(value));
-        // A hidden, non-enumerable slot: a WeakMap lookup per entry costs several times more.
-        if (isObject && Object.isExtensible(value)) Object.defineProperty(value, READ_TAP, { value: tap });
-      }
-      out[i] = tap;
+    const box = this._tapsBox;
+    if (this._list === null || this._listAt !== box.changeCount) {
+      this._list = readTaps(box.values());
+      const keys = box.keys();
+      // Only text keys are placed by comparison; anything else is read anew after each change.
+      this._listKeys = keys.every((k) => typeof k === 'string') ? (keys as string[]) : null;
+      this._listAt = box.changeCount;
     }
-    return out;
+    return this._list.slice();
   }
 
   /** Puts the tap under its client id, replacing any entry with that id. */
   async addTap(tap: Tap): Promise<void> {
-    await this._tapsBox.put(tap.clientUuid, tapEntry(tap));
+    await this._put(tap);
+  }
+
+  /** One put into `taps`, keeping the list current when it was current before. */
+  private _put(tap: Tap): Promise<void> {
+    const box = this._tapsBox;
+    const entry = tapEntry(tap);
+    const before = box.changeCount;
+    const written = box.put(tap.clientUuid, entry);
+    const list = this._list;
+    const keys = this._listKeys;
+    if (list !== null && keys !== null && this._listAt === before && box.changeCount === before + 1) {
+      // The box changed by exactly this put: the list follows it in place. A failed write is undone
+      // in the box, which moves its change count on, so the list is then read anew.
+      const read = Tap.fromJson(entry);
+      rememberTap(entry, read);
+      const key = tap.clientUuid;
+      let lo = 0;
+      let hi = keys.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (keys[mid]! < key) lo = mid + 1;
+        else hi = mid;
+      }
+      if (keys[lo] === key) {
+        list[lo] = read;
+      } else {
+        keys.splice(lo, 0, key);
+        list.splice(lo, 0, read);
+      }
+      this._listAt = box.changeCount;
+    }
+    return written;
   }
 
   /**
@@ -117,7 +169,7 @@ export class LocalStore {
     const box = this._tapsBox;
     for (const tap of taps) {
       if (box.containsKey(tap.clientUuid)) continue;
-      await box.put(tap.clientUuid, tapEntry(tap));
+      await this._put(tap);
     }
   }
 

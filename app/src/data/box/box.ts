@@ -57,6 +57,7 @@ export class Box {
   private readonly _writer = new FrameWriter();
   private _file: OpenFile | null = null;
   private _writeOffset = 0;
+  private _changeCount = 0;
   /** The tail past the write offset may hold part of a failed write; cut it before the next one. */
   private _tailDirty = false;
   private _queue: Promise<unknown> = Promise.resolve();
@@ -126,6 +127,14 @@ export class Box {
 
   get isOpen(): boolean {
     return this._closing === null;
+  }
+
+  /**
+   * Grows by one at every change of the box's contents (a put, an undone put, a delete, a clear), so
+   * a reader can tell whether what it derived from the values is still current.
+   */
+  get changeCount(): number {
+    return this._changeCount;
   }
 
   /** Number of live keys. */
@@ -231,6 +240,7 @@ export class Box {
   private _apply(key: BoxKey, value: BoxValue | undefined, length: number): PendingChange {
     const next: IndexEntry | undefined = value === undefined ? undefined : { key, value, offset: -1, length };
     const prev = next === undefined ? this._index.remove(key) : this._index.set(next);
+    this._changeCount++;
     const before = this._latestChange.get(key);
     const change: PendingChange = { key, prev, next, length, before, after: undefined, done: false };
     if (before !== undefined) before.after = change;
@@ -292,6 +302,7 @@ export class Box {
       const before = c.before !== undefined && !c.before.done ? c.before : undefined;
       if (later === undefined) {
         index.restore(c.key, c.prev);
+        this._changeCount++;
         if (c.prev !== undefined) index.deletedCount--;
         if (before !== undefined) before.after = undefined;
       } else {
@@ -450,6 +461,7 @@ export class Box {
       this._tailDirty = false;
       // Entries of writes still waiting were asked for after the clear: they stay.
       this._index.removeWhere((offset) => offset >= 0);
+      this._changeCount++;
       let deleted = 0;
       for (const batch of this._pending) {
         for (const c of batch.changes) {
