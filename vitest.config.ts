@@ -1,8 +1,7 @@
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { chromiumLaunchOptions } from './e2e/chromium';
 
 // Vitest's reporter calls Map.groupBy, which Node 20 lacks; without it a failing browser test
 // crashes the report instead of printing the failure.
@@ -22,21 +21,6 @@ if (typeof (Map as { groupBy?: unknown }).groupBy !== 'function') {
       return groups;
     },
   });
-}
-
-/** Chromium from CHROME_PATH or PATH; never a downloaded browser build. */
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  return '/usr/bin/chromium';
 }
 
 export default defineConfig({
@@ -71,16 +55,7 @@ export default defineConfig({
             enabled: true,
             headless: true,
             provider: playwright({
-              launchOptions: {
-                executablePath: chromiumPath(),
-                args: [
-                  '--disable-gpu',
-                  '--no-first-run',
-                  '--disable-background-networking',
-                  '--disable-component-update',
-                  '--disable-sync',
-                ],
-              },
+              launchOptions: chromiumLaunchOptions(),
             }),
             instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
           },

@@ -8,8 +8,9 @@ import { NodeFilePort } from '../app/src/data/box/nodeFiles';
 import { DateTime, MICROSECONDS_PER_DAY } from '../app/src/data/dateTime';
 import { LocalStore } from '../app/src/data/localStore';
 import { generateUuidV4, Tap } from '../app/src/data/models';
+import { chromiumLaunchOptions, PHONE_CONTEXT } from '../e2e/chromium';
 import buildJourneyApp from '../e2e/globalSetup';
-import { chromiumPath, E2E_APP_DIR } from '../e2e/harness';
+import { E2E_APP_DIR } from '../e2e/harness';
 import { API } from '../protocol/wire';
 import { type RunningServer, startServer } from '../server/src/index';
 
@@ -151,12 +152,7 @@ async function scenario(browser: Browser, stored: number): Promise<void> {
     logLevel: 'warn',
     tapsPerSecond: 1000,
   });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: 'block' });
   try {
     // The guard must stay out of the way of benchmark taps.
     await adminSetConfig(server, adminToken, 'fast_click_threshold_per_sec', 1000);
@@ -288,16 +284,7 @@ async function scenario(browser: Browser, stored: number): Promise<void> {
 export async function run(): Promise<void> {
   // The journeys' build: the app talks to the server it was served from.
   buildJourneyApp();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await chromium.launch(chromiumLaunchOptions({ gpu: true }));
   try {
     for (const stored of SCENARIOS) await scenario(browser, stored);
   } finally {

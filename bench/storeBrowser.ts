@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { createServer, type Plugin } from 'vite';
-import { chromiumPath } from '../e2e/harness';
+import { chromiumLaunchOptions } from '../e2e/chromium';
 import type { BrowserResults } from './storePage/main';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -45,17 +45,7 @@ export async function runBrowser(boxFile: string): Promise<BrowserResults> {
   });
   await server.listen();
   const url = server.resolvedUrls?.local[0];
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     if (!url) throw new Error('the Vite dev server gave no local address');
     const page = await browser.newPage();

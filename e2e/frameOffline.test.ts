@@ -1,4 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
+import { PHONE_CONTEXT } from './chromium';
 import { type Stack, startStack } from './harness';
 
 let stack: Stack | null = null;
@@ -10,12 +11,7 @@ afterEach(async () => {
 it('opens without a network from the kept files: the loading page hands over at 5 s and shows local data', async () => {
   stack = await startStack();
   // The harness blocks service workers for the other journeys; this one is about them.
-  const context = await stack.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    serviceWorkers: 'allow',
-  });
+  const context = await stack.browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: 'allow' });
   const page = await context.newPage();
   const url = stack.server.url;
   await page.goto(url);

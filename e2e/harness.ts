@@ -1,26 +1,12 @@
-import { execSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type RunningServer, type ServerOptions, startServer } from '../server/src/index';
+import { chromiumLaunchOptions, PHONE_CONTEXT } from './chromium';
 
 export const E2E_APP_DIR = fileURLToPath(new URL('../dist/app-e2e', import.meta.url));
-
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return '/usr/bin/chromium';
-}
 
 export interface Stack {
   server: RunningServer;
@@ -48,23 +34,8 @@ export async function startStack(options: Partial<ServerOptions> = {}): Promise<
   };
   let server: RunningServer | null = await startServer(base);
   const port = server.port;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  const context = await browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: 'block' });
   const page = await context.newPage();
   const stack: Stack = {
     get server() {
