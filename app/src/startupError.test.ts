@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BoxFormatError } from './data/box/boxErrors';
 import { LockHeldError } from './data/box/filePort';
+import { OpfsUnavailableError } from './data/box/opfsFiles';
 import { classifyStartupError, StartupError, startupErrorMessage } from './startupError';
 
 describe('start-up failures', () => {
@@ -13,6 +14,7 @@ describe('start-up failures', () => {
     },
     { error: new StartupError('no_storage', 'none'), code: 'no_storage', says: /not private/ },
     { error: new DOMException('denied', 'SecurityError'), code: 'no_storage', says: /not private/ },
+    { error: new OpfsUnavailableError('refused'), code: 'no_storage', says: /not private/ },
     { error: new StartupError('timeout', 'slow'), code: 'timeout', says: /reload/ },
     { error: new TypeError('x is undefined'), code: 'unknown', says: /reload the page/ },
     { error: 'a thrown text', code: 'unknown', says: /reload the page/ },

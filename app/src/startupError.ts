@@ -23,6 +23,8 @@ export function classifyStartupError(error: unknown): StartupFailure {
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
     if (code === 'box_locked') return 'box_locked';
+    // The storage worker found no private file system for this origin.
+    if (code === 'opfs_unavailable') return 'no_storage';
     // The private-window and disabled-storage cases of the storage API.
     if (error.name === 'SecurityError' || error.name === 'NotAllowedError') return 'no_storage';
   }
