@@ -140,7 +140,8 @@ export class LocalStore {
     if (list !== null && keys !== null && this._listAt === before && box.changeCount === before + 1) {
       // The box changed by exactly this put: the list follows it in place. A failed write is undone
       // in the box, which moves its change count on, so the list is then read anew.
-      const read = Tap.fromJson(entry);
+      // The tap as reading its entry back gives it: the same instant, in UTC.
+      const read = new Tap(tap.clientUuid, tap.tappedAt.toUtc(), tap.mood);
       rememberTap(entry, read);
       const key = tap.clientUuid;
       let lo = 0;
