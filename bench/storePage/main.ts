@@ -8,7 +8,7 @@ import { OpfsFilePort } from '../../app/src/data/box/opfsFiles';
 import { DateTime } from '../../app/src/data/dateTime';
 import { LocalStore } from '../../app/src/data/localStore';
 import { generateUuidV4, Tap } from '../../app/src/data/models';
-import { countToday } from '../../app/src/screens/HomeScreen';
+import { localDayBounds } from '../../app/src/screens/HomeScreen';
 import { median, timeMedian } from '../storeTiming';
 
 const HOME = 'store-bench';
@@ -146,7 +146,11 @@ async function run(): Promise<BrowserResults> {
   const idbStrictPutMs = await putTimes('strict');
   db.close();
 
-  const getAllTapsTodayMs = await timeMedian(9, () => countToday(local.getAllTaps(), DateTime.now()));
+  // The list as getAllTaps gives it, and today's count as the home page takes it from the store.
+  const getAllTapsTodayMs = await timeMedian(9, () => {
+    const { start, end } = localDayBounds(DateTime.now());
+    return local.getAllTaps().length + local.countTapsBetween(start, end);
+  });
 
   return {
     entries,

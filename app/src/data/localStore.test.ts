@@ -141,6 +141,19 @@ describe('taps', () => {
     const taps = await boxes[0]!.openBox('taps');
     const fromBox = () => taps.values().map((v) => Tap.fromJson(v as Record<string, unknown>).toJson());
     const listed = () => store.getAllTaps().map((t) => t.toJson());
+    // The counts follow the same changes: a window cut through the middle of the taps' days.
+    const from = DateTime.parse('2024-05-03T08:30:00.040Z');
+    const until = DateTime.parse('2024-05-07T00:00:00Z');
+    const countedInBox = () =>
+      taps.values().filter((v) => {
+        const at = DateTime.parse((v as { tapped_at: string }).tapped_at).microsecondsSinceEpoch;
+        return at >= from.microsecondsSinceEpoch && at < until.microsecondsSinceEpoch;
+      }).length;
+    const expectSame = () => {
+      expect(listed()).toEqual(fromBox());
+      expect(store.tapCount()).toBe(taps.length);
+      expect(store.countTapsBetween(from, until)).toBe(countedInBox());
+    };
     let seed = 7;
     const nextId = () => {
       seed = (seed * 48271) % 2147483647;
@@ -163,7 +176,7 @@ describe('taps', () => {
         );
         await pending;
       }
-      expect(listed()).toEqual(fromBox());
+      expectSame();
     }
     // A failed write and an outside change, each followed by a put with no read in between.
     store.getAllTaps();
@@ -177,11 +190,38 @@ describe('taps', () => {
       mood: 'calm',
     });
     await store.addTap(tap('zz-last'));
-    expect(listed()).toEqual(fromBox());
+    expectSame();
     await store.clearAll();
     expect(store.getAllTaps()).toEqual([]);
+    expect([store.tapCount(), store.countTapsBetween(from, until)]).toEqual([0, 0]);
     await store.addTap(tap('after-clear'));
     expect(ids(store.getAllTaps())).toEqual(['after-clear']);
+  });
+
+  it('counts taps from the first moment of a window up to, not including, its end', async () => {
+    const store = await openStore();
+    const at = (iso: string) => DateTime.parse(iso);
+    await store.upsertMany([
+      tap('a', '2024-05-01T00:00:00.000Z'),
+      tap('b', '2024-05-01T23:59:59.999999Z'),
+      tap('c', '2024-05-02T00:00:00.000Z'),
+      tap('d', '2024-04-30T23:59:59.999999Z'),
+    ]);
+    expect(store.countTapsBetween(at('2024-05-01T00:00:00Z'), at('2024-05-02T00:00:00Z'))).toBe(2);
+    expect(store.countTapsBetween(at('2024-05-01T00:00:00.000001Z'), at('2024-05-02T00:00:00Z'))).toBe(1);
+    // A replaced tap is counted at its new moment only.
+    await store.addTap(tap('a', '2024-05-03T10:00:00Z'));
+    expect(store.countTapsBetween(at('2024-05-01T00:00:00Z'), at('2024-05-02T00:00:00Z'))).toBe(1);
+    expect(store.countTapsBetween(at('2024-05-03T00:00:00Z'), at('2024-05-04T00:00:00Z'))).toBe(1);
+    expect(store.tapCount()).toBe(4);
+    // Past the first thousand taps the moment column grows.
+    await store.upsertMany(
+      Array.from({ length: 2500 }, (_, i) =>
+        tap(`m-${String(i).padStart(4, '0')}`, `2024-06-01T00:00:${String(i % 60).padStart(2, '0')}.000Z`),
+      ),
+    );
+    expect(store.countTapsBetween(at('2024-06-01T00:00:00Z'), at('2024-06-01T00:00:30Z'))).toBe(1260);
+    expect(store.tapCount()).toBe(2504);
   });
 
   it('fails the whole read on one stored entry that is not a tap', async () => {
@@ -190,8 +230,10 @@ describe('taps', () => {
     const taps = await boxes[0]!.openBox('taps');
     await taps.put('bad', { client_uuid: 'bad' } as BoxValue);
     expect(() => store.getAllTaps()).toThrow(TypeError);
-    // A failed read is not remembered: the same entry fails again.
+    // A failed read is not remembered: the same entry fails again, and so does every count.
     expect(() => store.getAllTaps()).toThrow(TypeError);
+    expect(() => store.tapCount()).toThrow(TypeError);
+    expect(() => store.countTapsBetween(DateTime.utc(2024), DateTime.utc(2025))).toThrow(TypeError);
     await taps.put('bad', 'not a map');
     expect(() => store.getAllTaps()).toThrow(expect.objectContaining({ code: 'bad_tap_entry' }));
   });

@@ -5,6 +5,7 @@
 import type { Box } from './box/box';
 import type { BoxStore } from './box/boxStore';
 import type { BoxObject, BoxValue } from './box/boxValue';
+import type { DateTime } from './dateTime';
 import { Tap } from './models';
 
 export type LocalStoreErrorCode = 'not_open' | 'already_open' | 'bad_tap_entry';
@@ -75,6 +76,11 @@ export class LocalStore {
   private _list: Tap[] | null = null;
   private _listKeys: string[] | null = null;
   private _listAt = -1;
+  /**
+   * Each listed tap's moment in microseconds, in list order, with room to grow. Counting over this
+   * column reads one compact array instead of two objects per tap scattered over the heap.
+   */
+  private _times = new Float64Array(0);
 
   constructor(private readonly _boxes: BoxStore) {}
 
@@ -113,15 +119,42 @@ export class LocalStore {
    * that does not read as a tap is never remembered, so it fails every read.
    */
   getAllTaps(): Tap[] {
+    return this._currentList().slice();
+  }
+
+  /** How many taps are stored; fails as getAllTaps does. */
+  tapCount(): number {
+    return this._currentList().length;
+  }
+
+  /** How many stored taps have `from <= tappedAt < until`; fails as getAllTaps does. */
+  countTapsBetween(from: DateTime, until: DateTime): number {
+    const n = this._currentList().length;
+    const times = this._times;
+    const lo = from.microsecondsSinceEpoch;
+    const hi = until.microsecondsSinceEpoch;
+    let count = 0;
+    for (let i = 0; i < n; i++) {
+      const us = times[i]!;
+      if (us >= lo && us < hi) count++;
+    }
+    return count;
+  }
+
+  private _currentList(): Tap[] {
     const box = this._tapsBox;
     if (this._list === null || this._listAt !== box.changeCount) {
-      this._list = readTaps(box.values());
+      const list = readTaps(box.values());
+      const times = new Float64Array(list.length + 1024);
+      for (let i = 0; i < list.length; i++) times[i] = list[i]!.tappedAt.microsecondsSinceEpoch;
       const keys = box.keys();
+      this._list = list;
+      this._times = times;
       // Only text keys are placed by comparison; anything else is read anew after each change.
       this._listKeys = keys.every((k) => typeof k === 'string') ? (keys as string[]) : null;
       this._listAt = box.changeCount;
     }
-    return this._list.slice();
+    return this._list;
   }
 
   /** Puts the tap under its client id, replacing any entry with that id. */
@@ -151,15 +184,31 @@ export class LocalStore {
         if (keys[mid]! < key) lo = mid + 1;
         else hi = mid;
       }
+      const us = read.tappedAt.microsecondsSinceEpoch;
       if (keys[lo] === key) {
         list[lo] = read;
+        this._times[lo] = us;
       } else {
         keys.splice(lo, 0, key);
         list.splice(lo, 0, read);
+        this._insertTime(lo, list.length - 1, us);
       }
       this._listAt = box.changeCount;
     }
     return written;
+  }
+
+  /** Opens a slot at `at` in the time column of `used` entries and puts `us` there. */
+  private _insertTime(at: number, used: number, us: number): void {
+    let times = this._times;
+    if (used + 1 > times.length) {
+      const grown = new Float64Array(Math.max(1024, (used + 1) * 2));
+      grown.set(times.subarray(0, used));
+      times = grown;
+      this._times = times;
+    }
+    times.copyWithin(at + 1, at, used);
+    times[at] = us;
   }
 
   /**

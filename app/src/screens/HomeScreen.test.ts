@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime, MICROSECONDS_PER_DAY } from '../data/dateTime';
 import { Tap } from '../data/models';
-import { countToday, tapButtonDiameter } from './HomeScreen';
+import { localDayBounds, tapButtonDiameter } from './HomeScreen';
 
 describe('tapButtonDiameter', () => {
   it.each([
@@ -19,7 +19,17 @@ describe('tapButtonDiameter', () => {
   });
 });
 
-describe('countToday', () => {
+/** Today's count as the page takes it: the taps within the local day's bounds. */
+function countToday(taps: readonly Tap[], now: DateTime): number {
+  const { start, end } = localDayBounds(now);
+  return taps.filter(
+    (t) =>
+      t.tappedAt.microsecondsSinceEpoch >= start.microsecondsSinceEpoch &&
+      t.tappedAt.microsecondsSinceEpoch < end.microsecondsSinceEpoch,
+  ).length;
+}
+
+describe('localDayBounds', () => {
   const savedTz = process.env.TZ;
   afterEach(() => {
     process.env.TZ = savedTz;

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { DateTime } from '../data/dateTime';
 import { FastClickDetector } from '../data/fastClickDetector';
 import { generateUuidV4, Tap } from '../data/models';
@@ -38,18 +39,13 @@ export function tapButtonDiameter(twoButtons: boolean, w: number, h: number): nu
   return Math.max(0, d);
 }
 
-/** Today's count: taps in [start of today, start of tomorrow) in local time, compared as microseconds. */
-export function countToday(taps: readonly Tap[], now: DateTime): number {
+/** The current local day as [start, end): local midnights, so a day of 23 or 25 hours is one day. */
+export function localDayBounds(now: DateTime): { start: DateTime; end: DateTime } {
   const local = now.toLocal();
-  // Local midnights, so a day of 23 or 25 hours is still exactly one day.
-  const start = DateTime.local(local.year, local.month, local.day).microsecondsSinceEpoch;
-  const end = DateTime.local(local.year, local.month, local.day + 1).microsecondsSinceEpoch;
-  let count = 0;
-  for (let i = 0; i < taps.length; i++) {
-    const us = taps[i]!.tappedAt.microsecondsSinceEpoch;
-    if (us >= start && us < end) count++;
-  }
-  return count;
+  return {
+    start: DateTime.local(local.year, local.month, local.day),
+    end: DateTime.local(local.year, local.month, local.day + 1),
+  };
 }
 
 /** A fast-click value of a hello: its default when absent or null, truncated toward zero. */
@@ -117,12 +113,22 @@ export function HomeScreen() {
   const zoneRef = useRef<HTMLDivElement>(null);
   const zone = useMeasuredSize(zoneRef);
 
-  const refreshCount = async (): Promise<void> => {
-    const taps = store.getAllTaps();
-    const today = countToday(taps, DateTime.now());
+  /**
+   * Recounts from the store. Counting reads the store's moment column rather than every Tap: the same
+   * numbers, without visiting 100,000 objects per tap. After a tap the counts are committed at once
+   * (`urgent`), so they reach the next frame instead of waiting for a scheduled render behind it.
+   */
+  const refreshCount = async (urgent = false): Promise<void> => {
+    const { start, end } = localDayBounds(DateTime.now());
+    const today = store.countTapsBetween(start, end);
+    const total = store.tapCount();
     if (!mounted.current) return;
-    setTodayCount(today);
-    setTotalCount(taps.length);
+    const apply = () => {
+      setTodayCount(today);
+      setTotalCount(total);
+    };
+    if (urgent) flushSync(apply);
+    else apply();
   };
 
   const loadFastClickQuote = async (): Promise<void> => {
@@ -171,7 +177,7 @@ export function HomeScreen() {
     const tap = new Tap(generateUuidV4(), now.toUtc(), mood);
     if (!ws.sendTap(tap)) return;
     await store.addTap(tap);
-    await refreshCount();
+    await refreshCount(true);
   };
 
   const onWsMessage = (message: Record<string, unknown>) => {
