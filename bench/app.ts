@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page, type WebSocketRoute } from 'playwright-core';
+import { chromium, type Page, type WebSocketRoute } from 'playwright-core';
 import { BoxStore } from '../app/src/data/box/boxStore';
 import { NodeFilePort } from '../app/src/data/box/nodeFiles';
 import { DateTime, MICROSECONDS_PER_DAY } from '../app/src/data/dateTime';
@@ -39,13 +39,30 @@ function percentile(xs: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor(p * s.length))]!;
 }
 
+// Notes when the page posts a write to the storage worker and when the worker's answer is handled.
+const TRACE_WORKER = `(() => {
+  const Base = globalThis.Worker;
+  const log = (globalThis.__workerTrace = []);
+  globalThis.Worker = class extends Base {
+    constructor(url, options) {
+      super(url, options);
+      this.addEventListener('message', () => log.push(['answer', performance.now()]));
+    }
+    postMessage(message, transfer) {
+      log.push([message && message.op, performance.now()]);
+      return super.postMessage(message, transfer);
+    }
+  };
+})();`;
+
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
 /** Writes the taps box with the app's own store in Node; answers its file's bytes and the read cost. */
 async function seedTapsBox(count: number): Promise<{ bytes: Buffer; readMs: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'glimmora-bench-seed-'));
+  const boxes = new BoxStore(new NodeFilePort(), dir);
   try {
-    const store = new LocalStore(new BoxStore(new NodeFilePort(), dir));
+    const store = new LocalStore(boxes);
     await store.open();
     const now = DateTime.now().microsecondsSinceEpoch;
     const taps: Tap[] = [];
@@ -66,8 +83,10 @@ async function seedTapsBox(count: number): Promise<{ bytes: Buffer; readMs: numb
       store.getAllTaps();
       reads.push(performance.now() - t);
     }
+    await boxes.closeAll();
     return { bytes: readFileSync(join(dir, 'taps.gbox')), readMs: median(reads) };
   } finally {
+    await boxes.closeAll();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -133,7 +152,7 @@ async function until(
   }
 }
 
-async function scenario(browser: Browser, stored: number): Promise<void> {
+async function scenario(stored: number): Promise<void> {
   const t0 = performance.now();
   const { bytes, readMs } = await seedTapsBox(stored);
   console.log(
@@ -152,14 +171,22 @@ async function scenario(browser: Browser, stored: number): Promise<void> {
     logLevel: 'warn',
     tapsPerSecond: 1000,
   });
-  const context = await browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: 'block' });
+  // A profile on disk, as the installed app has: an off-the-record context keeps the private file
+  // system in memory, where each write of a large file costs far more than on a disk.
+  const profile = mkdtempSync(join(tmpdir(), 'glimmora-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...chromiumLaunchOptions({ gpu: true }),
+    ...PHONE_CONTEXT,
+    serviceWorkers: 'block',
+  });
   try {
     // The guard must stay out of the way of benchmark taps.
     await adminSetConfig(server, adminToken, 'fast_click_threshold_per_sec', 1000);
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     if (process.env.BENCH_APP_CONSOLE) page.on('console', (m) => console.log(m.text()));
     // tsx keeps function names with a helper the page does not have; give it one.
     await page.addInitScript('globalThis.__name = (f) => f;');
+    await page.addInitScript(TRACE_WORKER);
     const link = await routeLink(page);
 
     // The box file goes into the origin's private file system before the app first opens it.
@@ -198,8 +225,8 @@ async function scenario(browser: Browser, stored: number): Promise<void> {
     // From the completed tap (pointerup reaching the page) to the counts line holding the new number,
     // and on to the next frame.
     await page.evaluate(() => {
-      const w = window as unknown as { __bench: { dom: number[]; frame: number[] } };
-      w.__bench = { dom: [], frame: [] };
+      const w = window as unknown as { __bench: { spans: Array<[number, number]>; frame: number[] } };
+      w.__bench = { spans: [], frame: [] };
       let upAt = 0;
       document.addEventListener(
         'pointerup',
@@ -214,7 +241,7 @@ async function scenario(browser: Browser, stored: number): Promise<void> {
         if (upAt === 0) return;
         const start = upAt;
         upAt = 0;
-        w.__bench.dom.push(performance.now() - start);
+        w.__bench.spans.push([start, performance.now()]);
         requestAnimationFrame(() => w.__bench.frame.push(performance.now() - start));
       }).observe(line, { childList: true, characterData: true, subtree: true });
     });
@@ -224,15 +251,38 @@ async function scenario(browser: Browser, stored: number): Promise<void> {
       await page.waitForTimeout(Math.max(150, readMs * 2.5));
     }
     await page.waitForTimeout(500);
-    const lat = await page.evaluate(
-      () => (window as unknown as { __bench: { dom: number[]; frame: number[] } }).__bench,
-    );
-    const dom = lat.dom.slice(WARM_UP_TAPS);
+    const lat = await page.evaluate(() => {
+      const w = window as unknown as {
+        __bench: { spans: Array<[number, number]>; frame: number[] };
+        __workerTrace: Array<[string, number]>;
+      };
+      return { ...w.__bench, trace: w.__workerTrace };
+    });
+    const spans = lat.spans.slice(WARM_UP_TAPS);
+    const dom = spans.map(([up, done]) => done - up);
     const frame = lat.frame.slice(WARM_UP_TAPS);
     console.log(
       `tap -> counts line: median ${fmt(median(dom))}, p90 ${fmt(percentile(dom, 0.9))}, max ${fmt(Math.max(...dom))}` +
         ` over ${dom.length} taps (target: median < 16 ms); to the next frame: median ${fmt(median(frame))}`,
     );
+    // Where the time goes: up to the write's message, the worker's round trip, and the recount + render.
+    const toPost: number[] = [];
+    const roundTrip: number[] = [];
+    const afterAnswer: number[] = [];
+    for (const [up, done] of spans) {
+      const i = lat.trace.findIndex(([op, t]) => op === 'write' && t >= up && t <= done);
+      const j = lat.trace.findIndex(([op, t], k) => k > i && op === 'answer' && t <= done);
+      if (i < 0 || j < 0) continue;
+      toPost.push(lat.trace[i]![1] - up);
+      roundTrip.push(lat.trace[j]![1] - lat.trace[i]![1]);
+      afterAnswer.push(done - lat.trace[j]![1]);
+    }
+    if (toPost.length > 0) {
+      console.log(
+        `  of which (medians): pointerup -> write posted ${fmt(median(toPost))}, worker round trip ` +
+          `${fmt(median(roundTrip))}, answer -> counts line ${fmt(median(afterAnswer))}`,
+      );
+    }
 
     // Frame rate with 20 or more emoji in flight: a tap every 45 ms keeps about 24 aloft when the
     // page keeps up.
@@ -278,16 +328,12 @@ async function scenario(browser: Browser, stored: number): Promise<void> {
     await context.close().catch(() => {});
     await server.close().catch(() => {});
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
 export async function run(): Promise<void> {
   // The journeys' build: the app talks to the server it was served from.
   buildJourneyApp();
-  const browser = await chromium.launch(chromiumLaunchOptions({ gpu: true }));
-  try {
-    for (const stored of SCENARIOS) await scenario(browser, stored);
-  } finally {
-    await browser.close().catch(() => {});
-  }
+  for (const stored of SCENARIOS) await scenario(stored);
 }

@@ -1,4 +1,6 @@
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
@@ -45,10 +47,13 @@ export async function runBrowser(boxFile: string): Promise<BrowserResults> {
   });
   await server.listen();
   const url = server.resolvedUrls?.local[0];
-  const browser = await chromium.launch(chromiumLaunchOptions());
+  // A profile on disk, as an installed app has: an off-the-record context keeps OPFS and IndexedDB
+  // in memory, which measures neither as a phone would run it.
+  const profile = await mkdtemp(join(tmpdir(), 'glimmora-bench-profile-'));
+  const browser = await chromium.launchPersistentContext(profile, chromiumLaunchOptions());
   try {
     if (!url) throw new Error('the Vite dev server gave no local address');
-    const page = await browser.newPage();
+    const page = browser.pages()[0] ?? (await browser.newPage());
     page.setDefaultTimeout(RUN_LIMIT_MS);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -62,5 +67,6 @@ export async function runBrowser(boxFile: string): Promise<BrowserResults> {
   } finally {
     await browser.close();
     await server.close();
+    await rm(profile, { recursive: true, force: true });
   }
 }
