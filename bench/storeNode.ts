@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 import { ClassicLevel } from 'classic-level';
 import type { Box } from '../app/src/data/box/box';
 import { BoxStore } from '../app/src/data/box/boxStore';
-import { crc32 } from '../app/src/data/box/crc32';
+import { crc32Js } from '../app/src/data/box/crc32';
+import { checkFrames } from '../app/src/data/box/frameCodec';
 import { NodeFilePort } from '../app/src/data/box/nodeFiles';
 import { DateTime } from '../app/src/data/dateTime';
 import { LocalStore } from '../app/src/data/localStore';
@@ -51,21 +52,26 @@ async function writeLevel(dir: string, taps: readonly Tap[]): Promise<void> {
   await db.close();
 }
 
-/** Reads the file and checks every frame's CRC-32: the floor under any opening. */
+/**
+ * Reads the file and checks every frame's length and CRC-32 the way an opening does (through the
+ * kernel's memory where WebAssembly runs): the floor under any opening.
+ */
 async function readAndCheck(file: string): Promise<{ readMs: number; crcMs: number }> {
   const start = performance.now();
   const bytes = await readFile(file);
   const read = performance.now();
+  const { end } = checkFrames(bytes);
+  const crcMs = performance.now() - read;
+  if (end !== bytes.length) throw new Error(`taps box has an unsound frame at byte ${end}`);
+  // The JavaScript kernel alone must agree, so the figure above is of checking that holds.
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let offset = 0;
-  let bad = 0;
-  while (offset + 8 <= bytes.length) {
+  for (let offset = 0; offset < end; ) {
     const length = view.getUint32(offset, true);
-    if (crc32(bytes, offset, offset + length - 4) !== view.getUint32(offset + length - 4, true)) bad++;
+    if (crc32Js(bytes, offset, offset + length - 4) !== view.getUint32(offset + length - 4, true))
+      throw new Error(`the JavaScript CRC-32 disagrees at byte ${offset}`);
     offset += length;
   }
-  if (bad > 0 || offset !== bytes.length) throw new Error(`taps box has ${bad} unsound frames`);
-  return { readMs: read - start, crcMs: performance.now() - read };
+  return { readMs: read - start, crcMs };
 }
 
 function gcFunction(): () => void {

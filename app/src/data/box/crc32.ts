@@ -1,43 +1,45 @@
 /**
  * CRC-32 as zlib and IEEE 802.3 compute it (reflected polynomial 0xEDB88320, preset and final XOR
- * 0xFFFFFFFF). Slice-by-16: sixteen table lookups per sixteen bytes. The bytes are read one by one:
- * that is as quick as word reads through a view, and needs no view to be found or made per call.
+ * 0xFFFFFFFF). Long ranges go through the WebAssembly kernel, copied into its memory a chunk at a
+ * time; short ones (a put's frame) and every range where WebAssembly cannot run use slice-by-16 in
+ * JavaScript, whose bytes are read one by one: as quick as word reads through a view here, and no
+ * view to be found or made per call.
  */
+import { CRC_TABLES } from './crc32Table';
+import { type CrcKernel, crcKernel, SCRATCH_AT, SCRATCH_BYTES } from './crc32Wasm';
 
-const POLY = 0xedb88320;
-const SLICES = 16;
-
-/** Table k gives the CRC of a byte followed by k zero bytes; signed, so every value stays a small int. */
-const TABLES: Int32Array = (() => {
-  const t = new Int32Array(SLICES * 256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? POLY ^ (c >>> 1) : c >>> 1;
-    t[n] = c;
-  }
-  for (let n = 0; n < 256; n++) {
-    let c = t[n]!;
-    for (let k = 1; k < SLICES; k++) {
-      c = t[c & 0xff]! ^ (c >>> 8);
-      t[k * 256 + n] = c;
-    }
-  }
-  return t;
-})();
+/** From this many bytes on, copying them into the kernel's memory costs less than it saves. */
+const KERNEL_MIN = 512;
 
 /** The CRC-32 of bytes[start, end). */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  const t = TABLES;
+  if (end - start >= KERNEL_MIN) {
+    const kernel = crcKernel();
+    if (kernel !== null) return kernelCrc(kernel, bytes, start, end);
+  }
+  return crc32Js(bytes, start, end);
+}
+
+function kernelCrc(kernel: CrcKernel, bytes: Uint8Array, start: number, end: number): number {
+  let c = 0;
+  for (let at = start; at < end; at += SCRATCH_BYTES) {
+    const n = Math.min(SCRATCH_BYTES, end - at);
+    kernel.bytes.set(bytes.subarray(at, at + n), SCRATCH_AT);
+    c = kernel.update(c, SCRATCH_AT, n);
+  }
+  return c;
+}
+
+/** The same in JavaScript alone (exported for tests and for comparing the two). */
+export function crc32Js(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  const t = CRC_TABLES;
   const b = bytes;
   let c = -1;
   let i = start;
   for (const stop = end - 15; i < stop; i += 16) {
     const a = c ^ (b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16) | (b[i + 3]! << 24));
-    c =
-      t[3840 + (a & 0xff)]! ^
-      t[3584 + ((a >>> 8) & 0xff)]! ^
-      t[3328 + ((a >>> 16) & 0xff)]! ^
-      t[3072 + (a >>> 24)]! ^
+    // The lookups that wait for the running CRC come last, joined as a tree.
+    const rest =
       t[2816 + b[i + 4]!]! ^
       t[2560 + b[i + 5]!]! ^
       t[2304 + b[i + 6]!]! ^
@@ -50,6 +52,11 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
       t[512 + b[i + 13]!]! ^
       t[256 + b[i + 14]!]! ^
       t[b[i + 15]!]!;
+    c =
+      t[3840 + (a & 0xff)]! ^
+      t[3584 + ((a >>> 8) & 0xff)]! ^
+      (t[3328 + ((a >>> 16) & 0xff)]! ^ t[3072 + (a >>> 24)]!) ^
+      rest;
   }
   for (; i < end; i++) c = t[(c ^ b[i]!) & 0xff]! ^ (c >>> 8);
   return ~c >>> 0;

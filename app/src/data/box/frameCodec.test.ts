@@ -3,7 +3,8 @@ import { DateTime } from '../dateTime';
 import { BoxFormatError, BoxUsageError } from './boxErrors';
 import { type BoxKey, BoxReferenceList, type BoxValue } from './boxValue';
 import { crc32 } from './crc32';
-import { checkFrame, FrameDecoder, FrameWriter, MAX_DEPTH } from './frameCodec';
+import { crcKernel, SCRATCH_BYTES } from './crc32Wasm';
+import { checkFrame, checkFrames, FrameDecoder, FrameWriter, MAX_DEPTH } from './frameCodec';
 
 const hex = (b: Uint8Array) => [...b].map((x) => x.toString(16).padStart(2, '0')).join(' ');
 
@@ -112,6 +113,83 @@ describe('frame layout', () => {
     expect(checkFrame(flipped, 0)).toBe(-1);
     const tiny = new Uint8Array([7, 0, 0, 0, 0, 0, 0, 0]);
     expect(checkFrame(tiny, 0)).toBe(-1);
+  });
+});
+
+describe('checkFrames: how far the sound frames of a buffer reach', () => {
+  /** Frames of varied sizes (a few longer than the kernel's chunk) back to back, and where each starts. */
+  function file(): { bytes: Uint8Array; starts: number[] } {
+    const w = new FrameWriter();
+    const starts: number[] = [];
+    let at = 0;
+    for (let i = 0; i < 3000; i++) {
+      starts.push(at);
+      const value: BoxValue =
+        i % 997 === 500
+          ? new Uint8Array(SCRATCH_BYTES + 1000 + i).fill(i & 0xff)
+          : { id: `k${i}`, n: i, pad: 'x'.repeat((i * 37) % 300) };
+      at += w.writeFrame(i % 7 === 0 ? i : `k${i}`, value, i % 11 === 0);
+    }
+    starts.push(at);
+    return { bytes: w.bytes().slice(), starts };
+  }
+  const { bytes, starts } = file();
+  const frames = starts.length - 1;
+  const kernels = [
+    ['the WebAssembly kernel', crcKernel()],
+    ['JavaScript alone', null],
+  ] as const;
+
+  it('finds the kernel here, so both paths are checked', () => {
+    expect(crcKernel()).not.toBeNull();
+    expect(bytes.length).toBeGreaterThan(4 * SCRATCH_BYTES);
+  });
+
+  it.each(kernels)('with %s: every frame of a sound file, across chunk boundaries', (_, kernel) => {
+    expect(checkFrames(bytes, 0, bytes.length, kernel)).toEqual({ end: bytes.length, frames });
+    // A view that does not start its buffer, and a start past the first frame.
+    const padded = new Uint8Array(bytes.length + 5);
+    padded.set(bytes, 5);
+    expect(checkFrames(padded.subarray(5), 0, bytes.length, kernel)).toEqual({ end: bytes.length, frames });
+    expect(checkFrames(bytes, starts[10]!, bytes.length, kernel)).toEqual({
+      end: bytes.length,
+      frames: frames - 10,
+    });
+  });
+
+  it.each(kernels)('with %s: stops at a damaged frame anywhere, long or short', (_, kernel) => {
+    const long = starts.findIndex((s, i) => i < frames && starts[i + 1]! - s > SCRATCH_BYTES);
+    for (const i of [0, 1, 700, long, long + 1, frames - 1]) {
+      for (const where of ['length', 'body', 'checksum'] as const) {
+        const damaged = bytes.slice();
+        const at =
+          where === 'length' ? starts[i]! + 1 : where === 'body' ? starts[i]! + 6 : starts[i + 1]! - 2;
+        damaged[at]! ^= 0x10;
+        expect(checkFrames(damaged, 0, damaged.length, kernel), `frame ${i}, ${where}`).toEqual({
+          end: starts[i],
+          frames: i,
+        });
+      }
+    }
+  });
+
+  it.each(kernels)('with %s: stops where the file ends inside a frame', (_, kernel) => {
+    const i = 1234;
+    for (const cut of [1, 3, 4, 7, 8, 20]) {
+      const end = starts[i]! + cut;
+      expect(checkFrames(bytes, 0, end, kernel), `cut ${cut}`).toEqual({ end: starts[i], frames: i });
+    }
+    const tail = new Uint8Array(starts[i]! + 8);
+    tail.set(bytes.subarray(0, starts[i]));
+    // Lengths that cannot hold: below the minimum, and far past the end.
+    for (const length of [0, 7, 0xffffffff]) {
+      new DataView(tail.buffer).setUint32(starts[i]!, length, true);
+      expect(checkFrames(tail, 0, tail.length, kernel), `length ${length}`).toEqual({
+        end: starts[i],
+        frames: i,
+      });
+    }
+    expect(checkFrames(new Uint8Array(0), 0, 0, kernel)).toEqual({ end: 0, frames: 0 });
   });
 });
 

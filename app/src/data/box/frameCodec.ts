@@ -6,6 +6,7 @@ import { DateTime } from '../dateTime';
 import { BoxFormatError, BoxUsageError } from './boxErrors';
 import { type BoxKey, BoxReferenceList, type BoxValue } from './boxValue';
 import { crc32 } from './crc32';
+import { type CrcKernel, crcKernel, SCRATCH_AT, SCRATCH_BYTES } from './crc32Wasm';
 
 export const Tag = {
   none: 0,
@@ -377,6 +378,50 @@ export function checkFrame(
   if (length < FRAME_OVERHEAD || length > end - offset) return -1;
   const sumAt = offset + length - 4;
   return crc32(buf, offset, sumAt) === view.getUint32(sumAt, true) ? length : -1;
+}
+
+/**
+ * How far the sound frames from `start` reach (the first byte of the first unsound frame, or `end`),
+ * and how many there are. The WebAssembly kernel walks whole chunks of frames per call; a frame
+ * longer than a chunk, and every frame when there is no kernel (null), is checked by `checkFrame`.
+ */
+export function checkFrames(
+  buf: Uint8Array,
+  start = 0,
+  end = buf.length,
+  kernel: CrcKernel | null = crcKernel(),
+): { end: number; frames: number } {
+  const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  let at = start;
+  let frames = 0;
+  if (kernel !== null) {
+    while (end - at >= FRAME_OVERHEAD) {
+      const n = Math.min(SCRATCH_BYTES, end - at);
+      kernel.bytes.set(buf.subarray(at, at + n), SCRATCH_AT);
+      const sound = kernel.frames(SCRATCH_AT, n);
+      frames += kernel.frameCount();
+      at += sound;
+      if (sound === n) continue;
+      // Stopped at a frame: unsound, or reaching past the chunk copied.
+      if (end - at < FRAME_OVERHEAD) break;
+      const length = view.getUint32(at, true);
+      if (length < FRAME_OVERHEAD || length > end - at || length <= n - sound) break;
+      // The next chunk starts with this frame; one longer than a chunk is checked on its own.
+      if (length > SCRATCH_BYTES) {
+        if (checkFrame(buf, at, end, view) < 0) break;
+        at += length;
+        frames++;
+      }
+    }
+    return { end: at, frames };
+  }
+  while (at < end) {
+    const length = checkFrame(buf, at, end, view);
+    if (length < 0) break;
+    at += length;
+    frames++;
+  }
+  return { end: at, frames };
 }
 
 const CANONICAL_INDEX = /^(?:0|[1-9]\d{0,9})$/;

@@ -1,5 +1,5 @@
 import type { BoxIndex } from './boxIndex';
-import { checkFrame, FrameDecoder } from './frameCodec';
+import { checkFrames, FrameDecoder } from './frameCodec';
 
 export interface ReplayResult {
   /** Where the sound frames end: the file's length, or the first byte of the first unsound frame. */
@@ -15,16 +15,8 @@ export interface ReplayResult {
  */
 export function replay(bytes: Uint8Array, index: BoxIndex): ReplayResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const size = bytes.length;
   // First the checksums, so the index can be sized for the frames that hold.
-  let end = 0;
-  let frames = 0;
-  while (end < size) {
-    const length = checkFrame(bytes, end, size, view);
-    if (length < 0) break;
-    end += length;
-    frames++;
-  }
+  const { end, frames } = checkFrames(bytes);
   const decoder = new FrameDecoder(bytes);
   index.beginBulk(frames);
   try {
