@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumLaunchOptions } from './e2e/chromium';
+import { CROSS_ORIGIN_ISOLATION } from './protocol/isolation';
 
 // Vitest's reporter calls Map.groupBy, which Node 20 lacks; without it a failing browser test
 // crashes the report instead of printing the failure.
@@ -43,6 +44,8 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Cross-origin isolated, as the server serves the app.
+        server: { headers: CROSS_ORIGIN_ISOLATION },
         test: {
           name: 'browser',
           // A real Chromium on a loaded machine: one more try for a test that lost a race with the

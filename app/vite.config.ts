@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { CROSS_ORIGIN_ISOLATION } from '../protocol/isolation';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -13,5 +14,7 @@ export default defineConfig({
     target: 'es2022',
   },
   worker: { format: 'es' },
-  server: { host: '127.0.0.1', port: 5173 },
+  // Cross-origin isolated, as the server serves the app: the storage worker answers through shared memory.
+  server: { host: '127.0.0.1', port: 5173, headers: { ...CROSS_ORIGIN_ISOLATION } },
+  preview: { headers: { ...CROSS_ORIGIN_ISOLATION } },
 });

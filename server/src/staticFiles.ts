@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { basename, join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { CROSS_ORIGIN_ISOLATION } from '../../protocol/isolation';
 
 /** Routes of the app that the app's own page answers (its router takes over in the browser). */
 export const APP_ROUTES = ['/stats', '/settings'] as const;
@@ -38,6 +39,8 @@ export async function registerStaticFiles(app: FastifyInstance, appDir: string):
     dotfiles: 'ignore',
     setHeaders: (reply, filePath) => {
       reply.header('cache-control', cacheControlFor(filePath));
+      // Isolated pages may share memory with their workers (the storage worker answers through it).
+      for (const [name, value] of Object.entries(CROSS_ORIGIN_ISOLATION)) reply.header(name, value);
     },
   });
   for (const route of APP_ROUTES) {

@@ -86,6 +86,8 @@ describe('serving the app', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
     expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
     expect(await res.text()).toContain('<title>Glimmora</title>');
   });
 
@@ -98,6 +100,8 @@ describe('serving the app', () => {
     const res = await fetch(`${t.url}${path}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe(cache);
+    // Workers and scripts of an isolated page must be isolated too.
+    expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
   });
 
   it.each(['/nothing-here', '/../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd'])(
