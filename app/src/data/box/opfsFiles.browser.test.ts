@@ -45,6 +45,27 @@ describeFilePort('opfs', async () => {
   };
 });
 
+describeFilePort('opfs, every answer by message', async () => {
+  const port = new OpfsFilePort({ sharedAnswers: false });
+  const home = freshHome();
+  await port.mkdirs(home);
+  return {
+    port,
+    home,
+    dispose: async () => {
+      port.terminate();
+      await removeHome('port-tests');
+    },
+  };
+});
+
+/** The real worker, except that it never posts the answer of a call that ended with no value. */
+const DROP_QUIET_ANSWERS = `
+const post = self.postMessage.bind(self);
+// Request 1 shares the done board; its answer must still arrive.
+self.postMessage = (m, t) => { if (m && m.ok && m.value === null && m.id > 1) return; post(m, t); };
+`;
+
 describe('opfs file port in the browser', () => {
   const ports: OpfsFilePort[] = [];
   const track = (port: OpfsFilePort) => {
@@ -85,6 +106,40 @@ describe('opfs file port in the browser', () => {
     expect(messages - before).toBe(2);
     expect((await file.readAll()).subarray(168, 172)).toEqual(Uint8Array.of(1, 1, 2, 2));
     await file.close();
+  });
+
+  it('settles calls that end with no value through shared memory, without their answer messages', async () => {
+    // The test pages are served cross-origin isolated, as the app is.
+    expect(globalThis.crossOriginIsolated).toBe(true);
+    const port = track(new OpfsFilePort({ createWorker: () => workerWith(DROP_QUIET_ANSWERS) }));
+    const home = freshHome();
+    expect(await port.exists(home)).toBe(false);
+    expect(port.sharesAnswers).toBe(true);
+    await port.mkdirs(home);
+    await port.createEmpty(`${home}/taps.gbox`);
+    const file = await port.open(`${home}/taps.gbox`);
+    await Promise.all([
+      file.write(new Uint8Array(170).fill(1), 0),
+      file.write(new Uint8Array(30).fill(2), 170),
+    ]);
+    expect(await file.size()).toBe(200);
+    expect((await file.readAll()).subarray(169, 171)).toEqual(Uint8Array.of(1, 2));
+    // A failure still comes as a message.
+    await expect(file.write(Uint8Array.of(1), -1)).rejects.toBeInstanceOf(RangeError);
+    await file.truncate(10);
+    expect(await file.size()).toBe(10);
+
+    // Without the board the same worker leaves such a call waiting: the messages really are gone.
+    const plain = track(
+      new OpfsFilePort({ sharedAnswers: false, createWorker: () => workerWith(DROP_QUIET_ANSWERS) }),
+    );
+    expect(await plain.exists(home)).toBe(true);
+    expect(plain.sharesAnswers).toBe(false);
+    const outcome = await Promise.race([
+      plain.mkdirs(home).then(() => 'settled'),
+      new Promise((resolve) => setTimeout(() => resolve('waiting'), 300)),
+    ]);
+    expect(outcome).toBe('waiting');
   });
 
   it('takes paths with a leading slash and refuses ones that climb', async () => {

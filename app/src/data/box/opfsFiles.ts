@@ -1,5 +1,7 @@
 import { type FileLock, type FilePort, LockHeldError, type OpenFile } from './filePort';
 import {
+  kDoneBoardBytes,
+  kDoneSlots,
   kLockHeld,
   kOpfsUnavailable,
   type OpfsErrorInfo,
@@ -29,6 +31,29 @@ export class OpfsWorkerError extends Error {
 export interface OpfsFilePortOptions {
   /** Starts the storage worker; the default loads opfsWorker.ts as a module worker. */
   createWorker?: () => Worker;
+  /**
+   * Whether answers with no value (a write, a cut, a close) may arrive through memory shared with
+   * the worker instead of waiting for its message. Default: when the page can share memory (it is
+   * cross-origin isolated). After a tap, the browser holds a worker's message back until it has
+   * drawn the next frame; a shared-memory wake-up is not held back.
+   */
+  sharedAnswers?: boolean;
+}
+
+type AtomicsWithWaitAsync = typeof Atomics & {
+  waitAsync?: (
+    array: Int32Array,
+    index: number,
+    value: number,
+  ) => { async: false; value: 'not-equal' | 'timed-out' } | { async: true; value: Promise<string> };
+};
+
+function canShareAnswers(): boolean {
+  return (
+    globalThis.crossOriginIsolated === true &&
+    typeof SharedArrayBuffer === 'function' &&
+    typeof (Atomics as AtomicsWithWaitAsync).waitAsync === 'function'
+  );
 }
 
 interface Pending {
@@ -57,9 +82,20 @@ export class OpfsFilePort implements FilePort {
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private readonly _createWorker: () => Worker;
+  private readonly _sharedAnswers: boolean;
+  /** The done board shared with the worker, and the signal count last seen on it. */
+  private _board: Int32Array | null = null;
+  private _boardSeen = 0;
+  private _watching = false;
 
   constructor(options: OpfsFilePortOptions = {}) {
     this._createWorker = options.createWorker ?? defaultWorker;
+    this._sharedAnswers = options.sharedAnswers ?? canShareAnswers();
+  }
+
+  /** Whether answers come through shared memory as well as through messages. */
+  get sharesAnswers(): boolean {
+    return this._board !== null;
   }
 
   mkdirs(dir: string): Promise<void> {
@@ -116,8 +152,37 @@ export class OpfsFilePort implements FilePort {
       } catch (error) {
         this._pending.delete(id);
         reject(error);
+        return;
       }
+      this._watchBoard();
     });
+  }
+
+  /** Waits (without blocking) for the worker's next signal while calls are waiting. */
+  private _watchBoard(): void {
+    const board = this._board;
+    if (board === null || this._watching) return;
+    this._watching = true;
+    const waited = (Atomics as AtomicsWithWaitAsync).waitAsync!(board, 0, this._boardSeen);
+    if (waited.async) {
+      waited.value.then(() => this._readBoard());
+    } else {
+      queueMicrotask(() => this._readBoard());
+    }
+  }
+
+  /** Settles every waiting call that the board marks done, then waits again if any are left. */
+  private _readBoard(): void {
+    this._watching = false;
+    const board = this._board;
+    if (board === null) return;
+    this._boardSeen = Atomics.load(board, 0);
+    for (const [id, pending] of this._pending) {
+      if (Atomics.load(board, 1 + (id % kDoneSlots)) !== id) continue;
+      this._pending.delete(id);
+      pending.resolve(null);
+    }
+    if (this._pending.size > 0) this._watchBoard();
   }
 
   private _ensureWorker(): Worker {
@@ -134,6 +199,24 @@ export class OpfsFilePort implements FilePort {
     worker.onmessageerror = () =>
       this._fail(new OpfsWorkerError('The storage worker sent an unreadable message'));
     this._worker = worker;
+    if (this._sharedAnswers) {
+      const buffer = new SharedArrayBuffer(kDoneBoardBytes);
+      const id = this._nextId++;
+      try {
+        // Answered like any request; until then answers come as messages only.
+        worker.postMessage({ op: 'signal', buffer, id });
+        this._pending.set(id, {
+          resolve: () => {
+            this._board = new Int32Array(buffer);
+            if (this._pending.size > 0) this._watchBoard();
+          },
+          reject: () => {},
+          path: null,
+        });
+      } catch {
+        // No shared memory with this worker: messages carry every answer.
+      }
+    }
     return worker;
   }
 
@@ -148,6 +231,7 @@ export class OpfsFilePort implements FilePort {
   private _fail(error: Error): void {
     this._failure ??= error;
     this._worker = null;
+    this._board = null;
     const waiting = [...this._pending.values()];
     this._pending.clear();
     for (const pending of waiting) pending.reject(this._failure);

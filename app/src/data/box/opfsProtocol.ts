@@ -15,7 +15,8 @@ export type OpfsOp =
   | { op: 'rename'; from: string; to: string }
   | { op: 'remove'; path: string }
   | { op: 'lock'; path: string }
-  | { op: 'unlock'; lock: number };
+  | { op: 'unlock'; lock: number }
+  | { op: 'signal'; buffer: SharedArrayBuffer };
 
 export type OpfsRequest = OpfsOp & { id: number };
 
@@ -28,6 +29,15 @@ export type OpfsResult = number | boolean | Uint8Array | null;
 
 export type OpfsResponse =
   { id: number; ok: true; value: OpfsResult } | { id: number; ok: false; error: OpfsErrorInfo };
+
+/**
+ * The done board, shared with the worker when the page is cross-origin isolated: slot 0 counts the
+ * worker's signals (the page waits on it), slots 1..kDoneSlots hold the ids of requests that
+ * finished with no value, at `1 + id % kDoneSlots`. The board only hastens an answer: the worker
+ * posts every answer as a message too, and a board slot that was overwritten is simply not seen.
+ */
+export const kDoneSlots = 256;
+export const kDoneBoardBytes = (1 + kDoneSlots) * Int32Array.BYTES_PER_ELEMENT;
 
 /** Error names the worker uses for conditions of its own. */
 export const kOpfsUnavailable = 'OpfsUnavailableError';

@@ -4,6 +4,7 @@
  * served one after another in arrival order, as the page sent them.
  */
 import {
+  kDoneSlots,
   kLockHeld,
   kMaxReadLength,
   kOpfsUnavailable,
@@ -52,6 +53,8 @@ const byPath = new Map<string, SharedHandle>();
 const openFiles = new Map<number, { key: string; shared: SharedHandle }>();
 const heldLocks = new Map<number, { path: string; release: () => void }>();
 let nextId = 1;
+/** The page's done board, once it has shared one. */
+let board: Int32Array | null = null;
 let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
 
 function root(): Promise<FileSystemDirectoryHandle> {
@@ -330,7 +333,18 @@ async function serve(request: OpfsOp): Promise<OpfsResult> {
     case 'unlock':
       await unlock(request.lock);
       return null;
+    case 'signal':
+      board = new Int32Array(request.buffer);
+      return null;
   }
+}
+
+/** Marks a request finished with no value and wakes the page, ahead of the answer message. */
+function signalDone(id: number): void {
+  if (board === null) return;
+  Atomics.store(board, 1 + (id % kDoneSlots), id);
+  Atomics.add(board, 0, 1);
+  Atomics.notify(board, 0);
 }
 
 function errorInfo(error: unknown): OpfsErrorInfo {
@@ -345,6 +359,7 @@ scope.onmessage = (event) => {
   queue = queue.then(async () => {
     try {
       const value = await serve(request);
+      if (value === null) signalDone(request.id);
       scope.postMessage(
         { id: request.id, ok: true, value },
         value instanceof Uint8Array ? [value.buffer] : [],
