@@ -39,7 +39,8 @@ function percentile(xs: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor(p * s.length))]!;
 }
 
-// Notes when the page posts a write to the storage worker and when the worker's answer is handled.
+// Notes when the page posts a write to the storage worker and when the worker's answer reaches the
+// page: by its message, or sooner through the memory they share when the page is isolated.
 const TRACE_WORKER = `(() => {
   const Base = globalThis.Worker;
   const log = (globalThis.__workerTrace = []);
@@ -53,6 +54,14 @@ const TRACE_WORKER = `(() => {
       return super.postMessage(message, transfer);
     }
   };
+  const waitAsync = Atomics.waitAsync;
+  if (typeof waitAsync === 'function') {
+    Atomics.waitAsync = (...args) => {
+      const waited = waitAsync(...args);
+      if (waited.async) waited.value.then(() => log.push(['answer', performance.now()]));
+      return waited;
+    };
+  }
 })();`;
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
@@ -211,6 +220,10 @@ async function scenario(stored: number): Promise<void> {
       (n) => /· (\d+) total$/.exec(document.body.innerText)?.[1] === String(n),
       stored,
       { timeout: 60_000, polling: 50 },
+    );
+    const isolated = await page.evaluate(() => globalThis.crossOriginIsolated);
+    console.log(
+      `page cross-origin isolated: ${isolated} (the storage worker's answers ${isolated ? 'also come through shared memory' : 'come as messages only'})`,
     );
     // The home page hears fast-click values only from a hello while it lives: reconnect once.
     await until('the live link', () => link.up(), page);

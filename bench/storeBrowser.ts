@@ -6,6 +6,7 @@ import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { createServer, type Plugin } from 'vite';
 import { chromiumLaunchOptions } from '../e2e/chromium';
+import { CROSS_ORIGIN_ISOLATION } from '../protocol/isolation';
 import type { BrowserResults } from './storePage/main';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -43,7 +44,15 @@ export async function runBrowser(boxFile: string): Promise<BrowserResults> {
     worker: { format: 'es' },
     // Bundled before the first page load, so no dependency discovery reloads the page mid-run.
     optimizeDeps: { entries: [`${PAGE_DIR}main.ts`], include: ['react', 'react/jsx-runtime', 'react-dom'] },
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, fs: { allow: [ROOT] } },
+    // Cross-origin isolated, as the server serves the app (and with a finer clock in the page).
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      hmr: false,
+      fs: { allow: [ROOT] },
+      headers: { ...CROSS_ORIGIN_ISOLATION },
+    },
   });
   await server.listen();
   const url = server.resolvedUrls?.local[0];
