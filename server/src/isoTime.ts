@@ -109,3 +109,46 @@ function parseCanonical(t: string): number | null {
   if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
   return Date.UTC(year, month - 1, day, hour, minute, second) * US_PER_MS + (len === 24 ? frac * 1000 : frac);
 }
+
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar, year 0 or later. */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  return era * 146_097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719_468;
+}
+
+function digitsAt(b: Uint8Array, from: number, count: number): number {
+  let n = 0;
+  for (let i = from; i < from + count; i++) {
+    const c = b[i]! - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/**
+ * The tap form YYYY-MM-DDTHH:MM:SS.mmm[uuu]Z read straight from the bytes `b[from..to)` of a frame, as
+ * parseIsoInstant would read it as text; null for anything else, which the caller reads as text then.
+ */
+export function parseTapTimeBytes(b: Uint8Array, from: number, to: number): number | null {
+  const len = to - from;
+  if (len !== 24 && len !== 27) return null;
+  // - - T : : . Z
+  if (b[from + 4] !== 45 || b[from + 7] !== 45 || b[from + 10] !== 84 || b[from + 13] !== 58) return null;
+  if (b[from + 16] !== 58 || b[from + 19] !== 46 || b[to - 1] !== 90) return null;
+  const year = digitsAt(b, from, 4);
+  const month = digitsAt(b, from + 5, 2);
+  const day = digitsAt(b, from + 8, 2);
+  const hour = digitsAt(b, from + 11, 2);
+  const minute = digitsAt(b, from + 14, 2);
+  const second = digitsAt(b, from + 17, 2);
+  const frac = digitsAt(b, from + 20, len - 21);
+  if (year < 1 || frac < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month))
+    return null;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
+  const seconds = daysFromCivil(year, month, day) * 86_400 + hour * 3600 + minute * 60 + second;
+  return seconds * 1_000_000 + (len === 24 ? frac * 1000 : frac);
+}

@@ -3,8 +3,8 @@ import type { WebSocket } from 'ws';
 import type { HelloMessage, VersionChangedMessage } from '../../protocol/wire';
 import { nowUs } from './isoTime';
 import { TokenBucket } from './rateLimit';
-import type { SessionRef, SessionState, Store } from './store';
-import { checkTapMessage } from './tapFrame';
+import type { SessionRef, SessionState, Store, TapRecord } from './store';
+import { MoodBytes, readFrameText, readTapFrame } from './tapFrame';
 import type { TapWriter } from './tapWriter';
 
 interface SessionLinks {
@@ -29,6 +29,7 @@ export class LiveLink {
   private readonly _alive = new WeakSet<WebSocket>();
   private readonly _heartbeat: NodeJS.Timeout;
   private _writer: TapWriter | null = null;
+  private _moods: MoodBytes | null = null;
 
   constructor(
     private readonly _store: Store,
@@ -47,16 +48,22 @@ export class LiveLink {
   /** Takes over an accepted socket. Runs without awaiting, so that no early frame is missed. */
   accept(socket: WebSocket, ref: SessionRef): void {
     const session = ref.seq;
-    const bucket = new TokenBucket(this._options.tapsPerSecond, 1000);
+    const bucket =
+      this._options.tapsPerSecond > 0 ? new TokenBucket(this._options.tapsPerSecond, 1000) : null;
     this._alive.add(socket);
     socket.on('message', (data, isBinary) => {
-      if (!bucket.take()) return;
+      if (bucket !== null && !bucket.take()) return;
       if (isBinary) {
         this._log.debug('live link: binary frame dropped');
         return;
       }
       try {
-        this._onFrame(session, data.toString());
+        const bytes = Buffer.isBuffer(data)
+          ? data
+          : Array.isArray(data)
+            ? Buffer.concat(data)
+            : Buffer.from(data);
+        this._onFrame(session, bytes);
       } catch (err) {
         // A failing store must cost this frame, not the connection or the process.
         this._log.error({ err }, 'live link: frame could not be handled');
@@ -85,38 +92,30 @@ export class LiveLink {
     this._announceIfChanged(ref.id, links, state);
   }
 
-  private _onFrame(session: number, text: string): void {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      this._log.debug('live link: frame that is not JSON dropped');
+  private _onFrame(session: number, bytes: Buffer): void {
+    const receivedAtUs = nowUs();
+    this._moods ??= new MoodBytes(this._store.moodKeys());
+    const fast = readTapFrame(bytes, session, this._moods, receivedAtUs);
+    if (fast === 'future') {
+      this._log.debug({ field: 'tapped_at_future' }, 'live link: invalid tap dropped');
       return;
     }
-    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
+    if (fast !== null) {
+      this._keep(fast);
+      return;
+    }
+    const read = readFrameText(bytes.toString(), session, (m) => this._store.isMood(m), receivedAtUs);
+    if (read.ok) this._keep(read.tap);
+    else if (read.drop === 'not_json') this._log.debug('live link: frame that is not JSON dropped');
+    else if (read.drop === 'not_object')
       this._log.debug('live link: frame that is not a JSON object dropped');
-      return;
-    }
-    const type = (msg as Record<string, unknown>).type;
-    if (type !== 'tap') {
-      this._log.debug(
-        { type: typeof type === 'string' ? type.slice(0, 32) : typeof type },
-        'live link: unknown message dropped',
-      );
-      return;
-    }
-    const check = checkTapMessage(
-      msg as Record<string, unknown>,
-      session,
-      (m) => this._store.isMood(m),
-      nowUs(),
-    );
-    if (!check.ok) {
-      this._log.debug({ field: check.reason }, 'live link: invalid tap dropped');
-      return;
-    }
-    if (!this._writer?.add(check.tap))
-      this._log.warn('live link: tap arrived after shutdown began; not stored');
+    else if (read.drop === 'unknown_type')
+      this._log.debug({ type: read.detail }, 'live link: unknown message dropped');
+    else this._log.debug({ field: read.detail }, 'live link: invalid tap dropped');
+  }
+
+  private _keep(tap: TapRecord): void {
+    if (!this._writer?.add(tap)) this._log.warn('live link: tap arrived after shutdown began; not stored');
   }
 
   /** After taps were stored: tells each affected session's sockets when its streak or version moved. */

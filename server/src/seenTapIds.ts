@@ -1,3 +1,5 @@
+import { TapIdSet } from './tapIdSet';
+
 /**
  * The client ids each session has stored, kept in memory so that a replay is refused without a unique
  * index in the database (its random keys made every insert a write at a random place). A session's ids
@@ -5,7 +7,7 @@
  * writes taps, so what it has read plus what it stored since is the whole truth.
  */
 export class SeenTapIds {
-  private readonly _sessions = new Map<number, { ids: Set<string>; usedAt: number }>();
+  private readonly _sessions = new Map<number, { ids: TapIdSet; usedAt: number }>();
   private _count = 0;
   /** Counts uses, to tell which sessions were used least recently. */
   private _uses = 0;
@@ -20,17 +22,12 @@ export class SeenTapIds {
     private readonly _budget = 1_000_000,
   ) {}
 
-  /** The key of a 16-byte client id: its bytes as a short one-byte string. */
-  static key(uuid: Buffer): string {
-    return uuid.toString('latin1', 0, 16);
-  }
-
   /** The ids of a session, read first if they are not at hand. */
-  of(session: number): Set<string> {
+  of(session: number): TapIdSet {
     let entry = this._sessions.get(session);
     if (!entry) {
-      const ids = new Set<string>();
-      for (const uuid of this._load(session)) ids.add(SeenTapIds.key(uuid));
+      const ids = new TapIdSet();
+      for (const uuid of this._load(session)) ids.add(uuid);
       this._count += ids.size + 1;
       entry = { ids, usedAt: 0 };
       this._sessions.set(session, entry);

@@ -14,6 +14,7 @@ import { ServerError } from './errors';
 import { formatIsoInstant, nowUs, US_PER_DAY, utcDay } from './isoTime';
 import { SeenTapIds } from './seenTapIds';
 import { currentStreak, layoutVersion } from './streak';
+import type { TapIdSet } from './tapIdSet';
 import { uuidText } from './uuid';
 
 /** A tap checked and ready to be stored. */
@@ -57,7 +58,6 @@ const CONFIG_RANGES: Record<ConfigKey, [number, number]> = {
 };
 
 const GLOBAL_PIN_KEY = 'pinned_version';
-const TAP_COLUMNS = 7;
 /** Taps per insert statement at most. */
 const INSERT_ROWS = 64;
 
@@ -155,27 +155,26 @@ export class Store {
   /** Stores the taps in one transaction, each client id once per session; answers the sessions that got a new tap. */
   insertTaps(taps: readonly TapRecord[]): Set<number> {
     const touched = new Set<number>();
-    const added: { ids: Set<string>; key: string }[] = [];
+    const fresh: TapRecord[] = [];
+    /** The id set each fresh tap went into, to take it out again if the transaction fails. */
+    const sets: TapIdSet[] = [];
     try {
       this.db.transaction(() => {
-        const fresh: TapRecord[] = [];
         for (const t of taps) {
           const ids = this._seen.of(t.session);
-          const key = SeenTapIds.key(t.uuid);
-          if (ids.has(key)) continue;
-          ids.add(key);
-          added.push({ ids, key });
+          if (!ids.add(t.uuid)) continue;
+          sets.push(ids);
           touched.add(t.session);
           fresh.push(t);
         }
         // In the order of the time index, so that each session's new entries go in side by side: far
         // fewer index pages are touched than in arrival order, where busy sessions take turns.
-        fresh.sort((a, b) => a.session - b.session || a.tappedAtUs - b.tappedAtUs);
+        const ordered = fresh.slice().sort((a, b) => a.session - b.session || a.tappedAtUs - b.tappedAtUs);
         // Rows go in with one statement per many taps: each statement costs far more than a row.
         const values: unknown[] = [];
         let rows = 0;
-        for (const t of fresh) {
-          values.push(t.session, t.uuid, t.uuidText, t.tappedAtUs, t.mood, t.receivedAtUs, 0);
+        for (const t of ordered) {
+          values.push(t.session, t.uuid, t.uuidText, t.tappedAtUs, t.mood, t.receivedAtUs);
           if (++rows === INSERT_ROWS) {
             this._insertRows(values, rows);
             values.length = 0;
@@ -184,10 +183,10 @@ export class Store {
         }
         if (rows > 0) this._insertRows(values, rows);
       })();
-      this._seen.adjust(added.length);
+      this._seen.adjust(fresh.length);
     } catch (err) {
       // Rolled back: none of these ids is stored after all.
-      for (const a of added) a.ids.delete(a.key);
+      for (let i = 0; i < fresh.length; i++) sets[i]!.delete(fresh[i]!.uuid);
       throw err;
     } finally {
       this._seen.trim();
@@ -195,20 +194,18 @@ export class Store {
     return touched;
   }
 
-  /** Inserts `rows` taps whose columns are in `values`, the storing time left to fill in. */
+  /** Inserts `rows` taps whose columns but the storing time are in `values`; that time is bound once. */
   private _insertRows(values: unknown[], rows: number): void {
-    const at = nowUs();
-    for (let i = TAP_COLUMNS - 1; i < values.length; i += TAP_COLUMNS) values[i] = at;
     let statement = this._insertTaps.get(rows);
     if (!statement) {
-      const row = `(${Array(TAP_COLUMNS).fill('?').join(', ')})`;
+      const row = '(?, ?, ?, ?, ?, ?, @at)';
       statement = this.db.prepare(
         `INSERT INTO taps (session, uuid, uuid_text, tapped_at_us, mood, received_at_us, stored_at_us)
          VALUES ${Array(rows).fill(row).join(', ')}`,
       );
       this._insertTaps.set(rows, statement);
     }
-    statement.run(values);
+    statement.run(values, { at: nowUs() });
   }
 
   tapsSince(session: number, sinceUs: number): TapWire[] {
@@ -229,9 +226,14 @@ export class Store {
     return this._moods.all() as MoodWire[];
   }
 
+  /** The mood keys, read once: moods are seed data, fixed while the server runs. */
+  moodKeys(): ReadonlySet<string> {
+    this._moodKeys ??= new Set(this.moods().map((m) => m.mood));
+    return this._moodKeys;
+  }
+
   isMood(key: string): boolean {
-    if (!this._moodKeys) this._moodKeys = new Set(this.moods().map((m) => m.mood));
-    return this._moodKeys.has(key);
+    return this.moodKeys().has(key);
   }
 
   randomQuote(category: string): QuoteWire | null {
