@@ -7,7 +7,7 @@ import type { Box } from './box';
 import { BoxFormatError, BoxUsageError } from './boxErrors';
 import { BoxStore } from './boxStore';
 import type { BoxValue } from './boxValue';
-import { LockHeldError } from './filePort';
+import { LockHeldError, type OpenFile } from './filePort';
 import { checkFrame, FrameWriter } from './frameCodec';
 import { NodeFilePort } from './nodeFiles';
 
@@ -244,12 +244,47 @@ describe('index', () => {
   });
 
   it('shows a put at once, before its frame is written', async () => {
-    const box = await newStore().openBox('meta');
+    // Writes that land a turn later, as through a worker.
+    class LaterWrites extends NodeFilePort {
+      override async open(path: string): Promise<OpenFile> {
+        const file = await super.open(path);
+        const write = file.write.bind(file);
+        file.write = async (data, offset) => {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          return write(data, offset);
+        };
+        return file;
+      }
+    }
+    const store = new BoxStore(new LaterWrites(), home);
+    stores.push(store);
+    const box = await store.openBox('meta');
     const write = box.put('token', 'abc');
     expect(box.get('token')).toBe('abc');
     expect(box.frames()[0]!.offset).toBe(-1);
+    expect(statSync(fileOf('meta')).size).toBe(0);
     await write;
     expect(box.frames()[0]!.offset).toBe(0);
+    expect(statSync(fileOf('meta')).size).toBe(box.writeOffset);
+  });
+
+  it('writes a put with nothing under way within the call, on the Node adapter', async () => {
+    const box = await newStore().openBox('meta');
+    await box.put('first', 1);
+    const write = box.put('token', 'abc');
+    // The frame is in the file before the promise settles, and found where the index says.
+    const frame = box.frames().find((f) => f.key === 'token')!;
+    expect(frame.offset).toBeGreaterThan(0);
+    expect(checkFrame(bytesOf('meta'), frame.offset)).toBe(frame.length);
+    expect(box.writeOffset).toBe(statSync(fileOf('meta')).size);
+    // A put made while another waits goes through the queue and lands after it.
+    const waiting = box.putAll([['x', 1]]);
+    const behind = box.put('token', 'def');
+    expect(box.get('token')).toBe('def');
+    await Promise.all([write, waiting, behind]);
+    const again = await reopen(box);
+    expect(again.get('token')).toBe('def');
+    expect(again.keys()).toEqual(['first', 'token', 'x']);
   });
 
   it('writes puts made in a row in order, each batch with one append', async () => {

@@ -50,6 +50,16 @@ const COMPACT_MIN_DELETED = 60;
 /** ...and they make up this share of the live keys. */
 const COMPACT_MIN_RATIO = 0.15;
 
+/**
+ * A file whose write may finish within the call (the Node adapter): it then answers the promise
+ * `written` names.
+ */
+interface DoneWrites {
+  readonly written?: Promise<void>;
+}
+
+const DONE: Promise<void> = Promise.resolve();
+
 export type BoxEntries = Iterable<readonly [BoxKey, BoxValue]> | Record<string, BoxValue>;
 
 export class Box {
@@ -177,18 +187,38 @@ export class Box {
   }
 
   put(key: BoxKey, value: BoxValue): Promise<void> {
-    let batch: Batch;
+    let length: number;
     try {
       this._checkOpen();
-      const writer = this._writer;
-      writer.reset();
-      const length = writer.writeFrame(key, value, false);
-      const bytes = writer.take();
-      batch = { bytes, changes: [this._apply(key === 0 ? 0 : key, value, length)] };
+      this._writer.reset();
+      length = this._writer.writeFrame(key, value, false);
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._enqueueWrite(batch);
+    // -0 is the key 0: it is stored as 0 and reads back as 0.
+    const k = key === 0 ? 0 : key;
+    const file = this._file;
+    if (this._busy === 0 && file !== null && !this._tailDirty) {
+      // Nothing is under way: the write starts within this call.
+      const at = this._writeOffset;
+      let writing: Promise<void>;
+      try {
+        writing = file.write(this._writer.bytes(), at);
+      } catch (error) {
+        writing = Promise.reject(error);
+      }
+      if (writing === (file as DoneWrites).written) {
+        // Done already: no waiting state to keep, nothing to undo, no turn through the queue.
+        this._writeOffset = at + length;
+        this._index.set({ key: k, value, offset: at, length });
+        this._changeCount++;
+        return this._compactionDue() ? this._enqueue(() => this._compactAfterWrite()) : DONE;
+      }
+      const batch = { bytes: this._writer.take(), changes: [this._apply(k, value, length)] };
+      this._pending.push(batch);
+      return this._enqueue(() => this._write(batch, writing));
+    }
+    return this._enqueueWrite({ bytes: this._writer.take(), changes: [this._apply(k, value, length)] });
   }
 
   /** Puts all entries as one batch: one buffer, one append. */
@@ -248,15 +278,19 @@ export class Box {
     return change;
   }
 
-  private async _write(batch: Batch): Promise<void> {
+  /** Writes a batch at the write offset; `started` is its write when the put already began it. */
+  private async _write(batch: Batch, started?: Promise<void>): Promise<void> {
     const at = this._writeOffset;
     try {
-      const file = this._file ?? (await this._openFile());
-      if (this._tailDirty) {
-        await file.truncate(at);
-        this._tailDirty = false;
+      if (started !== undefined) await started;
+      else {
+        const file = this._file ?? (await this._openFile());
+        if (this._tailDirty) {
+          await file.truncate(at);
+          this._tailDirty = false;
+        }
+        await file.write(batch.bytes, at);
       }
-      await file.write(batch.bytes, at);
     } catch (error) {
       await this._cutTail(at);
       this._undo(batch);
@@ -270,13 +304,15 @@ export class Box {
     }
     this._writeOffset = offset;
     this._settle(batch);
-    if (this._compactionDue()) {
-      try {
-        await this._runCompaction();
-      } catch (error) {
-        // The put itself is written; the dead frames stay until a later write compacts again.
-        this.lastCompactionError = error;
-      }
+    if (this._compactionDue()) await this._compactAfterWrite();
+  }
+
+  private async _compactAfterWrite(): Promise<void> {
+    try {
+      await this._runCompaction();
+    } catch (error) {
+      // The put itself is written; the dead frames stay until a later write compacts again.
+      this.lastCompactionError = error;
     }
   }
 

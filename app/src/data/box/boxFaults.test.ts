@@ -47,18 +47,34 @@ class FaultyFilePort implements FilePort {
   armed: Fault | Fault[] | null = null;
   fired = false;
 
-  constructor(private readonly _inner: FilePort) {}
+  /**
+   * `passThrough`: a call with no failure armed answers the adapter's own promise, so a small write
+   * finishes within the call as it does unwrapped; otherwise every call is answered a turn later.
+   */
+  constructor(
+    private readonly _inner: FilePort,
+    readonly passThrough = false,
+  ) {}
 
-  async run<T>(op: Op, action: () => Promise<T>, partial?: () => Promise<unknown>): Promise<T> {
+  /** The fault armed for the next call of `op`, counting that call. */
+  next(op: Op): Fault | undefined {
     const n = (this.calls.get(op) ?? 0) + 1;
     this.calls.set(op, n);
     const faults = this.armed === null ? [] : Array.isArray(this.armed) ? this.armed : [this.armed];
-    const a = faults.find((f) => f.op === op && f.n === n);
-    if (a === undefined) return action();
+    return faults.find((f) => f.op === op && f.n === n);
+  }
+
+  run<T>(op: Op, action: () => Promise<T>, partial?: () => Promise<unknown>): Promise<T> {
+    const a = this.next(op);
+    if (a === undefined) return this.passThrough ? action() : (async () => action())();
+    return this.fail(a, action, partial);
+  }
+
+  async fail<T>(a: Fault, action: () => Promise<T>, partial?: () => Promise<unknown>): Promise<T> {
     this.fired = true;
     if (a.mode === 'after') await action();
     if (a.mode === 'partial' && partial) await partial();
-    throw new InjectedFault(op, n);
+    throw new InjectedFault(a.op, a.n);
   }
 
   mkdirs(dir: string) {
@@ -104,6 +120,10 @@ class FaultyFile implements OpenFile {
       () => this._inner.write(data, offset),
       () => this._inner.write(data.subarray(0, Math.max(1, data.length >> 1)), offset),
     );
+  }
+  /** Whatever the adapter answers for a write it finished within the call. */
+  get written() {
+    return (this._inner as { written?: Promise<void> }).written;
   }
   truncate(length: number) {
     return this._port.run('truncate', () => this._inner.truncate(length));
@@ -179,10 +199,11 @@ function snapshot(box: Box): [string | number, BoxValue | undefined][] {
 
 async function runScenario(
   armed: FaultyFilePort['armed'],
+  passThrough: boolean,
 ): Promise<{ fired: boolean; calls: Map<Op, number> }> {
   const home = await mkdtemp(join(tmpdir(), 'glimmora-faults-'));
   homes.push(home);
-  const port = new FaultyFilePort(new NodeFilePort());
+  const port = new FaultyFilePort(new NodeFilePort(), passThrough);
   const box = await new BoxStore(port, home).openBox('meta');
   port.calls.clear();
   port.armed = armed;
@@ -211,11 +232,14 @@ async function runScenario(
   return { fired, calls };
 }
 
-describe('a failure at any point leaves a box that reopens with every finished put', () => {
+describe.each([
+  ['each call answered a turn later', false],
+  ['small writes finished within the call', true],
+])('a failure at any point leaves a box that reopens with every finished put (%s)', (_, passThrough) => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
 
   it('runs the whole script without faults, compacting once', async () => {
-    const { calls } = await runScenario(null);
+    const { calls } = await runScenario(null, passThrough);
     expect(calls.get('rename')).toBe(1);
   });
 
@@ -235,10 +259,10 @@ describe('a failure at any point leaves a box that reopens with every finished p
   for (const op of ops) {
     for (const mode of ['before', 'after', ...(op === 'write' ? ['partial'] : [])] as Mode[]) {
       it(`${op}, failing ${mode} the call, at every call`, async () => {
-        const { calls } = await runScenario(null);
+        const { calls } = await runScenario(null, passThrough);
         const total = calls.get(op) ?? 0;
         for (let n = 1; n <= total; n++) {
-          const { fired } = await runScenario({ op, n, mode });
+          const { fired } = await runScenario({ op, n, mode }, passThrough);
           expect(fired, `${op} #${n}`).toBe(true);
         }
       }, 120_000);

@@ -20,10 +20,8 @@ function compareKeys(a: BoxKey, b: BoxKey): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Position of `key` in `sorted`, or where it would go (as -(position + 1)). */
-function searchKeys(sorted: readonly BoxKey[], key: BoxKey): number {
-  let lo = 0;
-  let hi = sorted.length - 1;
+/** Position of `key` in `sorted` [lo, hi], or where it would go (as -(position + 1)). */
+function searchKeys(sorted: readonly BoxKey[], key: BoxKey, lo = 0, hi = sorted.length - 1): number {
   while (lo <= hi) {
     const mid = (lo + hi) >>> 1;
     const c = compareKeys(sorted[mid]!, key);
@@ -34,17 +32,16 @@ function searchKeys(sorted: readonly BoxKey[], key: BoxKey): number {
   return -(lo + 1);
 }
 
-function searchEntries(sorted: readonly IndexEntry[], key: BoxKey): number {
-  let lo = 0;
-  let hi = sorted.length - 1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >>> 1;
-    const c = compareKeys(sorted[mid]!.key, key);
-    if (c < 0) lo = mid + 1;
-    else if (c > 0) hi = mid - 1;
-    else return mid;
-  }
-  return -(lo + 1);
+/**
+ * A text's first four UTF-16 code units as two unsigned words (a missing unit counts as 0). When
+ * two texts' words differ, they are in the order of the texts themselves; when they are equal, only
+ * the texts can tell.
+ */
+function highWord(s: string): number {
+  return ((s.charCodeAt(0) << 16) | s.charCodeAt(1)) >>> 0;
+}
+function lowWord(s: string): number {
+  return ((s.charCodeAt(2) << 16) | s.charCodeAt(3)) >>> 0;
 }
 
 /** Marks a removed key's place among the loaded values; no stored value is ever this. */
@@ -55,15 +52,22 @@ const MIN_SPILL = 512;
 
 /**
  * The bulk of the keys live in parallel arrays in key order (keys, values, frame offsets and lengths),
- * so an opened box holds no object per key; lookups are binary searches. A key put after loading
- * keeps its state in the entry object it was put with, which the box updates once its frame is
- * written: a put to a loaded key sets that place, a new key goes into a small ordered list beside the
- * arrays, and a removed key leaves a mark. Once that list and the marks outgrow sixteen times the square
- * root of the key count they are merged into new arrays, so a put never moves more than that many
- * places and a merge is paid over as many puts.
+ * so an opened box holds no object per key; lookups are binary searches over the keys' leading code
+ * units. A key put after loading keeps its state in the entry object it was put with, which the box
+ * updates once its frame is written: a put to a loaded key sets that place, a new key goes into a
+ * hash map beside the arrays (put in key order only when the keys are walked), and a removed key
+ * leaves a mark. Once the map and the marks outgrow sixteen times the square root of the key count
+ * they are merged into new arrays, so the merge is paid over as many puts.
  */
 export class BoxIndex {
   private _keys: BoxKey[] = [];
+  /**
+   * For the text keys of `_keys` (after its integer keys), their leading code units as word pairs
+   * side by side: a lookup then compares words in one array instead of reaching into a text at
+   * every step. Made at the first lookup after the arrays were replaced.
+   */
+  private _prefixes: Uint32Array | null = null;
+  private _intKeys = 0;
   /** Each place's current value, or GONE. */
   private _vals: BoxValue[] = [];
   private _offsets = new Float64Array(0);
@@ -71,8 +75,10 @@ export class BoxIndex {
   /** Places whose state is an entry object (offset and length are read from it). */
   private _held = new Map<number, IndexEntry>();
   private _gone = 0;
-  /** Keys that are not among the arrays, in key order. */
-  private _extra: IndexEntry[] = [];
+  /** Keys that are not among the arrays: found by hashing, put in key order only when walked. */
+  private _extra = new Map<BoxKey, IndexEntry>();
+  /** The entries of `_extra` in key order, until it next changes. */
+  private _extraOrder: IndexEntry[] | null = null;
   private _size = 0;
   /** The values in key order, until the next change. */
   private _values: BoxValue[] | null = null;
@@ -89,29 +95,68 @@ export class BoxIndex {
     return this._size;
   }
 
+  /** Position of `key` among the key-ordered arrays, or where it would go (as -(position + 1)). */
+  private _find(key: BoxKey): number {
+    const keys = this._keys;
+    const prefixes = this._prefixes ?? this._makePrefixes();
+    const ints = this._intKeys;
+    if (typeof key === 'number') return searchKeys(keys, key, 0, ints - 1);
+    const h = highWord(key);
+    const l = lowWord(key);
+    let lo = 0;
+    let hi = keys.length - ints - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const ph = prefixes[2 * mid]!;
+      const pl = prefixes[2 * mid + 1]!;
+      let c = ph < h ? -1 : ph > h ? 1 : pl < l ? -1 : pl > l ? 1 : 0;
+      if (c === 0) {
+        const k = keys[ints + mid] as string;
+        c = k < key ? -1 : k > key ? 1 : 0;
+      }
+      if (c < 0) lo = mid + 1;
+      else if (c > 0) hi = mid - 1;
+      else return ints + mid;
+    }
+    return -(ints + lo + 1);
+  }
+
+  private _makePrefixes(): Uint32Array {
+    const keys = this._keys;
+    let ints = 0;
+    while (ints < keys.length && typeof keys[ints] === 'number') ints++;
+    const prefixes = new Uint32Array(2 * (keys.length - ints));
+    for (let i = ints, j = 0; i < keys.length; i++, j += 2) {
+      const s = keys[i] as string;
+      prefixes[j] = highWord(s);
+      prefixes[j + 1] = lowWord(s);
+    }
+    this._intKeys = ints;
+    this._prefixes = prefixes;
+    return prefixes;
+  }
+
   /** The key's state: its entry object if it has one, else a copy. */
   get(key: BoxKey): IndexEntry | undefined {
-    const at = searchKeys(this._keys, key);
+    const at = this._find(key);
     if (at >= 0) return this._vals[at] === GONE ? undefined : this._stateAt(at);
-    const x = searchEntries(this._extra, key);
-    return x >= 0 ? this._extra[x] : undefined;
+    return this._extra.get(key);
   }
 
   /** The key's value, undefined when it is absent. */
   value(key: BoxKey): BoxValue | undefined {
-    const at = searchKeys(this._keys, key);
+    const at = this._find(key);
     if (at >= 0) {
       const v = this._vals[at];
       return v === GONE ? undefined : v;
     }
-    const x = searchEntries(this._extra, key);
-    return x >= 0 ? this._extra[x]!.value : undefined;
+    return this._extra.get(key)?.value;
   }
 
   has(key: BoxKey): boolean {
-    const at = searchKeys(this._keys, key);
+    const at = this._find(key);
     if (at >= 0) return this._vals[at] !== GONE;
-    return searchEntries(this._extra, key) >= 0;
+    return this._extra.has(key);
   }
 
   private _stateAt(at: number): IndexEntry {
@@ -128,7 +173,7 @@ export class BoxIndex {
   /** Puts an entry and answers the state it replaced; a replacement counts as deleted. */
   set(entry: IndexEntry): IndexEntry | undefined {
     this._values = null;
-    const at = searchKeys(this._keys, entry.key);
+    const at = this._find(entry.key);
     if (at >= 0) {
       let prev: IndexEntry | undefined;
       if (this._vals[at] === GONE) {
@@ -143,14 +188,13 @@ export class BoxIndex {
       return prev;
     }
     const extra = this._extra;
-    const x = searchEntries(extra, entry.key);
-    if (x >= 0) {
-      const prev = extra[x];
-      extra[x] = entry;
+    const prev = extra.get(entry.key);
+    extra.set(entry.key, entry);
+    this._extraOrder = null;
+    if (prev !== undefined) {
       this.deletedCount++;
       return prev;
     }
-    extra.splice(-x - 1, 0, entry);
     this._size++;
     this._spilled();
     return undefined;
@@ -158,7 +202,7 @@ export class BoxIndex {
 
   /** Removes a key and answers its state; removing a present key counts as deleted. */
   remove(key: BoxKey): IndexEntry | undefined {
-    const at = searchKeys(this._keys, key);
+    const at = this._find(key);
     let prev: IndexEntry | undefined;
     if (at >= 0) {
       if (this._vals[at] === GONE) return undefined;
@@ -167,9 +211,10 @@ export class BoxIndex {
       this._vals[at] = GONE;
       this._gone++;
     } else {
-      const x = searchEntries(this._extra, key);
-      if (x < 0) return undefined;
-      [prev] = this._extra.splice(x, 1);
+      prev = this._extra.get(key);
+      if (prev === undefined) return undefined;
+      this._extra.delete(key);
+      this._extraOrder = null;
     }
     this._values = null;
     this._size--;
@@ -188,7 +233,7 @@ export class BoxIndex {
 
   /** Where the key's frame now lies (after a compaction moved it). */
   setOffset(key: BoxKey, offset: number): void {
-    const at = searchKeys(this._keys, key);
+    const at = this._find(key);
     if (at >= 0) {
       if (this._vals[at] === GONE) return;
       const held = this._held.get(at);
@@ -196,21 +241,25 @@ export class BoxIndex {
       else this._offsets[at] = offset;
       return;
     }
-    const x = searchEntries(this._extra, key);
-    if (x >= 0) this._extra[x]!.offset = offset;
+    const e = this._extra.get(key);
+    if (e !== undefined) e.offset = offset;
   }
 
   private _spilled(): void {
-    if (this._extra.length + this._gone > Math.max(MIN_SPILL, 16 * Math.sqrt(this._keys.length))) {
+    if (this._extra.size + this._gone > Math.max(MIN_SPILL, 16 * Math.sqrt(this._keys.length))) {
       this._rebuild(null);
     }
   }
 
+  private _extraInOrder(): IndexEntry[] {
+    this._extraOrder ??= [...this._extra.values()].sort((a, b) => compareKeys(a.key, b.key));
+    return this._extraOrder;
+  }
+
   /** Where each key of the list goes among the arrays: the place of the first greater key. */
-  private _extraPlaces(): Int32Array {
-    const extra = this._extra;
+  private _extraPlaces(extra: readonly IndexEntry[]): Int32Array {
     const places = new Int32Array(extra.length);
-    for (let x = 0; x < extra.length; x++) places[x] = -searchKeys(this._keys, extra[x]!.key) - 1;
+    for (let x = 0; x < extra.length; x++) places[x] = -this._find(extra[x]!.key) - 1;
     return places;
   }
 
@@ -224,8 +273,8 @@ export class BoxIndex {
     const vals = this._vals;
     const offsets = this._offsets;
     const lengths = this._lengths;
-    const extra = this._extra;
-    const places = this._extraPlaces();
+    const extra = this._extraInOrder();
+    const places = this._extraPlaces(extra);
     const heldAt = Int32Array.from(this._held.keys()).sort();
     const held = this._held;
     const n = this._size;
@@ -270,12 +319,14 @@ export class BoxIndex {
     }
     nextKeys.length = nextVals.length = out;
     this._keys = nextKeys;
+    this._prefixes = null;
     this._vals = nextVals;
     this._offsets = out === n ? nextOffsets : nextOffsets.slice(0, out);
     this._lengths = out === n ? nextLengths : nextLengths.slice(0, out);
     this._held = nextHeld;
     this._gone = 0;
-    this._extra = [];
+    this._extra = new Map();
+    this._extraOrder = null;
     this._size = out;
     this._values = null;
   }
@@ -358,12 +409,14 @@ export class BoxIndex {
     }
     sortedKeys.length = values.length = live;
     this._keys = sortedKeys;
+    this._prefixes = null;
     this._vals = values;
     this._offsets = live === n ? offsets : offsets.slice(0, live);
     this._lengths = live === n ? lengths : lengths.slice(0, live);
     this._held = new Map();
     this._gone = 0;
-    this._extra = [];
+    this._extra = new Map();
+    this._extraOrder = null;
     this._size = live;
     this._values = null;
     this.deletedCount += deleted;
@@ -381,8 +434,8 @@ export class BoxIndex {
   /** Visits every live key in key order: a place in the arrays, or (at -1) an entry of the list. */
   private _walk(visit: (at: number, entry: IndexEntry | undefined) => void): void {
     const vals = this._vals;
-    const extra = this._extra;
-    const places = this._extraPlaces();
+    const extra = this._extraInOrder();
+    const places = this._extraPlaces(extra);
     let x = 0;
     for (let i = 0; i < vals.length; i++) {
       while (x < extra.length && places[x] === i) visit(-1, extra[x++]);
@@ -393,7 +446,7 @@ export class BoxIndex {
 
   values(): BoxValue[] {
     if (this._values === null) {
-      if (this._gone === 0 && this._extra.length === 0) this._values = this._vals;
+      if (this._gone === 0 && this._extra.size === 0) this._values = this._vals;
       else {
         const out: BoxValue[] = new Array(this._size);
         let k = 0;
@@ -408,7 +461,7 @@ export class BoxIndex {
   }
 
   keys(): BoxKey[] {
-    if (this._gone === 0 && this._extra.length === 0) return this._keys.slice();
+    if (this._gone === 0 && this._extra.size === 0) return this._keys.slice();
     const out: BoxKey[] = [];
     const keys = this._keys;
     this._walk((at, e) => {

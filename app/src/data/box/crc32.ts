@@ -1,15 +1,16 @@
 /**
  * CRC-32 as zlib and IEEE 802.3 compute it (reflected polynomial 0xEDB88320, preset and final XOR
- * 0xFFFFFFFF). Long ranges go through the WebAssembly kernel, copied into its memory a chunk at a
- * time; short ones (a put's frame) and every range where WebAssembly cannot run use slice-by-16 in
- * JavaScript, whose bytes are read one by one: as quick as word reads through a view here, and no
- * view to be found or made per call.
+ * 0xFFFFFFFF). Ranges from a put's frame up go through the WebAssembly kernel, copied into its memory
+ * a chunk at a time: compiled from the start, it costs a put the same before and after the engine has
+ * optimized the JavaScript (the JavaScript kernel takes ten times longer until then). The shortest
+ * ranges, and every range where WebAssembly cannot run, use slice-by-16 in JavaScript, whose bytes are
+ * read one by one: as quick as word reads through a view here, and no view to be made per call.
  */
 import { CRC_TABLES } from './crc32Table';
 import { type CrcKernel, crcKernel, SCRATCH_AT, SCRATCH_BYTES } from './crc32Wasm';
 
-/** From this many bytes on, copying them into the kernel's memory costs less than it saves. */
-const KERNEL_MIN = 512;
+/** From this many bytes on, the copy into the kernel's memory costs less than the kernel saves. */
+const KERNEL_MIN = 64;
 
 /** The CRC-32 of bytes[start, end). */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {

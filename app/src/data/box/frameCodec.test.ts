@@ -34,6 +34,14 @@ function decode(frame: Uint8Array): { key: BoxKey; deletion: boolean; value?: Bo
 }
 
 const textKeyA = [0x01, 0x01, 0x61];
+
+function tapLike(): Record<string, BoxValue> {
+  return {
+    client_uuid: '0b5d7c1e-3f2a-4c8e-9d6b-1a2b3c4d5e6f',
+    tapped_at: '2026-12-19T21:03:04.567Z',
+    mood: 'happy',
+  };
+}
 const u32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff];
 const f64 = (n: number) => {
   const b = new Uint8Array(8);
@@ -113,6 +121,57 @@ describe('frame layout', () => {
     expect(checkFrame(flipped, 0)).toBe(-1);
     const tiny = new Uint8Array([7, 0, 0, 0, 0, 0, 0, 0]);
     expect(checkFrame(tiny, 0)).toBe(-1);
+  });
+});
+
+describe('a text key with a plain object of texts', () => {
+  // A Map of the same texts takes the general path and must give the same bytes.
+  const viaMap = (key: string, obj: Record<string, BoxValue>) => encode(key, new Map(Object.entries(obj)));
+
+  it.each([
+    ['a tap', '0b5d7c1e-3f2a-4c8e-9d6b-1a2b3c4d5e6f', tapLike()],
+    ['no entries', 'k', {}],
+    ['empty texts and key', '', { '': '', a: '' }],
+    ['sixteen entries', 'many', Object.fromEntries(Array.from({ length: 16 }, (_, i) => [`n${i}`, `v${i}`]))],
+    ['a 255-character key', 'k'.repeat(255), { a: 'b' }],
+    ['a long text', 'long', { text: 'x'.repeat(70_000) }],
+  ])('is written as the general path writes it: %s', (_, key, obj) => {
+    const frame = encode(key, obj);
+    expect(hex(frame)).toBe(hex(viaMap(key, obj)));
+    expect(decode(frame)).toEqual({ key, deletion: false, value: obj });
+  });
+
+  it.each([
+    ['a non-ASCII key', 'clé', { a: 'b' }],
+    ['a non-ASCII name', 'k', { été: 'b' }],
+    ['a non-ASCII text late in the object', 'k', { a: 'b', c: 'd', e: 'ünï 😀' }],
+    ['a number among the texts', 'k', { a: 'b', n: 5 }],
+    ['seventeen entries', 'k', Object.fromEntries(Array.from({ length: 17 }, (_, i) => [`n${i}`, 'v']))],
+  ])('falls back to the general path with the same result: %s', (_, key, obj) => {
+    const frame = encode(key, obj as Record<string, BoxValue>);
+    expect(decode(frame).value).toEqual(obj);
+    expect(hex(frame)).toBe(hex(viaMap(key, obj as Record<string, BoxValue>)));
+  });
+
+  it('refuses what the general path refuses, leaving the buffer as it was', () => {
+    const w = new FrameWriter(16);
+    w.writeFrame('first', { a: 'b' });
+    const before = hex(w.bytes());
+    expect(() => w.writeFrame('k'.repeat(256), { a: 'b' })).toThrow(BoxUsageError);
+    expect(() => w.writeFrame('k', { a: 'b', c: 'x\ud800' })).toThrow(BoxUsageError);
+    expect(hex(w.bytes())).toBe(before);
+    // A frame after a refused one starts where the refused one would have.
+    w.writeFrame('next', { a: 'b' });
+    expect(hex(w.bytes())).toBe(`${before} ${hex(encode('next', { a: 'b' }))}`);
+  });
+
+  it('keeps objects that are not plain on the general path', () => {
+    const bare = Object.assign(Object.create(null) as Record<string, BoxValue>, { a: 'b' });
+    expect(decode(encode('k', bare)).value).toEqual({ a: 'b' });
+    class Point {
+      x = '1';
+    }
+    expect(() => encode('k', new Point() as unknown as BoxValue)).toThrow(BoxUsageError);
   });
 });
 

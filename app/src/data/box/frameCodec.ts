@@ -41,6 +41,12 @@ const SHORT_TEXT = 64;
 const INTERN_MAX = 12;
 const INTERN_SLOTS = 1024;
 const INTERN_SHIFT = 22;
+/** Texts longer than this are copied into a frame by the encoder rather than character by character. */
+const ENCODE_INTO_MIN = 12;
+/** Plain objects of up to this many texts take the writer's one-pass path. */
+const FLAT_MAP_MAX = 16;
+/** ...and frames of up to this many bytes: a larger one is left to the checks of the general path. */
+const FLAT_FRAME_MAX = 1 << 20;
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -111,6 +117,8 @@ export class FrameWriter {
   /** Where the frames not yet handed out begin. */
   private _start = 0;
   private _pos = 0;
+  /** The texts of the object being written by `_textMapFrame`, read once each. */
+  private readonly _texts: string[] = new Array(FLAT_MAP_MAX).fill('');
 
   constructor(private readonly _initialSize = 4096) {
     this._buf = new Uint8Array(_initialSize);
@@ -148,6 +156,10 @@ export class FrameWriter {
    * the format cannot hold throws a BoxUsageError and leaves the buffer as it was.
    */
   writeFrame(key: BoxKey, value: BoxValue, deletion = false): number {
+    if (!deletion && typeof key === 'string' && typeof value === 'object' && value !== null) {
+      const length = this._textMapFrame(key, value);
+      if (length > 0) return length;
+    }
     checkKey(key);
     const start = this._pos;
     try {
@@ -167,6 +179,55 @@ export class FrameWriter {
       this._pos = start;
       throw e;
     }
+  }
+
+  /**
+   * The frame of a text key and a plain object of a few texts, all ASCII (a tap, a setting): written
+   * in one pass without the general dispatch. Answers 0, having written nothing, for anything else.
+   */
+  private _textMapFrame(key: string, value: object): number {
+    if (Object.getPrototypeOf(value) !== Object.prototype || key.length > MAX_KEY_BYTES) return 0;
+    const obj = value as Record<string, unknown>;
+    const names = Object.keys(obj);
+    const count = names.length;
+    if (count > FLAT_MAP_MAX) return 0;
+    // Room for the length, the key, the map's tag and count, each name and text, the checksum.
+    let room = 4 + 2 + key.length + 5 + 4;
+    const texts = this._texts;
+    for (let i = 0; i < count; i++) {
+      const name = names[i]!;
+      const text = obj[name];
+      if (typeof text !== 'string') return 0;
+      texts[i] = text;
+      room += 10 + name.length + text.length;
+    }
+    if (room > FLAT_FRAME_MAX) return 0;
+    this._ensure(room);
+    const buf = this._buf;
+    const start = this._pos;
+    let p = start + 4;
+    buf[p++] = KEY_TEXT;
+    buf[p++] = key.length;
+    p = asciiInto(buf, p, key);
+    if (p < 0) return 0;
+    buf[p++] = Tag.map;
+    p = putU32(buf, p, count);
+    for (let i = 0; i < count && p > 0; i++) {
+      const name = names[i]!;
+      const text = texts[i]!;
+      buf[p++] = Tag.text;
+      p = asciiInto(buf, putU32(buf, p, name.length), name);
+      if (p < 0) break;
+      buf[p++] = Tag.text;
+      p = asciiInto(buf, putU32(buf, p, text.length), text);
+    }
+    // A character past ASCII takes more than one byte: the general path writes it over this.
+    if (p < 0) return 0;
+    const length = p - start + 4;
+    putU32(buf, start, length);
+    putU32(buf, p, crc32(buf, start, p));
+    this._pos = p + 4;
+    return length;
   }
 
   private _ensure(n: number): void {
@@ -422,6 +483,35 @@ export function checkFrames(
     frames++;
   }
   return { end: at, frames };
+}
+
+/**
+ * Writes an ASCII text's bytes at `p` and answers the position after them, or -1 when the text has a
+ * character past ASCII. Long texts go through the encoder, as quick in code not yet optimized as in
+ * code that is; short ones cost less than the call.
+ */
+function asciiInto(buf: Uint8Array, p: number, s: string): number {
+  const n = s.length;
+  if (n > ENCODE_INTO_MIN) {
+    const r = utf8Encoder.encodeInto(s, buf.subarray(p, p + n));
+    return r.read === n && r.written === n ? p + n : -1;
+  }
+  let ascii = 0;
+  for (let i = 0; i < n; i++) {
+    const c = s.charCodeAt(i);
+    ascii |= c;
+    buf[p + i] = c;
+  }
+  return ascii < 0x80 ? p + n : -1;
+}
+
+/** A little-endian word at `p`; answers the position after it. */
+function putU32(buf: Uint8Array, p: number, n: number): number {
+  buf[p] = n;
+  buf[p + 1] = n >>> 8;
+  buf[p + 2] = n >>> 16;
+  buf[p + 3] = n >>> 24;
+  return p + 4;
 }
 
 const CANONICAL_INDEX = /^(?:0|[1-9]\d{0,9})$/;

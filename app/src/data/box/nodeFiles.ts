@@ -197,6 +197,7 @@ class NodeFileLock implements FileLock {
 
 /** Writes up to this size go straight to the descriptor. */
 const kSyncWriteMax = 16 * 1024;
+const WRITTEN: Promise<void> = Promise.resolve();
 
 class NodeOpenFile implements OpenFile {
   constructor(private readonly _handle: FileHandle) {}
@@ -230,16 +231,33 @@ class NodeOpenFile implements OpenFile {
     return buffer;
   }
 
-  async write(data: Uint8Array, offset: number): Promise<void> {
-    checkRange('offset', offset);
-    if (data.length <= kSyncWriteMax) {
-      // A put's few hundred bytes land in the page cache in microseconds; a trip through the thread
-      // pool would cost thirty times that. Large writes (compaction, big batches) stay asynchronous.
+  /**
+   * Writes all of `data` at `offset`. A small write (a put's few hundred bytes) lands in the page
+   * cache within the call, in microseconds, where a trip through the thread pool would cost thirty
+   * times that; it then answers `written`, so the caller may go on without waiting a turn.
+   */
+  write(data: Uint8Array, offset: number): Promise<void> {
+    try {
+      checkRange('offset', offset);
+      if (data.length > kSyncWriteMax) return this._writeLarge(data, offset);
       let done = 0;
-      while (done < data.length)
-        done += writeSync(this._handle.fd, data, done, data.length - done, offset + done);
-      return;
+      while (done < data.length) {
+        const n = writeSync(this._handle.fd, data, done, data.length - done, offset + done);
+        if (n <= 0) throw new Error(`A write of ${data.length} bytes at ${offset} stopped after ${done}`);
+        done += n;
+      }
+      return WRITTEN;
+    } catch (error) {
+      return Promise.reject(error);
     }
+  }
+
+  /** The promise `write` answers for a write it finished within the call. */
+  get written(): Promise<void> {
+    return WRITTEN;
+  }
+
+  private async _writeLarge(data: Uint8Array, offset: number): Promise<void> {
     let done = 0;
     while (done < data.length) {
       const { bytesWritten } = await this._handle.write(data, done, data.length - done, offset + done);
