@@ -27,6 +27,27 @@ describe('tapped_at text', () => {
     expect(time.toUtcIsoString()).toBe(text);
   });
 
+  it('writes every field of a UTC instant, from the first year it can hold to the last', () => {
+    const pad = (n: number, w: number) => String(n).padStart(w, '0');
+    const years = [1686, 1900, 1969, 1970, 2024, 2254];
+    // Within one year, every kind of sub-second part.
+    const base = instants()
+      .slice(0, 400)
+      .map((us) => ((us % 31_536_000_000_000) + 31_536_000_000_000) % 31_536_000_000_000);
+    for (const year of years) {
+      for (const us of base) {
+        const shifted = us + (Date.UTC(year, 0, 1) - Date.UTC(1970, 0, 1)) * 1000;
+        const t = DateTime.fromMicrosecondsSinceEpoch(shifted, true);
+        const y = t.year;
+        const ys = y >= 0 && y <= 9999 ? pad(y, 4) : (y < 0 ? '-' : '+') + pad(Math.abs(y), 6);
+        const frac = pad(t.millisecond, 3) + (t.microsecond !== 0 ? pad(t.microsecond, 3) : '');
+        const expected = `${ys}-${pad(t.month, 2)}-${pad(t.day, 2)}T${pad(t.hour, 2)}:${pad(t.minute, 2)}:${pad(t.second, 2)}.${frac}Z`;
+        expect(t.toUtcIsoString()).toBe(expected);
+        expect(DateTime.parse(expected).microsecondsSinceEpoch).toBe(shifted);
+      }
+    }
+  });
+
   it('writes a local time as the same instant in UTC, ending in Z', () => {
     const local = DateTime.local(2024, 5, 1, 8, 30, 0, 250, 7);
     const text = local.toUtcIsoString();

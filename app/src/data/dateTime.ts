@@ -291,6 +291,12 @@ export class DateTime {
    * microseconds are not zero, and `Z` for UTC (local time has no zone suffix).
    */
   toIsoString(): string {
+    if (this.isUtc) {
+      // The engine writes this very form for whole milliseconds, and quicker than six field reads.
+      const iso = new Date(this.millisecondsSinceEpoch).toISOString();
+      const us = this.microsecond;
+      return us === 0 ? iso : `${iso.slice(0, -1)}${pad(us, 3)}Z`;
+    }
     const y = this.year;
     const ys = y >= 0 && y <= 9999 ? pad(y, 4) : (y < 0 ? '-' : '+') + pad(Math.abs(y), 6);
     const us = this.microsecond;
