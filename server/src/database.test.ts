@@ -104,6 +104,42 @@ describe('database schema', () => {
   });
 });
 
+describe('Store.insertTaps', () => {
+  it('stores a mixed batch whole: moods, spelled ids and sessions interleaved, groups past one statement', () => {
+    const db = openDatabase(tempDir());
+    const store = new Store(db);
+    const sessions = [0, 1, 2].map(() => store.sessionById(store.createSession().sessionId)!.seq);
+    const base = parseIsoInstant('2024-05-01T08:30:00Z')!;
+    const batch: TapRecord[] = [];
+    // 300 taps: runs of one mood and one spelling longer than a statement's rows, and single ones between.
+    for (let n = 0; n < 300; n++) {
+      // Spelled ids only among the first sad ones, so that a change of mood alone must end a statement.
+      const spelled = n % 7 === 0 && n < 150;
+      const text = `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+      batch.push({
+        ...tap(sessions[n % 3]!, n),
+        uuidText: spelled ? text.toUpperCase().replace('0000-4000', '0000-4ABC') : null,
+        uuid: uuidBytes(spelled ? text.replace('0000-4000', '0000-4abc') : text)!,
+        tappedAtUs: base + (300 - n) * 1000,
+        mood: n < 150 || n % 11 === 0 ? 'sad' : 'happy',
+      });
+    }
+    expect([...store.insertTaps(batch)].sort()).toEqual([...sessions].sort());
+    for (const [i, session] of sessions.entries()) {
+      const mine = batch.filter((_, n) => n % 3 === i);
+      const expected = mine
+        .sort((a, b) => a.tappedAtUs - b.tappedAtUs)
+        .map((t) => ({
+          client_uuid: t.uuidText ?? `00000000-0000-4000-8000-${t.uuid.subarray(10).toString('hex')}`,
+          tapped_at: new Date(Math.floor(t.tappedAtUs / 1000)).toISOString(),
+          mood: t.mood,
+        }));
+      expect(store.tapsSince(session, 0)).toEqual(expected);
+    }
+    db.close();
+  });
+});
+
 describe('TapWriter', () => {
   it('stores a turn of taps together, and a bad one does not sink the others', async () => {
     const db = openDatabase(tempDir());

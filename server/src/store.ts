@@ -70,7 +70,7 @@ export class Store {
   private readonly _insertSession;
   private readonly _sessionByHash;
   private readonly _sessionById;
-  /** Insert statements by the number of rows they take, made when first needed. */
+  /** Insert statements by the number of rows they take (times two, plus one with spelled ids), made when first needed. */
   private readonly _insertTaps = new Map<number, Database.Statement>();
   private readonly _tapsSince;
   private readonly _latestTap;
@@ -92,6 +92,7 @@ export class Store {
   private readonly _sessions;
   private readonly _tapIdsOf;
   private readonly _seen: SeenTapIds;
+  private readonly _insertFresh: Database.Transaction<Store['_keepFresh']>;
   private _moodKeys: Set<string> | null = null;
 
   constructor(readonly db: Db) {
@@ -134,6 +135,9 @@ export class Store {
     );
     this._tapIdsOf = db.prepare('SELECT uuid FROM taps WHERE session = ?').pluck();
     this._seen = new SeenTapIds((session) => this._tapIdsOf.all(session) as Buffer[]);
+    this._insertFresh = db.transaction((taps, fresh, sets, touched) =>
+      this._keepFresh(taps, fresh, sets, touched),
+    );
   }
 
   createSession(): { token: string; sessionId: string } {
@@ -159,30 +163,7 @@ export class Store {
     /** The id set each fresh tap went into, to take it out again if the transaction fails. */
     const sets: TapIdSet[] = [];
     try {
-      this.db.transaction(() => {
-        for (const t of taps) {
-          const ids = this._seen.of(t.session);
-          if (!ids.add(t.uuid)) continue;
-          sets.push(ids);
-          touched.add(t.session);
-          fresh.push(t);
-        }
-        // In the order of the time index, so that each session's new entries go in side by side: far
-        // fewer index pages are touched than in arrival order, where busy sessions take turns.
-        const ordered = fresh.slice().sort((a, b) => a.session - b.session || a.tappedAtUs - b.tappedAtUs);
-        // Rows go in with one statement per many taps: each statement costs far more than a row.
-        const values: unknown[] = [];
-        let rows = 0;
-        for (const t of ordered) {
-          values.push(t.session, t.uuid, t.uuidText, t.tappedAtUs, t.mood, t.receivedAtUs);
-          if (++rows === INSERT_ROWS) {
-            this._insertRows(values, rows);
-            values.length = 0;
-            rows = 0;
-          }
-        }
-        if (rows > 0) this._insertRows(values, rows);
-      })();
+      this._insertFresh(taps, fresh, sets, touched);
       this._seen.adjust(fresh.length);
     } catch (err) {
       // Rolled back: none of these ids is stored after all.
@@ -194,18 +175,70 @@ export class Store {
     return touched;
   }
 
-  /** Inserts `rows` taps whose columns but the storing time are in `values`; that time is bound once. */
-  private _insertRows(values: unknown[], rows: number): void {
-    let statement = this._insertTaps.get(rows);
+  /** The body of insertTaps' transaction: keeps the taps whose ids are new to their session and inserts them. */
+  private _keepFresh(
+    taps: readonly TapRecord[],
+    fresh: TapRecord[],
+    sets: TapIdSet[],
+    touched: Set<number>,
+  ): void {
+    for (const t of taps) {
+      const ids = this._seen.of(t.session);
+      if (!ids.add(t.uuid)) continue;
+      sets.push(ids);
+      touched.add(t.session);
+      fresh.push(t);
+    }
+    // Grouped by mood and by whether the id keeps its own spelling, so that a statement binds those
+    // once instead of per row (a bound value costs about as much as the rest of a row). Within a group
+    // in the order of the time index, so that each session's new entries go in side by side: far fewer
+    // index pages are touched than in arrival order, where busy sessions take turns.
+    const ordered = fresh
+      .slice()
+      .sort(
+        (a, b) =>
+          (a.mood === b.mood ? 0 : a.mood < b.mood ? -1 : 1) ||
+          (a.uuidText === null ? 0 : 1) - (b.uuidText === null ? 0 : 1) ||
+          a.session - b.session ||
+          a.tappedAtUs - b.tappedAtUs,
+      );
+    // Rows go in with one statement per many taps: each statement costs far more than a row.
+    const values: unknown[] = [];
+    let rows = 0;
+    for (let i = 0; i < ordered.length; i++) {
+      const t = ordered[i]!;
+      if (t.uuidText === null) values.push(t.session, t.uuid, t.tappedAtUs, t.receivedAtUs);
+      else values.push(t.session, t.uuid, t.uuidText, t.tappedAtUs, t.receivedAtUs);
+      const next = ordered[i + 1];
+      if (
+        ++rows === INSERT_ROWS ||
+        next === undefined ||
+        next.mood !== t.mood ||
+        (next.uuidText === null) !== (t.uuidText === null)
+      ) {
+        this._insertRows(values, rows, t.mood, t.uuidText !== null);
+        values.length = 0;
+        rows = 0;
+      }
+    }
+  }
+
+  /**
+   * Inserts `rows` taps of one mood whose other columns are in `values` (with the client's spelling of
+   * the id when `spelled`); the mood and the storing time are bound once.
+   */
+  private _insertRows(values: unknown[], rows: number, mood: string, spelled: boolean): void {
+    const key = rows * 2 + (spelled ? 1 : 0);
+    let statement = this._insertTaps.get(key);
     if (!statement) {
-      const row = '(?, ?, ?, ?, ?, ?, @at)';
+      const row = spelled ? '(?, ?, ?, ?, @mood, ?, @at)' : '(?, ?, NULL, ?, @mood, ?, @at)';
       statement = this.db.prepare(
         `INSERT INTO taps (session, uuid, uuid_text, tapped_at_us, mood, received_at_us, stored_at_us)
          VALUES ${Array(rows).fill(row).join(', ')}`,
       );
-      this._insertTaps.set(rows, statement);
+      this._insertTaps.set(key, statement);
     }
-    statement.run(values, { at: nowUs() });
+    statement.run(values, { mood, at: nowUs() });
   }
 
   tapsSince(session: number, sinceUs: number): TapWire[] {
