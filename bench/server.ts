@@ -11,6 +11,8 @@ import { DB_FILE_NAME } from '../server/src/database';
 const CLIENTS = 100;
 const LOAD_PROCESSES = 4;
 const FLOOD_MS = 5000;
+/** Flood rounds, each one echo run and one Glimmora run. */
+const ROUNDS = 3;
 const PACED_MS = 4000;
 const IDLE_CONNECTIONS = 1000;
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
@@ -184,46 +186,75 @@ export async function run(): Promise<void> {
   }
 }
 
-async function measure(): Promise<void> {
-  const fmt = (n: number, d = 1) => n.toFixed(d);
+const fmt = (n: number, d = 1) => n.toFixed(d);
 
-  // 1. The peer: a bare ws server echoing every frame, under the same load.
+/** The echo server's messages per second under the flood. */
+async function echoFlood(): Promise<number> {
   const echo = await startPeer('echo');
   // The echo server counts what it answered; read at the start and the end of the load window.
-  const echoLoad = await load(
-    echo.url.replace('http', 'ws'),
-    Array(CLIENTS).fill(null),
-    false,
-    FLOOD_MS,
-    0,
-    () => echo.peer.send({ cmd: 'count' }),
+  await load(echo.url.replace('http', 'ws'), Array(CLIENTS).fill(null), false, FLOOD_MS, 0, () =>
+    echo.peer.send({ cmd: 'count' }),
   );
   const first = (await echo.peer.next('count')).count as number;
   const last = (await echo.peer.next('count')).count as number;
   await stopPeer(echo.peer);
-  const echoPerSec = (last - first) / (FLOOD_MS / 1000);
-  console.log(`ws echo server: ${fmt(echoPerSec, 0)} messages/s (${CLIENTS} clients, ${FLOOD_MS / 1000} s)`);
+  return (last - first) / (FLOOD_MS / 1000);
+}
 
-  // 2. Glimmora under the flood.
+/** Glimmora's stored taps under the flood, each client with its own session. */
+async function glimmoraFlood(): Promise<Stored> {
   const g = await startPeer('glimmora');
   const tokens = await sessions(g.url, CLIENTS);
   const flood = await load(`${g.url.replace('http', 'ws')}/ws`, tokens, true, FLOOD_MS, 0);
   await stopPeer(g.peer);
   const f = storedIn(g.dataDir!, flood.t0, flood.t1);
   rmSync(g.dataDir!, { recursive: true, force: true });
-  console.log(
-    `glimmora flood: ${fmt(f.perSec, 0)} stored taps/s = ${fmt(f.perSec / echoPerSec, 2)}x the echo server ` +
-      `(sent ${flood.sent}, echo peer got ${echoLoad.sent} sent)`,
+  return f;
+}
+
+async function measure(): Promise<void> {
+  // 1 and 2. The peer, a bare ws server echoing every frame, and Glimmora, under the same flood in turns:
+  // the machine's other work drifts, so each round compares a pair run back to back, in alternating order.
+  const rounds: { echoPerSec: number; f: Stored }[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    let echoPerSec = 0;
+    let f: Stored | null = null;
+    for (const which of r % 2 === 0 ? ['echo', 'glimmora'] : ['glimmora', 'echo']) {
+      if (which === 'echo') echoPerSec = await echoFlood();
+      else f = await glimmoraFlood();
+    }
+    rounds.push({ echoPerSec, f: f! });
+    console.log(
+      `round ${r + 1}: ws echo server ${fmt(echoPerSec, 0)} messages/s; glimmora ${fmt(f!.perSec, 0)} stored taps/s ` +
+        `= ${fmt(f!.perSec / echoPerSec, 2)}x; receive-to-stored p50 ${fmt(f!.receiveToStoredMs.p50, 2)} ms, ` +
+        `p99 ${fmt(f!.receiveToStoredMs.p99, 2)} ms`,
+    );
+  }
+  const ratios = rounds.map((x) => x.f.perSec / x.echoPerSec).sort((a, b) => a - b);
+  const median = ratios[Math.floor(ratios.length / 2)]!;
+  const worstP99 = Math.max(...rounds.map((x) => x.f.receiveToStoredMs.p99));
+  const echoPerSec = percentile(
+    rounds.map((x) => x.echoPerSec).sort((a, b) => a - b),
+    50,
+  );
+  const medianStored = percentile(
+    rounds.map((x) => x.f.perSec).sort((a, b) => a - b),
+    50,
   );
   console.log(
-    `  receive-to-stored p50 ${fmt(f.receiveToStoredMs.p50, 2)} ms, p99 ${fmt(f.receiveToStoredMs.p99, 2)} ms; ` +
-      `send-to-stored (incl. client and socket queues) p99 ${fmt(f.sendToStoredMs.p99, 1)} ms`,
+    `flood (${CLIENTS} clients, ${FLOOD_MS / 1000} s, ${ROUNDS} rounds): ws echo server median ${fmt(echoPerSec, 0)} messages/s; ` +
+      `glimmora median ${fmt(medianStored, 0)} stored taps/s; ratio per round ${ratios.map((x) => fmt(x, 2)).join(', ')} ` +
+      `(median ${fmt(median, 2)}x); receive-to-stored p99 at most ${fmt(worstP99, 2)} ms`,
+  );
+  const last = rounds[rounds.length - 1]!.f;
+  console.log(
+    `  send-to-stored under the flood (incl. the clients' own socket queues) p99 ${fmt(last.sendToStoredMs.p99, 1)} ms`,
   );
 
   // 3. Tap sent to tap stored under steady loads: every client at the live link's own limit of 30 taps/s,
   // and a quarter of the flood's stored rate.
   const paced: Stored[] = [];
-  for (const rate of [30, Math.max(1, Math.floor(f.perSec / 4 / CLIENTS))]) {
+  for (const rate of [30, Math.max(1, Math.floor(medianStored / 4 / CLIENTS))]) {
     const p = await startPeer('glimmora');
     const pTokens = await sessions(p.url, CLIENTS);
     const run = await load(`${p.url.replace('http', 'ws')}/ws`, pTokens, true, PACED_MS, rate);
@@ -244,10 +275,6 @@ async function measure(): Promise<void> {
     `memory per idle connection at ${IDLE_CONNECTIONS}: glimmora ${fmt(gm.rssKb)} KB RSS (${fmt(gm.heapKb)} KB heap+external), ` +
       `ws echo ${fmt(em.rssKb)} KB RSS (${fmt(em.heapKb)} KB heap+external)`,
   );
-  const ok =
-    f.perSec >= 0.8 * echoPerSec &&
-    f.receiveToStoredMs.p99 < 20 &&
-    paced[0]!.sendToStoredMs.p99 < 20 &&
-    gm.rssKb < 50;
+  const ok = median >= 0.8 && worstP99 < 20 && paced[0]!.sendToStoredMs.p99 < 20 && gm.rssKb < 50;
   console.log(ok ? 'targets met' : 'targets NOT met (0.8x echo, p99 < 20 ms, < 50 KB per connection)');
 }
