@@ -530,6 +530,66 @@ describe('undecodable frames with a sound checksum', () => {
     expect(formatError(body).code).toBe(code);
   });
 
+  // A map of texts is read on a path of its own; whatever breaks it partway is reported as before.
+  const textEntry = (k: string, v: string) => [
+    4,
+    ...u32(k.length),
+    ...Buffer.from(k),
+    4,
+    ...u32(v.length),
+    ...Buffer.from(v),
+  ];
+  it.each<[string, number[], string]>([
+    [
+      'an undefined tag after two text entries',
+      [...textKeyA, 11, ...u32(3), ...textEntry('a', 'b'), ...textEntry('c', 'd'), 4, ...u32(1), 0x65, 13],
+      'undefined_tag',
+    ],
+    [
+      'a text value cut short after a text entry',
+      [...textKeyA, 11, ...u32(2), ...textEntry('a', 'b'), 4, ...u32(1), 0x63, 4, ...u32(9), 0x64],
+      'payload_overrun',
+    ],
+    ['a text name cut short', [...textKeyA, 11, ...u32(1), 4, ...u32(7), 0x61], 'payload_overrun'],
+    [
+      'a text value that is not UTF-8',
+      [...textKeyA, 11, ...u32(1), 4, ...u32(1), 0x61, 4, ...u32(2), 0xc3, 0x28],
+      'invalid_utf8',
+    ],
+    [
+      'more entries counted than the frame holds',
+      [...textKeyA, 11, ...u32(2), ...textEntry('a', 'b')],
+      'payload_overrun',
+    ],
+  ])('fails on a map of texts with %s', (_name, body, code) => {
+    expect(formatError(body).code).toBe(code);
+  });
+
+  it('reads maps that start as texts and go on otherwise', () => {
+    const cases: [string, Record<string, BoxValue> | Map<BoxValue, BoxValue>][] = [
+      ['a number last', { a: 'b', c: 'd', n: 5 }],
+      ['a list first', { list: [1, 'x'], a: 'b' }],
+      ['a nested map', { a: 'b', inner: { c: 'd' } }],
+      [
+        'an index-like name',
+        new Map<BoxValue, BoxValue>([
+          ['a', 'b'],
+          ['7', 'c'],
+          ['d', 'e'],
+        ]),
+      ],
+      ['no value', { a: 'b', none: null }],
+    ];
+    for (const [name, value] of cases) {
+      const frame = encode('k', value);
+      expect(decode(frame).value, name).toEqual(value);
+    }
+    // The name an object would reorder makes the whole map a Map, in the file's order.
+    const read = decode(encode('k', cases[3]![1])).value;
+    expect(read).toBeInstanceOf(Map);
+    expect([...(read as Map<BoxValue, BoxValue>).keys()]).toEqual(['a', '7', 'd']);
+  });
+
   it('leaves the decoder usable for the next frame after a failure', () => {
     const bad = rawFrame([...textKeyA, 13]);
     const good = encode('b', 'fine');

@@ -577,7 +577,52 @@ export class FrameDecoder {
 
   /** Decodes the frame's value; bytes after it, before the checksum, are ignored. */
   value(): BoxValue {
+    if (this._pos < this._end && this._buf[this._pos] === Tag.map) {
+      const map = this._textMap();
+      if (map !== null) return map;
+    }
     return this._value(0);
+  }
+
+  /**
+   * A map of texts to texts (a tap, a setting) as a plain object, read without the general dispatch.
+   * Answers null, its position put back, at anything else: the general path then reads the map anew
+   * and reports what is wrong with it, if anything is.
+   */
+  private _textMap(): Record<string, BoxValue> | null {
+    const buf = this._buf;
+    const view = this._view;
+    const end = this._end;
+    const start = this._pos;
+    let p = start + 1;
+    if (end - p < 4) return null;
+    const n = view.getUint32(p, true);
+    p += 4;
+    // Each entry takes at least two tags and two counts.
+    if (n > (end - p) / 10) return null;
+    const obj: Record<string, BoxValue> = {};
+    for (let i = 0; i < n; i++) {
+      if (end - p < 5 || buf[p] !== Tag.text) return this._backTo(start);
+      const keyBytes = view.getUint32(p + 1, true);
+      if (keyBytes > end - p - 5) return this._backTo(start);
+      this._pos = p + 5;
+      const k = this._readText(keyBytes);
+      p = this._pos;
+      if (isArrayIndex(k) || end - p < 5 || buf[p] !== Tag.text) return this._backTo(start);
+      const textBytes = view.getUint32(p + 1, true);
+      if (textBytes > end - p - 5) return this._backTo(start);
+      this._pos = p + 5;
+      const v = this._readText(textBytes);
+      p = this._pos;
+      setOwn(obj, k, v);
+    }
+    this._pos = p;
+    return obj;
+  }
+
+  private _backTo(start: number): null {
+    this._pos = start;
+    return null;
   }
 
   private _fail(code: ConstructorParameters<typeof BoxFormatError>[0], message: string): never {
