@@ -184,7 +184,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
 
     await app.register(fastifyWebsocket, {
-      options: { maxPayload: WS_FRAME_LIMIT, perMessageDeflate: false },
+      // The live link checks a text frame's UTF-8 itself, where a tap frame's plain ASCII makes that free.
+      options: { maxPayload: WS_FRAME_LIMIT, perMessageDeflate: false, skipUTF8Validation: true },
       // The live link closed its sockets with 1001 already; whatever is left is cut.
       preClose: (done) => {
         for (const client of app.websocketServer.clients) client.terminate();

@@ -118,6 +118,21 @@ describe('taps over the live link', () => {
     await again.close();
   });
 
+  it('closes with 1007 on a text frame that is not UTF-8, after storing what came before it', async () => {
+    const { token } = await newSession(t.url);
+    const s = new TestSocket(t.wsUrl, token);
+    await s.message(1);
+    const before = randomUUID();
+    s.send(tapFrame(before, new Date().toISOString()));
+    // A tap frame but for one byte that no UTF-8 text has.
+    const bad = Buffer.from(JSON.stringify(tapFrame(randomUUID(), new Date().toISOString(), 'happy')));
+    bad[bad.length - 4] = 0xff;
+    s.ws.send(bad, { binary: false });
+    expect((await s.closed).code).toBe(1007);
+    await eventually(async () => (await storedTaps(t, token)).length === 1);
+    expect((await storedTaps(t, token)).map((x) => x.client_uuid)).toEqual([before]);
+  });
+
   it('takes at most 30 taps per second and connection', async () => {
     const { token } = await newSession(t.url);
     const s = new TestSocket(t.wsUrl, token);

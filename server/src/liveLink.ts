@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { HelloMessage, VersionChangedMessage } from '../../protocol/wire';
@@ -22,6 +23,7 @@ export interface LiveLinkOptions {
 }
 
 const GOING_AWAY = 1001;
+const INVALID_PAYLOAD = 1007;
 
 /** The open live-link sockets, grouped by session: greets them, takes their taps, tells them of changes. */
 export class LiveLink {
@@ -63,7 +65,7 @@ export class LiveLink {
           : Array.isArray(data)
             ? Buffer.concat(data)
             : Buffer.from(data);
-        this._onFrame(session, bytes);
+        this._onFrame(session, socket, bytes);
       } catch (err) {
         // A failing store must cost this frame, not the connection or the process.
         this._log.error({ err }, 'live link: frame could not be handled');
@@ -92,7 +94,7 @@ export class LiveLink {
     this._announceIfChanged(ref.id, links, state);
   }
 
-  private _onFrame(session: number, bytes: Buffer): void {
+  private _onFrame(session: number, socket: WebSocket, bytes: Buffer): void {
     const receivedAtUs = nowUs();
     this._moods ??= new MoodBytes(this._store.moodKeys());
     const fast = readTapFrame(bytes, session, this._moods, receivedAtUs);
@@ -102,6 +104,11 @@ export class LiveLink {
     }
     if (fast !== null) {
       this._keep(fast);
+      return;
+    }
+    if (!isUtf8(bytes)) {
+      // As the protocol has it for a text frame that is not UTF-8.
+      socket.close(INVALID_PAYLOAD, 'invalid UTF-8');
       return;
     }
     const read = readFrameText(bytes.toString(), session, (m) => this._store.isMood(m), receivedAtUs);
