@@ -14,12 +14,13 @@ export class SeenTapIds {
 
   /**
    * @param _load the stored client ids (16 bytes each) of a session
-   * @param _budget about how many ids (plus one per session) are kept; the least recently used sessions
-   *   beyond it are dropped and read again when next needed
+   * @param _budget about how many ids (plus one per session) are kept, at 40 to 80 bytes each; the least
+   *   recently used sessions beyond it are dropped and read again when next needed (a flood of many busy
+   *   sessions past it reads them again turn after turn, so it is well above what a 5 s flood stores)
    */
   constructor(
     private readonly _load: (session: number) => Iterable<Buffer>,
-    private readonly _budget = 1_000_000,
+    private readonly _budget = 2_000_000,
   ) {}
 
   /** The ids of a session, read first if they are not at hand. */
