@@ -15,7 +15,7 @@ import { generateUuidV4, Tap } from '../app/src/data/models';
 import { type Figure, tapRow } from './storeData';
 import { median, timeMedian } from './storeTiming';
 
-const OPEN_RUNS = 7;
+const OPEN_RUNS = 15;
 const INSERT_RUNS = 500;
 
 export interface NodeResults {
