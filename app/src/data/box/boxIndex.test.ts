@@ -167,3 +167,69 @@ describe('BoxIndex', () => {
     expect(index.deletedCount).toBe(1);
   });
 });
+
+describe('finding loaded keys by their leading code units', () => {
+  // Keys that share their first four units, end within them, or hold units at the extremes.
+  const texts = [
+    '',
+    '\u0000',
+    '\u0000\u0000',
+    'a',
+    'a\u0000',
+    'a\u0000b',
+    'ab',
+    'abc',
+    'abcd',
+    'abcd\u0000',
+    'abcda',
+    'abcdb',
+    'abcdé',
+    'abce',
+    'b',
+    '\uffff',
+    '\uffff\uffff\uffff\uffff\uffff',
+    '\ud83d\ude00',
+    '\ud83d\ude00x',
+    'é',
+    'z'.repeat(300),
+  ];
+  const ints = [0, 1, 7, 4294967295];
+  const keys: BoxKey[] = [...ints, ...texts];
+  const sorted = model(keys.map((k, i) => [k, i] as Op)).entries.map(([k]) => k);
+
+  it('answers each key, and each near miss, as a search of the texts would', () => {
+    const index = bulk(keys.map((k, i) => [k, i] as Op));
+    expect(index.keys()).toEqual(sorted);
+    for (const k of keys) expect(index.value(k), JSON.stringify(k)).toBe(keys.indexOf(k));
+    const misses: BoxKey[] = [
+      2,
+      4294967294,
+      'abcd\u0001',
+      'abc\u0000',
+      'aa',
+      '\u0001',
+      '\ufffe',
+      'abcdc',
+      'ab\u0000',
+    ];
+    for (const k of misses) {
+      expect(index.has(k), JSON.stringify(k)).toBe(false);
+      // A missed key put now lands in its place in key order.
+      index.set({ key: k, value: -1, offset: -1, length: 1 });
+    }
+    expect(index.keys()).toEqual(
+      model([...keys, ...misses].map((k, i) => [k, i] as Op)).entries.map(([k]) => k),
+    );
+  });
+
+  it('keeps finding keys after the arrays are rebuilt, with integer keys and without', () => {
+    for (const set of [keys, texts]) {
+      const index = bulk(set.map((k, i) => [k, i] as Op));
+      // Enough new keys to merge them into new arrays, then every key again.
+      for (let i = 0; i < 1200; i++) index.set({ key: `n${i}`, value: i, offset: i, length: 1 });
+      for (const k of set) expect(index.value(k), JSON.stringify(k)).toBe(set.indexOf(k));
+      for (let i = 0; i < 1200; i += 97) expect(index.value(`n${i}`)).toBe(i);
+      expect(index.size).toBe(set.length + 1200);
+    }
+  });
+});
