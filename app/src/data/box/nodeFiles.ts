@@ -261,6 +261,8 @@ class NodeOpenFile implements OpenFile {
     let done = 0;
     while (done < data.length) {
       const { bytesWritten } = await this._handle.write(data, done, data.length - done, offset + done);
+      if (bytesWritten <= 0)
+        throw new Error(`A write of ${data.length} bytes at ${offset} stopped after ${done}`);
       done += bytesWritten;
     }
   }
