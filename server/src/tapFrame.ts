@@ -74,12 +74,9 @@ function matches(b: Uint8Array, at: number, part: Uint8Array): boolean {
   return true;
 }
 
-/** The value of a lowercase hex digit, or -1 (an uppercase id takes the general path, which keeps its spelling). */
-function hex(c: number): number {
-  if (c >= 48 && c <= 57) return c - 48;
-  if (c >= 97 && c <= 102) return c - 87;
-  return -1;
-}
+/** The value of each lowercase hex digit's byte, -1 for any other (an uppercase id takes the general path, which keeps its spelling). */
+const HEX = new Int8Array(256).fill(-1);
+for (let c = 0; c < 16; c++) HEX['0123456789abcdef'.charCodeAt(c)] = c;
 
 /** Where the hex digit pairs of an 8-4-4-4-12 id start. */
 const UUID_PAIRS = [0, 2, 4, 6, 9, 11, 14, 16, 19, 21, 24, 26, 28, 30, 32, 34];
@@ -90,8 +87,8 @@ function uuidAt(b: Uint8Array, at: number): Buffer | null {
   const out = Buffer.allocUnsafe(16);
   for (let j = 0; j < 16; j++) {
     const i = at + UUID_PAIRS[j]!;
-    const hi = hex(b[i]!);
-    const lo = hex(b[i + 1]!);
+    const hi = HEX[b[i]!]!;
+    const lo = HEX[b[i + 1]!]!;
     if ((hi | lo) < 0) return null;
     out[j] = (hi << 4) | lo;
   }

@@ -38,6 +38,8 @@ export class TapIdSet {
   private _filled = 0;
   private _seeds = new Int32Array(4);
   private _reseeds = 0;
+  /** Counts seeds, so that hashes kept in slots are known to be current. */
+  private _generation = 0;
   private _fallback: Set<string> | null = null;
 
   /**
@@ -86,10 +88,15 @@ export class TapIdSet {
     const b = word(id, 4);
     const c = word(id, 8);
     const d = word(id, 12);
-    const tag = this._hash(a, b, c, d);
+    let tag = this._hash(a, b, c, d);
     if (this._find(a, b, c, d, tag) >= 0) return false;
-    if ((this._filled + 1) * 2 > this._tags.length) this._rebuild(this._size + 1 > this._tags.length / 4);
-    this._insert(a, b, c, d);
+    if ((this._filled + 1) * 2 > this._tags.length) {
+      const generation = this._generation;
+      this._rebuild(this._size + 1 > this._tags.length / 4);
+      if (this._fallback) return this.add(id);
+      if (this._generation !== generation) tag = this._hash(a, b, c, d);
+    }
+    this._insert(a, b, c, d, tag);
     return true;
   }
 
@@ -135,8 +142,8 @@ export class TapIdSet {
     }
   }
 
-  private _insert(a: number, b: number, c: number, d: number): void {
-    const tag = this._hash(a, b, c, d);
+  /** Puts an id that is not in the table into it; `tag` is its hash under the current seeds. */
+  private _insert(a: number, b: number, c: number, d: number, tag: number): void {
     const tags = this._tags;
     const mask = this._mask;
     let i = (tag >>> 2) & mask;
@@ -156,8 +163,9 @@ export class TapIdSet {
   /** A probe this long at half load is all but impossible with honest ids under a random seed. */
   private _suspect(): void {
     if (this._reseeds++ < MAX_RESEEDS) {
+      const generation = this._generation;
       this._reseed();
-      this._rebuild(false);
+      this._rebuild(false, generation);
       return;
     }
     const tags = this._tags;
@@ -165,16 +173,20 @@ export class TapIdSet {
     this._fallback = new Set<string>();
     this._tags = new Int32Array(0);
     this._words = new Int32Array(0);
-    this._copy(tags, words);
+    this._copy(tags, words, this._generation);
   }
 
   private _reseed(): void {
+    this._generation++;
     const bytes = this._random(16);
     for (let i = 0; i < 4; i++) this._seeds[i] = word(bytes, i * 4);
   }
 
-  /** Copies the live ids into a table twice as large (`grow`) or as large, dropping deleted slots. */
-  private _rebuild(grow: boolean): void {
+  /**
+   * Copies the live ids into a table twice as large (`grow`) or as large, dropping deleted slots;
+   * `generation` is that of the seeds the table's hashes were made with.
+   */
+  private _rebuild(grow: boolean, generation = this._generation): void {
     const tags = this._tags;
     const words = this._words;
     const cap = grow ? tags.length * 2 : tags.length;
@@ -183,11 +195,14 @@ export class TapIdSet {
     this._mask = cap - 1;
     this._size = 0;
     this._filled = 0;
-    this._copy(tags, words);
+    this._copy(tags, words, generation);
   }
 
-  /** Adds every live id of old slots, into the table or, once the table gave up, into the fallback. */
-  private _copy(tags: Int32Array, words: Int32Array): void {
+  /**
+   * Adds every live id of old slots, into the table or, once the table gave up, into the fallback; the
+   * slots' hashes are used again while the seeds are still those of `generation`.
+   */
+  private _copy(tags: Int32Array, words: Int32Array, generation: number): void {
     const id = new Uint8Array(16);
     for (let i = 0; i < tags.length; i++) {
       if (tags[i] === EMPTY || tags[i] === DELETED) continue;
@@ -198,7 +213,11 @@ export class TapIdSet {
         this._fallback.add(TapIdSet._text(id));
       } else {
         // A reseed within this copy rebuilds from what was copied so far; the rest follows here.
-        this._insert(words[o]!, words[o + 1]!, words[o + 2]!, words[o + 3]!);
+        const a = words[o]!;
+        const b = words[o + 1]!;
+        const c = words[o + 2]!;
+        const d = words[o + 3]!;
+        this._insert(a, b, c, d, generation === this._generation ? tags[i]! : this._hash(a, b, c, d));
       }
     }
   }
