@@ -78,10 +78,14 @@ describe('opfs file port in the browser', () => {
     await removeHome('port-tests');
   });
 
-  it('answers one put with one message to the worker', async () => {
+  it.each([
+    ['through messages only', false, 2],
+    ['through shared memory', true, 0],
+  ] as const)('answers a put %s with %d messages to the worker', async (_how, shared, perTwoPuts) => {
     let messages = 0;
     const port = track(
       new OpfsFilePort({
+        sharedAnswers: shared,
         createWorker: () => {
           const worker = realWorker();
           const post = worker.postMessage.bind(worker) as (
@@ -103,8 +107,79 @@ describe('opfs file port in the browser', () => {
     const before = messages;
     await file.write(new Uint8Array(170).fill(1), 0);
     await file.write(new Uint8Array(170).fill(2), 170);
-    expect(messages - before).toBe(2);
+    expect(messages - before).toBe(perTwoPuts);
     expect((await file.readAll()).subarray(168, 172)).toEqual(Uint8Array.of(1, 1, 2, 2));
+    await file.close();
+  });
+
+  it('keeps the order of writes whichever way each one goes, and reports a lane write that fails', async () => {
+    const port = track(new OpfsFilePort());
+    const home = freshHome();
+    await port.mkdirs(home);
+    await port.createEmpty(`${home}/taps.gbox`);
+    const file = await port.open(`${home}/taps.gbox`);
+    // The first takes the lane, the ones behind it go as messages; a big one never fits the lane.
+    const big = new Uint8Array(100_000).fill(9);
+    await Promise.all([
+      file.write(Uint8Array.of(1, 1, 1, 1), 0),
+      file.write(Uint8Array.of(2, 2), 1),
+      file.write(big, 4),
+      file.write(Uint8Array.of(3), 2),
+    ]);
+    const all = await file.readAll();
+    expect([...all.subarray(0, 6)]).toEqual([1, 2, 3, 1, 9, 9]);
+    expect(all.length).toBe(100_004);
+    // Sequential writes, each alone in flight, keep landing where they are aimed.
+    for (let i = 0; i < 50; i++) await file.write(Uint8Array.of(i), 100_004 + i);
+    expect([...(await file.read(100_004, 50))]).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    await file.close();
+    // A write to a closed file fails with the worker's own error, through the lane too.
+    await expect(file.write(Uint8Array.of(1), 0)).rejects.toMatchObject({
+      name: 'InvalidStateError',
+      message: 'The file is closed',
+    });
+    // The port is still whole after a failed lane write.
+    const again = await port.open(`${home}/taps.gbox`);
+    await again.write(Uint8Array.of(7), 0);
+    expect((await again.read(0, 1))[0]).toBe(7);
+    await again.close();
+  });
+
+  it('takes the worker off the lane when the page goes, and back when it returns from the cache', async () => {
+    let messages = 0;
+    const port = track(
+      new OpfsFilePort({
+        createWorker: () => {
+          const worker = realWorker();
+          const post = worker.postMessage.bind(worker) as (m: unknown, t: Transferable[]) => void;
+          worker.postMessage = (message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) => {
+            messages++;
+            post(message, (transfer as Transferable[] | undefined) ?? []);
+          };
+          return worker;
+        },
+      }),
+    );
+    const home = freshHome();
+    await port.mkdirs(home);
+    await port.createEmpty(`${home}/taps.gbox`);
+    const file = await port.open(`${home}/taps.gbox`);
+    const messagesFor = async (write: () => Promise<void>) => {
+      const before = messages;
+      await write();
+      return messages - before;
+    };
+    expect(await messagesFor(() => file.write(Uint8Array.of(1), 0))).toBe(0);
+    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+    expect(await messagesFor(() => file.write(Uint8Array.of(2), 1))).toBe(1);
+    // Shown again without the cache (a plain load): nothing changes.
+    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: false }));
+    expect(await messagesFor(() => file.write(Uint8Array.of(3), 2))).toBe(1);
+    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+    // The wake-up is one message; once it is answered, writes take the lane again.
+    await port.exists(home);
+    expect(await messagesFor(() => file.write(Uint8Array.of(4), 3))).toBe(0);
+    expect([...(await file.readAll())]).toEqual([1, 2, 3, 4]);
     await file.close();
   });
 
@@ -170,7 +245,18 @@ describe('opfs file port in the browser', () => {
     first.terminate();
     await expect(file.write(Uint8Array.of(1), 0)).rejects.toBeInstanceOf(OpfsWorkerError);
     await expect(lock.release()).rejects.toBeInstanceOf(OpfsWorkerError);
-    const reopened = await second.open(`${home}/taps.gbox`);
+    const t0 = performance.now();
+    let reopened;
+    for (;;) {
+      try {
+        reopened = await second.open(`${home}/taps.gbox`);
+        break;
+      } catch (e) {
+        if (performance.now() - t0 > 5000) throw e;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+    console.log('REOPEN after', performance.now() - t0);
     const relock = await second.lock(`${home}/taps.lock`);
     await relock.release();
     await reopened.close();

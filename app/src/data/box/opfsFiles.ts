@@ -2,6 +2,10 @@ import { type FileLock, type FilePort, LockHeldError, type OpenFile } from './fi
 import {
   kDoneBoardBytes,
   kDoneSlots,
+  kLane,
+  kLaneDataBytes,
+  kLaneFailed,
+  kLaneHeaderBytes,
   kLockHeld,
   kOpfsUnavailable,
   type OpfsErrorInfo,
@@ -32,10 +36,11 @@ export interface OpfsFilePortOptions {
   /** Starts the storage worker; the default loads opfsWorker.ts as a module worker. */
   createWorker?: () => Worker;
   /**
-   * Whether answers with no value (a write, a cut, a close) may arrive through memory shared with
-   * the worker instead of waiting for its message. Default: when the page can share memory (it is
-   * cross-origin isolated). After a tap, the browser holds a worker's message back until it has
-   * drawn the next frame; a shared-memory wake-up is not held back.
+   * Whether the page shares memory with the worker: answers with no value (a cut, a close) arrive
+   * through it instead of waiting for their message, and a write that is the only call in flight
+   * goes through a shared lane, with no message either way. Default: when the page can share memory
+   * (it is cross-origin isolated). After a tap, the browser holds a worker's message back until it
+   * has drawn the next frame; shared memory is not held back.
    */
   sharedAnswers?: boolean;
 }
@@ -62,6 +67,9 @@ interface Pending {
   path: string | null;
 }
 
+/** How long a lane write is watched for before it is waited for without blocking. */
+const kLaneWatchMs = 0.5;
+
 function defaultWorker(): Worker {
   return new Worker(new URL('./opfsWorker.ts', import.meta.url), {
     type: 'module',
@@ -87,6 +95,14 @@ export class OpfsFilePort implements FilePort {
   private _board: Int32Array | null = null;
   private _boardSeen = 0;
   private _watching = false;
+  /** The write lane: its header, its data area, the last request number, a write waiting on it. */
+  private _lane: Int32Array | null = null;
+  private _laneData: Uint8Array | null = null;
+  private _laneReady = false;
+  private _laneRequest = 0;
+  private _laneWaiter: { resolve(): void; reject(error: unknown): void } | null = null;
+  private _resting = false;
+  private _pageHooks: { hide(): void; show(event: PageTransitionEvent): void } | null = null;
 
   constructor(options: OpfsFilePortOptions = {}) {
     this._createWorker = options.createWorker ?? defaultWorker;
@@ -96,6 +112,136 @@ export class OpfsFilePort implements FilePort {
   /** Whether answers come through shared memory as well as through messages. */
   get sharesAnswers(): boolean {
     return this._board !== null;
+  }
+
+  /** @internal Writes `data` at `offset` of an open file: through the lane when it is free. */
+  _write(file: number, data: Uint8Array, offset: number): Promise<void> {
+    if (
+      this._laneReady &&
+      this._laneWaiter === null &&
+      this._pending.size === 0 &&
+      this._failure === null &&
+      data.length <= kLaneDataBytes &&
+      Number.isSafeInteger(offset) &&
+      offset >= 0
+    ) {
+      return this._laneWrite(file, data, offset);
+    }
+    // One copy of just the view (a clone would copy the view's whole buffer), then handed over.
+    const copy = data.slice();
+    return this._call({ op: 'write', file, data: copy, offset }, null, [copy.buffer]).then(() => {});
+  }
+
+  private _laneWrite(file: number, data: Uint8Array, offset: number): Promise<void> {
+    const lane = this._lane!;
+    this._laneData!.set(data);
+    Atomics.store(lane, kLane.file, file);
+    Atomics.store(lane, kLane.offsetHigh, Math.floor(offset / 2 ** 32));
+    Atomics.store(lane, kLane.offsetLow, offset % 2 ** 32);
+    Atomics.store(lane, kLane.length, data.length);
+    const request = (this._laneRequest = (this._laneRequest + 1) | 0);
+    Atomics.store(lane, kLane.request, request);
+    this._ring(lane);
+    // The worker sleeps on the doorbell and answers within tens of microseconds; a brief watch
+    // costs less than any wake-up through the event loop. A slow answer is waited for without blocking.
+    const until = performance.now() + kLaneWatchMs;
+    while (Atomics.load(lane, kLane.done) !== request) {
+      if (performance.now() >= until) return this._laneWait(lane, request);
+    }
+    return this._laneOutcome();
+  }
+
+  private _laneWait(lane: Int32Array, request: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this._laneWaiter = { resolve, reject };
+      const check = () => {
+        if (this._laneWaiter === null) return;
+        const done = Atomics.load(lane, kLane.done);
+        if (done === request) {
+          this._laneWaiter = null;
+          this._laneOutcome().then(resolve, reject);
+          return;
+        }
+        const waited = (Atomics as AtomicsWithWaitAsync).waitAsync!(lane, kLane.done, done);
+        if (waited.async) waited.value.then(check);
+        else queueMicrotask(check);
+      };
+      check();
+    });
+  }
+
+  private _laneOutcome(): Promise<void> {
+    const lane = this._lane!;
+    if (Atomics.load(lane, kLane.status) !== kLaneFailed) return Promise.resolve();
+    const length = Math.min(Atomics.load(lane, kLane.length), kLaneDataBytes);
+    let info: OpfsErrorInfo = { name: 'Error', message: 'The storage worker failed a write' };
+    try {
+      // Decoded from a copy: a decoder does not read shared memory.
+      const parsed = JSON.parse(new TextDecoder().decode(this._laneData!.slice(0, length))) as unknown;
+      if (typeof parsed === 'object' && parsed !== null) {
+        const { name, message } = parsed as Record<string, unknown>;
+        if (typeof name === 'string' && typeof message === 'string') info = { name, message };
+      }
+    } catch {
+      // Keep the generic failure.
+    }
+    return Promise.reject(toError(info, null));
+  }
+
+  /** Sends the worker off the lane (see kLane.rest); writes go as messages until it is back. */
+  private _rest(): void {
+    const lane = this._lane;
+    if (lane === null) return;
+    this._resting = true;
+    this._laneReady = false;
+    Atomics.store(lane, kLane.rest, 1);
+    this._ring(lane);
+  }
+
+  /** Brings a resting worker back onto the lane. */
+  private _resume(): void {
+    const lane = this._lane;
+    if (lane === null || !this._resting || this._failure !== null) return;
+    this._resting = false;
+    Atomics.store(lane, kLane.rest, 0);
+    this._call({ op: 'wake' }).then(
+      () => {
+        if (!this._resting && this._lane === lane) this._laneReady = true;
+      },
+      () => {},
+    );
+  }
+
+  /**
+   * A page that goes away (reload, navigation, closing the tab) first sends the worker off the lane,
+   * so the worker stops at once and the next page can open the files; a page that comes back from
+   * the back-forward cache brings it back.
+   */
+  private _hookPage(): void {
+    if (typeof globalThis.addEventListener !== 'function' || typeof document === 'undefined') return;
+    const hooks = {
+      hide: () => this._rest(),
+      show: (event: PageTransitionEvent) => {
+        if (event.persisted) this._resume();
+      },
+    };
+    globalThis.addEventListener('pagehide', hooks.hide);
+    globalThis.addEventListener('pageshow', hooks.show);
+    this._pageHooks = hooks;
+  }
+
+  private _unhookPage(): void {
+    const hooks = this._pageHooks;
+    if (hooks === null) return;
+    this._pageHooks = null;
+    globalThis.removeEventListener('pagehide', hooks.hide);
+    globalThis.removeEventListener('pageshow', hooks.show);
+  }
+
+  /** Wakes the worker if it sleeps on the lane. */
+  private _ring(lane: Int32Array): void {
+    Atomics.add(lane, kLane.doorbell, 1);
+    Atomics.notify(lane, kLane.doorbell);
   }
 
   mkdirs(dir: string): Promise<void> {
@@ -136,6 +282,8 @@ export class OpfsFilePort implements FilePort {
 
   /** Stops the worker: its handles close and its locks are freed. Later calls fail. */
   terminate(): void {
+    // A worker asleep on the lane is stopped only seconds later; wake it into its event loop first.
+    this._rest();
     this._worker?.terminate();
     this._fail(new OpfsWorkerError('The storage worker was stopped'));
   }
@@ -153,6 +301,12 @@ export class OpfsFilePort implements FilePort {
         this._pending.delete(id);
         reject(error);
         return;
+      }
+      const lane = this._lane;
+      if (lane !== null) {
+        // A worker sleeping on the lane goes back to its messages.
+        Atomics.add(lane, kLane.mail, 1);
+        this._ring(lane);
       }
       this._watchBoard();
     });
@@ -201,13 +355,21 @@ export class OpfsFilePort implements FilePort {
     this._worker = worker;
     if (this._sharedAnswers) {
       const buffer = new SharedArrayBuffer(kDoneBoardBytes);
+      const laneBuffer = new SharedArrayBuffer(kLaneHeaderBytes + kLaneDataBytes);
       const id = this._nextId++;
+      const lane = new Int32Array(laneBuffer, 0, kLaneHeaderBytes / Int32Array.BYTES_PER_ELEMENT);
+      // Counted before it is posted: the worker compares what it received with this count.
+      Atomics.store(lane, kLane.mail, 1);
       try {
         // Answered like any request; until then answers come as messages only.
-        worker.postMessage({ op: 'signal', buffer, id });
+        worker.postMessage({ op: 'signal', buffer, lane: laneBuffer, id });
+        this._lane = lane;
+        this._laneData = new Uint8Array(laneBuffer, kLaneHeaderBytes, kLaneDataBytes);
+        this._hookPage();
         this._pending.set(id, {
           resolve: () => {
             this._board = new Int32Array(buffer);
+            if (!this._resting) this._laneReady = true;
             if (this._pending.size > 0) this._watchBoard();
           },
           reject: () => {},
@@ -232,6 +394,12 @@ export class OpfsFilePort implements FilePort {
     this._failure ??= error;
     this._worker = null;
     this._board = null;
+    this._lane = null;
+    this._laneReady = false;
+    this._unhookPage();
+    const laneWaiter = this._laneWaiter;
+    this._laneWaiter = null;
+    laneWaiter?.reject(this._failure);
     const waiting = [...this._pending.values()];
     this._pending.clear();
     for (const pending of waiting) pending.reject(this._failure);
@@ -266,10 +434,8 @@ class OpfsOpenFile implements OpenFile {
     return (await this._port._call({ op: 'read', file: this._id, offset, length })) as Uint8Array;
   }
 
-  async write(data: Uint8Array, offset: number): Promise<void> {
-    // One copy of just the view (a clone would copy the view's whole buffer), then handed over.
-    const copy = data.slice();
-    await this._port._call({ op: 'write', file: this._id, data: copy, offset }, null, [copy.buffer]);
+  write(data: Uint8Array, offset: number): Promise<void> {
+    return this._port._write(this._id, data, offset);
   }
 
   async truncate(length: number): Promise<void> {

@@ -16,7 +16,8 @@ export type OpfsOp =
   | { op: 'remove'; path: string }
   | { op: 'lock'; path: string }
   | { op: 'unlock'; lock: number }
-  | { op: 'signal'; buffer: SharedArrayBuffer };
+  | { op: 'signal'; buffer: SharedArrayBuffer; lane: SharedArrayBuffer }
+  | { op: 'wake' };
 
 export type OpfsRequest = OpfsOp & { id: number };
 
@@ -38,6 +39,33 @@ export type OpfsResponse =
  */
 export const kDoneSlots = 256;
 export const kDoneBoardBytes = (1 + kDoneSlots) * Int32Array.BYTES_PER_ELEMENT;
+
+/**
+ * The write lane, shared the same way: a write that is the only call in flight goes through it
+ * instead of a message. The worker, whenever it has no message to serve, sleeps on the doorbell;
+ * the page fills the request, rings, and watches `done`, which the worker sets when the write is
+ * through. A message the page posts rings the doorbell too, so a sleeping worker goes back to its
+ * messages. `rest` set to 1 sends the worker back to its event loop for good (a sleeping worker is
+ * not stopped at once when its page goes, and would hold its files meanwhile); the message `wake`
+ * brings it back. Offsets are split into two 32-bit halves.
+ */
+export const kLane = {
+  doorbell: 0,
+  mail: 1,
+  request: 2,
+  done: 3,
+  status: 4,
+  file: 5,
+  offsetHigh: 6,
+  offsetLow: 7,
+  length: 8,
+  rest: 9,
+} as const;
+export const kLaneHeaderBytes = 64;
+/** Writes up to this size take the lane (a tap's frame is under 200 bytes). */
+export const kLaneDataBytes = 64 * 1024;
+export const kLaneOk = 0;
+export const kLaneFailed = 1;
 
 /** Error names the worker uses for conditions of its own. */
 export const kOpfsUnavailable = 'OpfsUnavailableError';

@@ -5,6 +5,11 @@
  */
 import {
   kDoneSlots,
+  kLane,
+  kLaneDataBytes,
+  kLaneFailed,
+  kLaneHeaderBytes,
+  kLaneOk,
   kLockHeld,
   kMaxReadLength,
   kOpfsUnavailable,
@@ -53,8 +58,14 @@ const byPath = new Map<string, SharedHandle>();
 const openFiles = new Map<number, { key: string; shared: SharedHandle }>();
 const heldLocks = new Map<number, { path: string; release: () => void }>();
 let nextId = 1;
-/** The page's done board, once it has shared one. */
+/** The page's done board and write lane, once it has shared them. */
 let board: Int32Array | null = null;
+let lane: Int32Array | null = null;
+let laneData: Uint8Array | null = null;
+/** Messages received, lane requests served, and messages not yet fully served. */
+let received = 0;
+let laneServed = 0;
+let inFlight = 0;
 let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
 
 function root(): Promise<FileSystemDirectoryHandle> {
@@ -335,6 +346,12 @@ async function serve(request: OpfsOp): Promise<OpfsResult> {
       return null;
     case 'signal':
       board = new Int32Array(request.buffer);
+      lane = new Int32Array(request.lane, 0, kLaneHeaderBytes / Int32Array.BYTES_PER_ELEMENT);
+      laneData = new Uint8Array(request.lane, kLaneHeaderBytes, kLaneDataBytes);
+      laneServed = Atomics.load(lane, kLane.request);
+      return null;
+    case 'wake':
+      // Served like any message; the worker then sleeps on the lane again unless told to rest.
       return null;
   }
 }
@@ -352,10 +369,80 @@ function errorInfo(error: unknown): OpfsErrorInfo {
   return { name: 'Error', message: String(error) };
 }
 
+/** Serves the lane's waiting write and marks it done. */
+function serveLane(l: Int32Array, data: Uint8Array): void {
+  const request = Atomics.load(l, kLane.request);
+  try {
+    const length = Atomics.load(l, kLane.length);
+    checkCount('length', length, kLaneDataBytes);
+    const offset =
+      (Atomics.load(l, kLane.offsetHigh) >>> 0) * 2 ** 32 + (Atomics.load(l, kLane.offsetLow) >>> 0);
+    const written = file(Atomics.load(l, kLane.file)).write(data.subarray(0, length), { at: offset });
+    if (written !== length) throw new WorkerError('InvalidStateError', `Wrote ${written} of ${length} bytes`);
+    Atomics.store(l, kLane.status, kLaneOk);
+  } catch (error) {
+    const info = errorInfo(error);
+    const text = JSON.stringify({ name: info.name.slice(0, 200), message: info.message.slice(0, 4000) });
+    const bytes = new TextEncoder().encode(text);
+    data.set(bytes);
+    Atomics.store(l, kLane.length, bytes.length);
+    Atomics.store(l, kLane.status, kLaneFailed);
+  }
+  laneServed = request;
+  Atomics.store(l, kLane.done, request);
+  Atomics.notify(l, kLane.done);
+}
+
+/** Longest sleep on the lane before the worker lets its event loop run once. */
+const kLaneSleepMs = 1000;
+/** A task of its own, with no timer clamping, for going onto the lane. */
+const laneKick = new MessageChannel();
+let laneKicked = false;
+
+/** Goes onto the lane in a task of its own, after every pending microtask and task of this turn. */
+function scheduleIdle(): void {
+  if (lane === null || laneKicked) return;
+  laneKicked = true;
+  laneKick.port2.postMessage(null);
+}
+
+/**
+ * With no message left to serve, sleeps on the lane's doorbell and serves lane writes, until the page
+ * posts a message (then the event loop delivers it) or tells the worker to rest. Every second it lets
+ * its event loop run once, so nothing else the worker has to do waits longer than that.
+ */
+function idle(): void {
+  laneKicked = false;
+  const l = lane;
+  const data = laneData;
+  // A message being served goes onto the lane again when it is done.
+  if (l === null || data === null || inFlight > 0) return;
+  const until = performance.now() + kLaneSleepMs;
+  for (;;) {
+    const bell = Atomics.load(l, kLane.doorbell);
+    if (Atomics.load(l, kLane.request) !== laneServed) {
+      serveLane(l, data);
+      continue;
+    }
+    if (Atomics.load(l, kLane.rest) !== 0) return;
+    if (Atomics.load(l, kLane.mail) !== received) return;
+    const left = until - performance.now();
+    if (left <= 0) {
+      scheduleIdle();
+      return;
+    }
+    Atomics.wait(l, kLane.doorbell, bell, left);
+  }
+}
+
+laneKick.port1.onmessage = idle;
+
 let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event) => {
   const request = event.data;
+  received = (received + 1) | 0;
+  inFlight++;
   queue = queue.then(async () => {
     try {
       const value = await serve(request);
@@ -367,5 +454,6 @@ scope.onmessage = (event) => {
     } catch (error) {
       scope.postMessage({ id: request.id, ok: false, error: errorInfo(error) }, []);
     }
+    if (--inFlight === 0) scheduleIdle();
   });
 };
