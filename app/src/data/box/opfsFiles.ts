@@ -67,6 +67,12 @@ interface Pending {
   path: string | null;
 }
 
+/**
+ * What a write answers when it finished within the call (through the lane): the box then takes the
+ * write as done at once, with no turn through its queue.
+ */
+const WRITTEN: Promise<void> = Promise.resolve();
+
 /** How long a lane write is watched for before it is waited for without blocking. */
 const kLaneWatchMs = 0.5;
 
@@ -172,7 +178,7 @@ export class OpfsFilePort implements FilePort {
 
   private _laneOutcome(): Promise<void> {
     const lane = this._lane!;
-    if (Atomics.load(lane, kLane.status) !== kLaneFailed) return Promise.resolve();
+    if (Atomics.load(lane, kLane.status) !== kLaneFailed) return WRITTEN;
     const length = Math.min(Atomics.load(lane, kLane.length), kLaneDataBytes);
     let info: OpfsErrorInfo = { name: 'Error', message: 'The storage worker failed a write' };
     try {
@@ -436,6 +442,11 @@ class OpfsOpenFile implements OpenFile {
 
   write(data: Uint8Array, offset: number): Promise<void> {
     return this._port._write(this._id, data, offset);
+  }
+
+  /** The promise `write` answers for a write it finished within the call. */
+  get written(): Promise<void> {
+    return WRITTEN;
   }
 
   async truncate(length: number): Promise<void> {
