@@ -53,8 +53,13 @@ export async function run(): Promise<void> {
       },
       { what: '  IndexedDB put in its own transaction', ms: web.idbPutMs, against: [] },
       {
-        what: '  worker round trip (getSize)',
+        what: '  worker round trip by message (getSize)',
         ms: web.workerRoundTripMs,
+        against: [{ name: 'addTap', value: web.addTapMs }],
+      },
+      {
+        what: '  one 170-byte write through the shared lane',
+        ms: web.laneWriteMs,
         against: [{ name: 'addTap', value: web.addTapMs }],
       },
       { what: '  IndexedDB put, durability "strict"', ms: web.idbStrictPutMs, against: [] },

@@ -14,7 +14,8 @@ import { median, timeMedian } from '../storeTiming';
 const HOME = 'store-bench';
 const DB_NAME = 'store-bench';
 const OPEN_RUNS = 5;
-const PUT_RUNS = 100;
+// As many as the Node side times, so each median is of warm code on both sides.
+const PUT_RUNS = 500;
 
 export interface BrowserResults {
   entries: number;
@@ -24,6 +25,7 @@ export interface BrowserResults {
   workerRoundTripMs: number;
   idbGetAllMs: number;
   addTapMs: number;
+  laneWriteMs: number;
   idbPutMs: number;
   idbStrictPutMs: number;
   getAllTapsTodayMs: number;
@@ -95,6 +97,17 @@ async function run(): Promise<BrowserResults> {
     trips.push(performance.now() - start);
   }
   const workerRoundTripMs = median(trips);
+  // A put's frame through the lane alone, at the end of the file (cut off again afterwards).
+  const size = await floorFile.size();
+  const laneWrites: number[] = [];
+  const frame = new Uint8Array(170).fill(0x5a);
+  for (let i = 0; i < PUT_RUNS; i++) {
+    const start = performance.now();
+    await floorFile.write(frame, size + i * frame.length);
+    laneWrites.push(performance.now() - start);
+  }
+  await floorFile.truncate(size);
+  const laneWriteMs = median(laneWrites);
   await floorFile.close();
 
   // The same entries in IndexedDB, under the same keys.
@@ -160,6 +173,7 @@ async function run(): Promise<BrowserResults> {
     workerRoundTripMs,
     idbGetAllMs,
     addTapMs: median(addTimes),
+    laneWriteMs,
     idbPutMs,
     idbStrictPutMs,
     getAllTapsTodayMs,
