@@ -295,6 +295,8 @@ async function scenario(stored: number): Promise<void> {
         `  of which (medians): pointerup -> write posted ${fmt(median(toPost))}, worker round trip ` +
           `${fmt(median(roundTrip))}, answer -> counts line ${fmt(median(afterAnswer))}`,
       );
+    } else if (spans.length > 0) {
+      console.log('  (every write went through the shared lane: no message to the worker and back)');
     }
 
     // Frame rate with 20 or more emoji in flight: a tap every 45 ms keeps about 24 aloft when the
