@@ -14,6 +14,7 @@ import { registerRestRoutes } from './restRoutes';
 import { registerStaticFiles } from './staticFiles';
 import { type SessionRef, Store } from './store';
 import { TapWriter } from './tapWriter';
+import { WalCheckpointer } from './walCheckpointer';
 
 export interface ServerOptions {
   /** Default 127.0.0.1. */
@@ -70,6 +71,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
 
   const db = openDatabase(options.dataDir);
+  const checkpointer = await WalCheckpointer.start(db, {
+    onError: (message) =>
+      logger.warn({ message }, 'checkpoint thread failed; the server checkpoints by itself'),
+  }).catch((err: unknown) => {
+    // Without the thread the connection checkpoints by itself, as SQLite does by default.
+    logger.warn({ err }, 'checkpoint thread could not start');
+    return null;
+  });
   const store = new Store(db);
   const live = new LiveLink(store, logger, { bootId, tapsPerSecond: options.tapsPerSecond ?? 30 });
   const writer = new TapWriter(
@@ -102,6 +111,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (err) {
     await live.closeAll(0);
     await app.close().catch(() => {});
+    await checkpointer?.stop();
     db.close();
     throw err;
   }
@@ -134,6 +144,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await live.closeAll();
       await app.close();
       writer.close();
+      await checkpointer?.stop();
       db.close();
     })();
     return closing;
