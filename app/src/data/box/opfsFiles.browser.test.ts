@@ -9,6 +9,16 @@ function realWorker(): Worker {
   return new Worker(new URL('./opfsWorker.ts', import.meta.url), { type: 'module' });
 }
 
+/** The worker, with `count` called for every message the page posts to it. */
+function countingMessages(worker: Worker, count: () => void): Worker {
+  const post = worker.postMessage.bind(worker) as (message: unknown, transfer: Transferable[]) => void;
+  worker.postMessage = (message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) => {
+    count();
+    post(message, (transfer as Transferable[] | undefined) ?? []);
+  };
+  return worker;
+}
+
 function moduleUrl(source: string): string {
   return URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
 }
@@ -86,18 +96,7 @@ describe('opfs file port in the browser', () => {
     const port = track(
       new OpfsFilePort({
         sharedAnswers: shared,
-        createWorker: () => {
-          const worker = realWorker();
-          const post = worker.postMessage.bind(worker) as (
-            message: unknown,
-            transfer: Transferable[],
-          ) => void;
-          worker.postMessage = (message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) => {
-            messages++;
-            post(message, (transfer as Transferable[] | undefined) ?? []);
-          };
-          return worker;
-        },
+        createWorker: () => countingMessages(realWorker(), () => messages++),
       }),
     );
     const home = freshHome();
@@ -149,15 +148,7 @@ describe('opfs file port in the browser', () => {
     let messages = 0;
     const port = track(
       new OpfsFilePort({
-        createWorker: () => {
-          const worker = realWorker();
-          const post = worker.postMessage.bind(worker) as (m: unknown, t: Transferable[]) => void;
-          worker.postMessage = (message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) => {
-            messages++;
-            post(message, (transfer as Transferable[] | undefined) ?? []);
-          };
-          return worker;
-        },
+        createWorker: () => countingMessages(realWorker(), () => messages++),
       }),
     );
     const home = freshHome();
