@@ -57,15 +57,18 @@ describe('WalCheckpointer', () => {
     const write = db.transaction(() => {
       for (let i = 0; i < 20; i++) insert.run();
     });
-    // About 40 MB in commits of 40 KB, with hardly a pause between them, for at most 5 s.
-    const deadline = Date.now() + 5000;
-    for (let n = 0; n < 1000 && Date.now() < deadline; n++) {
+    // About 80 MB in commits of 40 KB, with hardly a pause between them, for at most 8 s.
+    const deadline = Date.now() + 8000;
+    let written = 0;
+    for (let n = 0; n < 2000 && Date.now() < deadline; n++) {
       write();
-      if (n % 50 === 0) await new Promise((r) => setImmediate(r));
+      written += 20 * 2000;
+      if (n % 20 === 0) await new Promise((r) => setImmediate(r));
     }
     await checkpointer.stop();
-    // Without a restart the log would hold every commit since the last pause of the writer.
-    expect(size(join(dir, `${DB_FILE_NAME}-wal`))).toBeLessThan(16 * 1024 * 1024);
+    // Without a restart the log would hold every commit since the writer's last pause: all of them.
+    expect(written).toBeGreaterThan(20 * 1024 * 1024);
+    expect(size(join(dir, `${DB_FILE_NAME}-wal`))).toBeLessThan(written / 2);
     db.close();
   });
 });

@@ -38,6 +38,8 @@ export class WalCheckpointer {
         restartPages: options.restartPages ?? 16_384,
       },
     });
+    // The thread alone does not keep the process running; the server it serves does.
+    this._worker.unref();
     const fail = (message: string) => {
       if (this._failed) return;
       this._failed = true;
