@@ -317,17 +317,32 @@ export class BoxIndex {
       }
       out++;
     }
-    nextKeys.length = nextVals.length = out;
-    this._keys = nextKeys;
+    this._install(nextKeys, nextVals, nextOffsets, nextLengths, out, nextHeld);
+  }
+
+  /**
+   * Makes the first `count` places of the given key-ordered arrays the index, with nothing outside
+   * them: no keys in the map beside them and no removed places.
+   */
+  private _install(
+    keys: BoxKey[],
+    vals: BoxValue[],
+    offsets: Float64Array<ArrayBuffer>,
+    lengths: Uint32Array<ArrayBuffer>,
+    count: number,
+    held: Map<number, IndexEntry>,
+  ): void {
+    keys.length = vals.length = count;
+    this._keys = keys;
     this._prefixes = null;
-    this._vals = nextVals;
-    this._offsets = out === n ? nextOffsets : nextOffsets.slice(0, out);
-    this._lengths = out === n ? nextLengths : nextLengths.slice(0, out);
-    this._held = nextHeld;
+    this._vals = vals;
+    this._offsets = count === offsets.length ? offsets : offsets.slice(0, count);
+    this._lengths = count === lengths.length ? lengths : lengths.slice(0, count);
+    this._held = held;
     this._gone = 0;
     this._extra = new Map();
     this._extraOrder = null;
-    this._size = out;
+    this._size = count;
     this._values = null;
   }
 
@@ -407,18 +422,7 @@ export class BoxIndex {
       lengths[live] = length;
       live++;
     }
-    sortedKeys.length = values.length = live;
-    this._keys = sortedKeys;
-    this._prefixes = null;
-    this._vals = values;
-    this._offsets = live === n ? offsets : offsets.slice(0, live);
-    this._lengths = live === n ? lengths : lengths.slice(0, live);
-    this._held = new Map();
-    this._gone = 0;
-    this._extra = new Map();
-    this._extraOrder = null;
-    this._size = live;
-    this._values = null;
+    this._install(sortedKeys, values, offsets, lengths, live, new Map());
     this.deletedCount += deleted;
   }
 
