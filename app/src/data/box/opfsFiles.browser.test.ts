@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LockHeldError } from './filePort';
 import { describeFilePort } from './filePortSuite';
-import { OpfsFilePort, OpfsUnavailableError, OpfsWorkerError } from './opfsFiles';
+import { OpfsFilePort, type OpfsFilePortOptions, OpfsUnavailableError, OpfsWorkerError } from './opfsFiles';
 
 const workerUrl = new URL('./opfsWorker.ts', import.meta.url).href;
 
@@ -41,33 +41,25 @@ function freshHome(): string {
   return `port-tests/${crypto.randomUUID()}`;
 }
 
-describeFilePort('opfs', async () => {
-  const port = new OpfsFilePort();
-  const home = freshHome();
-  await port.mkdirs(home);
-  return {
-    port,
-    home,
-    dispose: async () => {
-      port.terminate();
-      await removeHome('port-tests');
-    },
+/** A port of its own over a fresh home, for the shared adapter suite. */
+function opfsFixture(options: OpfsFilePortOptions = {}) {
+  return async () => {
+    const port = new OpfsFilePort(options);
+    const home = freshHome();
+    await port.mkdirs(home);
+    return {
+      port,
+      home,
+      dispose: async () => {
+        port.terminate();
+        await removeHome('port-tests');
+      },
+    };
   };
-});
+}
 
-describeFilePort('opfs, every answer by message', async () => {
-  const port = new OpfsFilePort({ sharedAnswers: false });
-  const home = freshHome();
-  await port.mkdirs(home);
-  return {
-    port,
-    home,
-    dispose: async () => {
-      port.terminate();
-      await removeHome('port-tests');
-    },
-  };
-});
+describeFilePort('opfs', opfsFixture());
+describeFilePort('opfs, every answer by message', opfsFixture({ sharedAnswers: false }));
 
 /** The real worker, except that it never posts the answer of a call that ended with no value. */
 const DROP_QUIET_ANSWERS = `
