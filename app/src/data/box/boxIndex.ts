@@ -72,6 +72,15 @@ export class BoxIndex {
   private _vals: BoxValue[] = [];
   private _offsets = new Float64Array(0);
   private _lengths = new Uint32Array(0);
+  /**
+   * After a bulk load, its keys and values in the order they were loaded (superseded ones dropped),
+   * kept until the arrays are next replaced. The garbage collector copies surviving objects in the
+   * order it reaches them: through the key-ordered arrays alone it would visit the values in an order
+   * unrelated to where they were made and jump through memory at every one, which made the first
+   * collection after opening 100,000 taps take two to three times as long.
+   */
+  // biome-ignore lint/correctness/noUnusedPrivateClassMembers: held for the collector, never read
+  private _loadOrder: readonly [(BoxKey | null)[], BoxValue[]] | null = null;
   /** Places whose state is an entry object (offset and length are read from it). */
   private _held = new Map<number, IndexEntry>();
   private _gone = 0;
@@ -339,6 +348,7 @@ export class BoxIndex {
     this._offsets = count === offsets.length ? offsets : offsets.slice(0, count);
     this._lengths = count === lengths.length ? lengths : lengths.slice(0, count);
     this._held = held;
+    this._loadOrder = null;
     this._gone = 0;
     this._extra = new Map();
     this._extraOrder = null;
@@ -385,7 +395,7 @@ export class BoxIndex {
 
   /** Sorts the loaded frames once; of each key's frames the last decides, the earlier ones count. */
   endBulk(): void {
-    const keys = this._loadedKeys ?? [];
+    const keys: (BoxKey | null)[] = this._loadedKeys ?? [];
     const loadedValues = this._loadedValues;
     const loadedOffsets = this._loadedOffsets;
     const loadedLengths = this._loadedLengths;
@@ -399,7 +409,8 @@ export class BoxIndex {
     this._loadedLengths = new Uint32Array(0);
     // same[j]: the frame at order[j] has the key of the frame before it in this order.
     const same = new Uint8Array(n);
-    const order = intCount === 0 ? sortedOrder(keys as string[], same) : mixedOrder(keys, intCount, same);
+    const order =
+      intCount === 0 ? sortedOrder(keys as string[], same) : mixedOrder(keys as BoxKey[], intCount, same);
     // Frames in key order, each key's frames in file order: keep the last state of each key.
     const sortedKeys: BoxKey[] = new Array(n);
     const values: BoxValue[] = new Array(n);
@@ -412,10 +423,14 @@ export class BoxIndex {
       if (j + 1 < n && same[j + 1] === 1) {
         // A later frame of the same key follows; this one counts only if it held a value.
         if (loadedLengths[at] !== 0) deleted++;
+        keys[at] = loadedValues[at] = null;
         continue;
       }
       const length = loadedLengths[at]!;
-      if (length === 0) continue;
+      if (length === 0) {
+        keys[at] = null;
+        continue;
+      }
       sortedKeys[live] = keys[at]!;
       values[live] = loadedValues[at]!;
       offsets[live] = loadedOffsets[at]!;
@@ -423,6 +438,7 @@ export class BoxIndex {
       live++;
     }
     this._install(sortedKeys, values, offsets, lengths, live, new Map());
+    this._loadOrder = [keys, loadedValues];
     this.deletedCount += deleted;
   }
 

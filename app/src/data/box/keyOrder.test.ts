@@ -41,6 +41,12 @@ describe('sortedOrder', () => {
     check(keys);
   });
 
+  it('orders keys whose leading characters leave the alphabet of the first thousand keys', () => {
+    const hex = Array.from({ length: 3000 }, () => pick('0123456789abcdef', 10));
+    // After the first keys: a character below, between and above the ones seen, and a shorter key.
+    check([...hex, '5\u00e9', 'g0000000', '0000000-00', '/', 'a', ...hex.slice(0, 50)]);
+  });
+
   it('orders many random ids with repeats', () => {
     const ids = Array.from({ length: 20000 }, () => crypto.randomUUID());
     check([...ids, ...ids.slice(0, 3000)]);

@@ -5,6 +5,8 @@
  */
 
 const SMALL = 512;
+/** Keys whose leading characters are ranked before all of them are. */
+const SAMPLE = 1024;
 /** The most leading characters a prefix holds. */
 const PREFIX_CHARS = 12;
 /** Ids in hexadecimal digits have a 16-symbol alphabet: 7 characters fit in the prefix. */
@@ -38,33 +40,15 @@ export function sortedOrder(keys: readonly string[], same?: Uint8Array): Uint32A
     return order;
   }
 
-  // Rank each code unit seen among the leading characters; 0 stands for "the key has ended". The
-  // alphabet decides how many characters the prefix holds, so only those are looked at: first a
-  // guess, then more until the prefix fits in the characters seen.
-  const seen = new Uint8Array(65536);
-  const rank = new Uint32Array(65536);
-  let scanned = 0;
-  let chars = FIRST_GUESS;
-  let alphabet = 0;
-  while (scanned < chars) {
-    for (let k = 0; k < n; k++) {
-      const s = keys[k]!;
-      const m = Math.min(s.length, chars);
-      for (let i = scanned; i < m; i++) seen[s.charCodeAt(i)] = 1;
-    }
-    scanned = chars;
-    alphabet = 0;
-    for (let c = 0; c < 65536; c++) if (seen[c]) rank[c] = ++alphabet;
-    chars = charsFor(alphabet + 1);
-  }
-  const base = alphabet + 1;
-
+  // The prefixes rank the code units of the leading characters: first those of a sample of the
+  // keys, which for keys in one format (ids, times) is the whole alphabet; a key with a code unit
+  // outside it sends the ranking over every key.
+  const alphabet = new Alphabet();
   let prefix = new Uint32Array(n);
-  for (let k = 0; k < n; k++) {
-    const s = keys[k]!;
-    let p = 0;
-    for (let i = 0; i < chars; i++) p = p * base + (i < s.length ? rank[s.charCodeAt(i)]! : 0);
-    prefix[k] = p;
+  alphabet.rank(keys, Math.min(n, SAMPLE));
+  if (!alphabet.prefixes(keys, prefix)) {
+    alphabet.rank(keys, n);
+    alphabet.prefixes(keys, prefix);
   }
 
   // LSD radix sort of (prefix, position) pairs, 11 bits per pass.
@@ -101,6 +85,59 @@ export function sortedOrder(keys: readonly string[], same?: Uint8Array): Uint32A
     runStart = j;
   }
   return order;
+}
+
+/**
+ * Ranks of the code units seen among keys' leading characters; 0 stands for "the key has ended".
+ * How many characters a prefix holds follows from how many code units there are, so only those are
+ * looked at: first a guess, then more until the prefix fits in the characters seen.
+ */
+class Alphabet {
+  private readonly _rank = new Uint32Array(65536);
+  private _chars = 0;
+  private _base = 1;
+
+  /** Ranks the code units of the first `count` keys. */
+  rank(keys: readonly string[], count: number): void {
+    const seen = new Uint8Array(65536);
+    const rank = this._rank;
+    let scanned = 0;
+    let chars = FIRST_GUESS;
+    let symbols = 0;
+    while (scanned < chars) {
+      for (let k = 0; k < count; k++) {
+        const s = keys[k]!;
+        const m = Math.min(s.length, chars);
+        for (let i = scanned; i < m; i++) seen[s.charCodeAt(i)] = 1;
+      }
+      scanned = chars;
+      symbols = 0;
+      for (let c = 0; c < 65536; c++) rank[c] = seen[c] ? ++symbols : 0;
+      chars = charsFor(symbols + 1);
+    }
+    this._chars = chars;
+    this._base = symbols + 1;
+  }
+
+  /** Each key's prefix into `prefix`; false, at the first code unit without a rank. */
+  prefixes(keys: readonly string[], prefix: Uint32Array): boolean {
+    const rank = this._rank;
+    const chars = this._chars;
+    const base = this._base;
+    for (let k = 0; k < keys.length; k++) {
+      const s = keys[k]!;
+      const m = Math.min(s.length, chars);
+      let p = 0;
+      for (let i = 0; i < m; i++) {
+        const r = rank[s.charCodeAt(i)]!;
+        if (r === 0) return false;
+        p = p * base + r;
+      }
+      for (let i = m; i < chars; i++) p *= base;
+      prefix[k] = p;
+    }
+    return true;
+  }
 }
 
 function markSame(
