@@ -13,7 +13,7 @@ import { DateTime } from '../app/src/data/dateTime';
 import { LocalStore } from '../app/src/data/localStore';
 import { generateUuidV4, Tap } from '../app/src/data/models';
 import { type Figure, tapRow } from './storeData';
-import { median, timeMedian } from './storeTiming';
+import { median, timeMedian, timeRounds } from './storeTiming';
 
 const OPEN_RUNS = 15;
 const INSERT_RUNS = 500;
@@ -95,28 +95,30 @@ export async function runNode(dir: string, taps: readonly Tap[]): Promise<NodeRe
   const fileBytes = (await stat(boxFile)).size;
 
   let boxCount = 0;
-  const boxOpenMs = await timeMedian(OPEN_RUNS, async () => {
-    const store = new BoxStore(new NodeFilePort(), dir);
-    const box = await store.openBox('taps');
-    boxCount = box.values().length;
-    await box.close();
-  });
   let sqliteCount = 0;
-  const sqliteMs = await timeMedian(OPEN_RUNS, () => {
-    const db = new Database(sqliteFile, { readonly: true });
-    const rows = db.prepare('SELECT client_uuid, tapped_at, mood FROM taps').all();
-    sqliteCount = rows.length;
-    db.close();
-  });
   let levelCount = 0;
-  const levelMs = await timeMedian(OPEN_RUNS, async () => {
-    const db = new ClassicLevel<string, string>(levelDir, { valueEncoding: 'utf8' });
-    await db.open();
-    const entries = await db.iterator().all();
-    const values = entries.map(([, value]) => JSON.parse(value) as unknown);
-    levelCount = values.length;
-    await db.close();
-  });
+  const [boxOpenMs, sqliteMs, levelMs] = (await timeRounds(OPEN_RUNS, [
+    async () => {
+      const store = new BoxStore(new NodeFilePort(), dir);
+      const box = await store.openBox('taps');
+      boxCount = box.values().length;
+      await box.close();
+    },
+    () => {
+      const db = new Database(sqliteFile, { readonly: true });
+      const rows = db.prepare('SELECT client_uuid, tapped_at, mood FROM taps').all();
+      sqliteCount = rows.length;
+      db.close();
+    },
+    async () => {
+      const db = new ClassicLevel<string, string>(levelDir, { valueEncoding: 'utf8' });
+      await db.open();
+      const entries = await db.iterator().all();
+      const values = entries.map(([, value]) => JSON.parse(value) as unknown);
+      levelCount = values.length;
+      await db.close();
+    },
+  ])) as [number, number, number];
   if (boxCount !== taps.length || sqliteCount !== taps.length || levelCount !== taps.length) {
     throw new Error(`entry counts differ: box ${boxCount}, sqlite ${sqliteCount}, level ${levelCount}`);
   }

@@ -17,3 +17,25 @@ export async function timeMedian(runs: number, fn: () => Promise<unknown> | unkn
   }
   return median(times);
 }
+
+/**
+ * Times several contenders in rounds: one warm-up call each, then `rounds` rounds that call each
+ * once, the order turned by one place every round, so that none always runs after the same one (and
+ * in the garbage it left) or always first. Answers each contender's median wall time in ms.
+ */
+export async function timeRounds(
+  rounds: number,
+  contenders: readonly (() => Promise<unknown> | unknown)[],
+): Promise<number[]> {
+  for (const fn of contenders) await fn();
+  const times: number[][] = contenders.map(() => []);
+  for (let round = 0; round < rounds; round++) {
+    for (let k = 0; k < contenders.length; k++) {
+      const which = (round + k) % contenders.length;
+      const start = performance.now();
+      await contenders[which]!();
+      times[which]!.push(performance.now() - start);
+    }
+  }
+  return times.map(median);
+}
