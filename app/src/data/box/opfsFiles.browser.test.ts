@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LockHeldError } from './filePort';
+import { LockHeldError, type OpenFile } from './filePort';
 import { describeFilePort } from './filePortSuite';
 import { OpfsFilePort, type OpfsFilePortOptions, OpfsUnavailableError, OpfsWorkerError } from './opfsFiles';
 
@@ -228,8 +228,9 @@ describe('opfs file port in the browser', () => {
     first.terminate();
     await expect(file.write(Uint8Array.of(1), 0)).rejects.toBeInstanceOf(OpfsWorkerError);
     await expect(lock.release()).rejects.toBeInstanceOf(OpfsWorkerError);
+    // The dead worker's file handle is let go shortly after, not at once.
     const t0 = performance.now();
-    let reopened;
+    let reopened: OpenFile;
     for (;;) {
       try {
         reopened = await second.open(`${home}/taps.gbox`);
@@ -239,7 +240,6 @@ describe('opfs file port in the browser', () => {
         await new Promise((r) => setTimeout(r, 20));
       }
     }
-    console.log('REOPEN after', performance.now() - t0);
     const relock = await second.lock(`${home}/taps.lock`);
     await relock.release();
     await reopened.close();

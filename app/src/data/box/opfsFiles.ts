@@ -145,7 +145,8 @@ export class OpfsFilePort implements FilePort {
     Atomics.store(lane, kLane.offsetHigh, Math.floor(offset / 2 ** 32));
     Atomics.store(lane, kLane.offsetLow, offset % 2 ** 32);
     Atomics.store(lane, kLane.length, data.length);
-    const request = (this._laneRequest = (this._laneRequest + 1) | 0);
+    const request = (this._laneRequest + 1) | 0;
+    this._laneRequest = request;
     Atomics.store(lane, kLane.request, request);
     this._ring(lane);
     // The worker sleeps on the doorbell and answers within tens of microseconds; a brief watch
