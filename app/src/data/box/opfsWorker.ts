@@ -395,6 +395,17 @@ function serveLane(l: Int32Array, data: Uint8Array): void {
 
 /** Longest sleep on the lane before the worker lets its event loop run once. */
 const kLaneSleepMs = 1000;
+/**
+ * Writes often come in runs (a list of taps stored one by one), each issued a few microseconds after
+ * the last was done, and waking a sleeping thread costs several times that. So once two writes came
+ * less than kLaneRunGapMs apart, the worker keeps watching the lane for kLaneLingerMs after each write
+ * before it sleeps. A lone write is not followed by a watch: it would cost time for nothing, and here
+ * made the wake-up of the next lone write slower.
+ */
+const kLaneLingerMs = 0.2;
+const kLaneRunGapMs = 1;
+let lastServedAt = -Infinity;
+
 /** A task of its own, with no timer clamping, for going onto the lane. */
 const laneKick = new MessageChannel();
 let laneKicked = false;
@@ -418,15 +429,21 @@ function idle(): void {
   // A message being served goes onto the lane again when it is done.
   if (l === null || data === null || inFlight > 0) return;
   const until = performance.now() + kLaneSleepMs;
+  let lingerUntil = 0;
   for (;;) {
     const bell = Atomics.load(l, kLane.doorbell);
     if (Atomics.load(l, kLane.request) !== laneServed) {
       serveLane(l, data);
+      const served = performance.now();
+      if (served - lastServedAt < kLaneRunGapMs) lingerUntil = served + kLaneLingerMs;
+      lastServedAt = served;
       continue;
     }
     if (Atomics.load(l, kLane.rest) !== 0) return;
     if (Atomics.load(l, kLane.mail) !== received) return;
-    const left = until - performance.now();
+    const now = performance.now();
+    if (now < lingerUntil) continue;
+    const left = until - now;
     if (left <= 0) {
       scheduleIdle();
       return;
