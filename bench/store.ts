@@ -62,7 +62,23 @@ export async function run(): Promise<void> {
         ms: web.laneWriteMs,
         against: [{ name: 'addTap', value: web.addTapMs }],
       },
+      {
+        what: '  an empty write through the lane (wake-up alone)',
+        ms: web.laneWakeMs,
+        against: [{ name: 'addTap', value: web.addTapMs }],
+      },
+      {
+        what: '  the 170-byte lane write, worker asleep 10 ms',
+        ms: web.laneSleptWriteMs,
+        against: [{ name: 'addTap', value: web.addTapMs }],
+      },
       { what: '  IndexedDB put, durability "strict"', ms: web.idbStrictPutMs, against: [] },
+      {
+        what: '  one addTap after 10 ms idle (as a tap meets it)',
+        ms: web.sleptAddTapMs,
+        against: [{ name: 'IndexedDB put after 10 ms idle', value: web.idbSleptPutMs }],
+      },
+      { what: '  IndexedDB put after 10 ms idle', ms: web.idbSleptPutMs, against: [] },
       {
         what: "Chromium: getAllTaps + today's count",
         ms: web.getAllTapsTodayMs,

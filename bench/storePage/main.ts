@@ -16,6 +16,7 @@ const DB_NAME = 'store-bench';
 const OPEN_RUNS = 5;
 // As many as the Node side times, so each median is of warm code on both sides.
 const PUT_RUNS = 500;
+const SLEPT_RUNS = 100;
 
 export interface BrowserResults {
   entries: number;
@@ -26,6 +27,10 @@ export interface BrowserResults {
   idbGetAllMs: number;
   addTapMs: number;
   laneWriteMs: number;
+  laneWakeMs: number;
+  laneSleptWriteMs: number;
+  sleptAddTapMs: number;
+  idbSleptPutMs: number;
   idbPutMs: number;
   idbStrictPutMs: number;
   getAllTapsTodayMs: number;
@@ -106,8 +111,26 @@ async function run(): Promise<BrowserResults> {
     await floorFile.write(frame, size + i * frame.length);
     laneWrites.push(performance.now() - start);
   }
-  await floorFile.truncate(size);
   const laneWriteMs = median(laneWrites);
+  // Under that: an empty write, which is the worker's wake-up and answer alone.
+  const wakeUps: number[] = [];
+  const empty = new Uint8Array(0);
+  for (let i = 0; i < PUT_RUNS; i++) {
+    const start = performance.now();
+    await floorFile.write(empty, size);
+    wakeUps.push(performance.now() - start);
+  }
+  const laneWakeMs = median(wakeUps);
+  // And the lane write a tap meets: the worker has been asleep for a while (here 10 ms).
+  const sleptWrites: number[] = [];
+  for (let i = 0; i < SLEPT_RUNS; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const start = performance.now();
+    await floorFile.write(frame, size + i * frame.length);
+    sleptWrites.push(performance.now() - start);
+  }
+  const laneSleptWriteMs = median(sleptWrites);
+  await floorFile.truncate(size);
   await floorFile.close();
 
   // The same entries in IndexedDB, under the same keys.
@@ -142,10 +165,24 @@ async function run(): Promise<BrowserResults> {
     await local.addTap(tap);
     addTimes.push(performance.now() - start);
   }
+  // The same as a tap meets it: with the page and the worker idle for 10 ms before.
+  const sleptAddTimes: number[] = [];
+  for (let i = 0; i < SLEPT_RUNS; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const tap = new Tap(generateUuidV4(), DateTime.now().toUtc(), 'happy');
+    const start = performance.now();
+    await local.addTap(tap);
+    sleptAddTimes.push(performance.now() - start);
+  }
   const db = await openDb();
-  const putTimes = async (durability: IDBTransactionDurability): Promise<number> => {
+  const putTimes = async (
+    durability: IDBTransactionDurability,
+    runs = PUT_RUNS,
+    pauseMs = 0,
+  ): Promise<number> => {
     const times: number[] = [];
-    for (let i = 0; i < PUT_RUNS; i++) {
+    for (let i = 0; i < runs; i++) {
+      if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
       const tap = new Tap(generateUuidV4(), DateTime.now().toUtc(), 'happy');
       const start = performance.now();
       const tx = db.transaction('taps', 'readwrite', { durability });
@@ -157,6 +194,7 @@ async function run(): Promise<BrowserResults> {
   };
   const idbPutMs = await putTimes('default');
   const idbStrictPutMs = await putTimes('strict');
+  const idbSleptPutMs = await putTimes('default', SLEPT_RUNS, 10);
   db.close();
 
   // The list as getAllTaps gives it, and today's count as the home page takes it from the store.
@@ -174,6 +212,10 @@ async function run(): Promise<BrowserResults> {
     idbGetAllMs,
     addTapMs: median(addTimes),
     laneWriteMs,
+    laneWakeMs,
+    laneSleptWriteMs,
+    sleptAddTapMs: median(sleptAddTimes),
+    idbSleptPutMs,
     idbPutMs,
     idbStrictPutMs,
     getAllTapsTodayMs,
