@@ -15,7 +15,7 @@ import { generateUuidV4, Tap } from '../app/src/data/models';
 import { type Figure, tapRow } from './storeData';
 import { median, timeMedian, timeRounds } from './storeTiming';
 
-const OPEN_RUNS = 15;
+const OPEN_RUNS = 25;
 const INSERT_RUNS = 500;
 
 export interface NodeResults {
@@ -97,7 +97,7 @@ export async function runNode(dir: string, taps: readonly Tap[]): Promise<NodeRe
   let boxCount = 0;
   let sqliteCount = 0;
   let levelCount = 0;
-  const [boxOpenMs, sqliteMs, levelMs] = (await timeRounds(OPEN_RUNS, [
+  const openings = await timeRounds(OPEN_RUNS, [
     async () => {
       const store = new BoxStore(new NodeFilePort(), dir);
       const box = await store.openBox('taps');
@@ -118,7 +118,9 @@ export async function runNode(dir: string, taps: readonly Tap[]): Promise<NodeRe
       levelCount = values.length;
       await db.close();
     },
-  ])) as [number, number, number];
+  ]);
+  const [boxOpenMs, sqliteMs, levelMs] = openings.medians as [number, number, number];
+  const [boxFirstMs, sqliteFirstMs, levelFirstMs] = openings.firsts as [number, number, number];
   if (boxCount !== taps.length || sqliteCount !== taps.length || levelCount !== taps.length) {
     throw new Error(`entry counts differ: box ${boxCount}, sqlite ${sqliteCount}, level ${levelCount}`);
   }
@@ -177,6 +179,14 @@ export async function runNode(dir: string, taps: readonly Tap[]): Promise<NodeRe
         against: [
           { name: 'better-sqlite3 open + SELECT all', value: sqliteMs, target: 0.8 },
           { name: 'classic-level open + read all', value: levelMs, target: 0.5 },
+        ],
+      },
+      {
+        what: '  the first opening in the process (code still cold)',
+        ms: boxFirstMs,
+        against: [
+          { name: "better-sqlite3's first", value: sqliteFirstMs },
+          { name: "classic-level's first", value: levelFirstMs },
         ],
       },
       { what: '  better-sqlite3 (WAL) open + SELECT all rows', ms: sqliteMs, against: [] },

@@ -21,13 +21,19 @@ export async function timeMedian(runs: number, fn: () => Promise<unknown> | unkn
 /**
  * Times several contenders in rounds: one warm-up call each, then `rounds` rounds that call each
  * once, the order turned by one place every round, so that none always runs after the same one (and
- * in the garbage it left) or always first. Answers each contender's median wall time in ms.
+ * in the garbage it left) or always first. Answers each contender's median wall time in ms, and the
+ * time of its warm-up call (its first in the process, code not yet optimised).
  */
 export async function timeRounds(
   rounds: number,
   contenders: readonly (() => Promise<unknown> | unknown)[],
-): Promise<number[]> {
-  for (const fn of contenders) await fn();
+): Promise<{ medians: number[]; firsts: number[] }> {
+  const firsts: number[] = [];
+  for (const fn of contenders) {
+    const start = performance.now();
+    await fn();
+    firsts.push(performance.now() - start);
+  }
   const times: number[][] = contenders.map(() => []);
   for (let round = 0; round < rounds; round++) {
     for (let k = 0; k < contenders.length; k++) {
@@ -37,5 +43,5 @@ export async function timeRounds(
       times[which]!.push(performance.now() - start);
     }
   }
-  return times.map(median);
+  return { medians: times.map(median), firsts };
 }
