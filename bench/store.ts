@@ -26,6 +26,12 @@ export async function run(): Promise<void> {
 
     const web = await runBrowser(browserFile);
     if (web.entries !== TAP_COUNT) throw new Error(`the browser opened ${web.entries} taps`);
+    // A floor under the Chromium addTap, shown as its share of it.
+    const beside = (what: string, ms: number): Figure => ({
+      what,
+      ms,
+      against: [{ name: 'addTap', value: web.addTapMs }],
+    });
     const figures: Figure[] = [
       {
         what: 'Chromium: open taps box from OPFS (fresh worker)',
@@ -52,26 +58,10 @@ export async function run(): Promise<void> {
         ],
       },
       { what: '  IndexedDB put in its own transaction', ms: web.idbPutMs, against: [] },
-      {
-        what: '  worker round trip by message (getSize)',
-        ms: web.workerRoundTripMs,
-        against: [{ name: 'addTap', value: web.addTapMs }],
-      },
-      {
-        what: '  one 170-byte write through the shared lane',
-        ms: web.laneWriteMs,
-        against: [{ name: 'addTap', value: web.addTapMs }],
-      },
-      {
-        what: '  an empty write through the lane (wake-up alone)',
-        ms: web.laneWakeMs,
-        against: [{ name: 'addTap', value: web.addTapMs }],
-      },
-      {
-        what: '  the 170-byte lane write, worker asleep 10 ms',
-        ms: web.laneSleptWriteMs,
-        against: [{ name: 'addTap', value: web.addTapMs }],
-      },
+      beside('  worker round trip by message (getSize)', web.workerRoundTripMs),
+      beside('  one 170-byte write through the shared lane', web.laneWriteMs),
+      beside('  an empty write through the lane (wake-up alone)', web.laneWakeMs),
+      beside('  the 170-byte lane write, worker asleep 10 ms', web.laneSleptWriteMs),
       { what: '  IndexedDB put, durability "strict"', ms: web.idbStrictPutMs, against: [] },
       {
         what: '  one addTap after 10 ms idle (as a tap meets it)',
