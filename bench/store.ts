@@ -26,7 +26,7 @@ export async function run(): Promise<void> {
 
     const web = await runBrowser(browserFile);
     if (web.entries !== TAP_COUNT) throw new Error(`the browser opened ${web.entries} taps`);
-    // A floor under the Chromium addTap, shown as its share of it.
+    // A figure beside the Chromium addTap, shown against it.
     const beside = (what: string, ms: number): Figure => ({
       what,
       ms,
