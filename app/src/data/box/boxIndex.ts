@@ -293,37 +293,32 @@ export class BoxIndex {
     const nextLengths = new Uint32Array(n);
     const nextHeld = new Map<number, IndexEntry>();
     let out = 0;
+    const take = (e: IndexEntry): void => {
+      if (drop?.(e.offset)) return;
+      nextKeys[out] = e.key;
+      nextVals[out] = e.value;
+      nextOffsets[out] = e.offset;
+      nextLengths[out] = e.length;
+      if (e.offset < 0) nextHeld.set(out, e);
+      out++;
+    };
     let x = 0;
     let h = 0;
     for (let i = 0; i <= keys.length; i++) {
-      while (x < extra.length && places[x] === i) {
-        const e = extra[x++]!;
-        if (drop?.(e.offset)) continue;
-        nextKeys[out] = e.key;
-        nextVals[out] = e.value;
-        nextOffsets[out] = e.offset;
-        nextLengths[out] = e.length;
-        if (e.offset < 0) nextHeld.set(out, e);
-        out++;
-      }
+      while (x < extra.length && places[x] === i) take(extra[x++]!);
       if (i === keys.length) break;
       const v = vals[i];
       const e = h < heldAt.length && heldAt[h] === i ? held.get(heldAt[h++]!) : undefined;
       if (v === GONE) continue;
-      if (e === undefined) {
-        if (drop?.(offsets[i]!)) continue;
-        nextKeys[out] = keys[i]!;
-        nextVals[out] = v!;
-        nextOffsets[out] = offsets[i]!;
-        nextLengths[out] = lengths[i]!;
-      } else {
-        if (drop?.(e.offset)) continue;
-        nextKeys[out] = e.key;
-        nextVals[out] = e.value;
-        nextOffsets[out] = e.offset;
-        nextLengths[out] = e.length;
-        if (e.offset < 0) nextHeld.set(out, e);
+      if (e !== undefined) {
+        take(e);
+        continue;
       }
+      if (drop?.(offsets[i]!)) continue;
+      nextKeys[out] = keys[i]!;
+      nextVals[out] = v!;
+      nextOffsets[out] = offsets[i]!;
+      nextLengths[out] = lengths[i]!;
       out++;
     }
     this._install(nextKeys, nextVals, nextOffsets, nextLengths, out, nextHeld);
