@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { TapIdSet } from './tapIdSet';
+import { fmix, TapIdSet } from './tapIdSet';
 
 const keyOf = (id: Uint8Array) => Buffer.from(id).toString('hex');
 
@@ -9,14 +9,6 @@ function inverse(a: number): number {
   let x = a;
   for (let i = 0; i < 5; i++) x = Math.imul(x, 2 - Math.imul(a, x));
   return x;
-}
-
-function fmix(h: number): number {
-  h ^= h >>> 16;
-  h = Math.imul(h, 0x85ebca6b);
-  h ^= h >>> 13;
-  h = Math.imul(h, 0xc2b2ae35);
-  return h ^ (h >>> 16);
 }
 
 function unfmix(h: number): number {

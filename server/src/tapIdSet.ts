@@ -10,7 +10,8 @@ const MAX_RESEEDS = 4;
 const EMPTY = 0;
 const DELETED = 1;
 
-function fmix(h: number): number {
+/** The 32-bit finaliser the table hashes an id's words with. */
+export function fmix(h: number): number {
   h ^= h >>> 16;
   h = Math.imul(h, 0x85ebca6b);
   h ^= h >>> 13;
