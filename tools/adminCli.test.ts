@@ -1,29 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../server/src/database';
-import { Store } from '../server/src/store';
+import { openTestStorage, type TestStorage } from '../server/src/testing';
 import { ADMIN_USAGE, runAdmin } from './adminCli';
 
-let dataDir: string;
+let data: TestStorage;
 let sessionId: string;
-beforeAll(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'glimmora-admin-'));
-  const db = openDatabase(dataDir);
-  sessionId = new Store(db).createSession().sessionId;
-  db.close();
+beforeAll(async () => {
+  data = await openTestStorage();
+  sessionId = (await data.store.createSession()).sessionId;
 });
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+afterAll(() => data.close());
 
-function run(...args: string[]) {
+async function run(...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runAdmin(
-    args,
-    { GLIMMORA_DATA_DIR: dataDir },
-    { out: (l) => out.push(l), err: (l) => err.push(l) },
-  );
+  const code = await runAdmin(args, data.env, { out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -40,19 +30,19 @@ describe('npm run admin', () => {
     [['set-config', 'nope', '1'], 1, /unknown_config_key/],
     [['set-config', 'fast_click_sustain_ms', '1.5'], 1, /invalid_config_value/],
     [['sessions', 'extra'], 2, /takes no value/],
-  ])('%j exits %s', (args, code, text) => {
-    const r = run(...args);
+  ])('%j exits %s', async (args, code, text) => {
+    const r = await run(...args);
     expect(r.code).toBe(code);
     expect(`${r.out}${r.err}`).toMatch(text);
   });
 
-  it('prints help with exit code 0', () => {
-    expect(run('help')).toEqual({ code: 0, out: ADMIN_USAGE, err: '' });
+  it('prints help with exit code 0', async () => {
+    expect(await run('help')).toEqual({ code: 0, out: ADMIN_USAGE, err: '' });
   });
 
-  it('pins, lists, unpins and sets configuration in the database', () => {
-    expect(run('set-version', '2', '--session', sessionId).code).toBe(0);
-    const listed = JSON.parse(run('sessions', '--json').out) as Record<string, unknown>[];
+  it('pins, lists, unpins and sets configuration in the database', async () => {
+    expect((await run('set-version', '2', '--session', sessionId)).code).toBe(0);
+    const listed = JSON.parse((await run('sessions', '--json')).out) as Record<string, unknown>[];
     expect(listed).toEqual([
       expect.objectContaining({
         session_id: sessionId,
@@ -62,12 +52,12 @@ describe('npm run admin', () => {
         pinned_version: 2,
       }),
     ]);
-    expect(run('unpin').code).toBe(0);
-    expect(JSON.parse(run('sessions', '--json').out)[0]).toMatchObject({
+    expect((await run('unpin')).code).toBe(0);
+    expect(JSON.parse((await run('sessions', '--json')).out)[0]).toMatchObject({
       button_version: 1,
       pinned_version: null,
     });
-    expect(run('set-config', 'fast_click_sustain_ms', '4500')).toMatchObject({
+    expect(await run('set-config', 'fast_click_sustain_ms', '4500')).toMatchObject({
       code: 0,
       out: 'fast_click_sustain_ms = 4500',
     });

@@ -1,6 +1,6 @@
-import { openDatabase } from '../server/src/database';
 import { ServerError } from '../server/src/errors';
-import { Store } from '../server/src/store';
+import { openStorage } from '../server/src/storage/openStorage';
+import type { Storage } from '../server/src/storage/storage';
 
 export const ADMIN_USAGE = `Usage: npm run admin -- <command> [--data-dir DIR]
 
@@ -10,8 +10,9 @@ Commands:
   set-config KEY VALUE             set a remote configuration value
   sessions [--json]                list sessions with their taps, streak and version
 
-The database is GLIMMORA_DATA_DIR (default ./data) unless --data-dir is given.
-A running server picks up every change within a second.`;
+The database is PostgreSQL when DATABASE_URL is set, else the SQLite database in
+GLIMMORA_DATA_DIR (default ./data) unless --data-dir is given.
+Running servers pick up every change within a second.`;
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -41,9 +42,13 @@ function expectArgs(args: string[], count: number, what: string): void {
 }
 
 /** Runs one administration command against the database; answers the process exit code. */
-export function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, io: AdminIo): number {
+export async function runAdmin(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  io: AdminIo,
+): Promise<number> {
   const args = [...argv];
-  let store: Store | null = null;
+  let store: Storage | null = null;
   try {
     const dataDir = takeFlag(args, '--data-dir') ?? (env.GLIMMORA_DATA_DIR?.trim() || './data');
     const command = args.shift();
@@ -58,11 +63,11 @@ export function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, io: Ad
     const unknownFlag = args.find((a) => a.startsWith('--'));
     if (unknownFlag) throw new UsageError(`unknown option ${unknownFlag}`);
 
-    store = new Store(openDatabase(dataDir));
+    store = await openStorage({ dataDir, databaseUrl: env.DATABASE_URL });
     switch (command) {
       case 'set-version': {
         expectArgs(args, 1, 'set-version takes one version, 1 or 2');
-        store.setVersion(args[0], session);
+        await store.setVersion(args[0], session);
         io.out(
           `layout version ${args[0]} pinned for ${session === null ? 'everyone' : `session ${session}`}`,
         );
@@ -70,19 +75,20 @@ export function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, io: Ad
       }
       case 'unpin': {
         expectArgs(args, 0, 'unpin takes no value besides --session ID');
-        store.unpin(session);
+        await store.unpin(session);
         io.out(session === null ? 'every pin removed' : `pin of session ${session} removed`);
         break;
       }
       case 'set-config': {
         expectArgs(args, 2, 'set-config takes a KEY and a VALUE');
-        store.setConfig(args[0]!, args[1]);
-        io.out(`${args[0]} = ${store.config()[args[0] as keyof ReturnType<Store['config']>]}`);
+        await store.setConfig(args[0]!, args[1]);
+        const config = await store.config();
+        io.out(`${args[0]} = ${config[args[0] as keyof typeof config]}`);
         break;
       }
       default: {
         expectArgs(args, 0, 'sessions takes no value');
-        const sessions = store.listSessions();
+        const sessions = await store.listSessions();
         if (json) {
           io.out(JSON.stringify(sessions, null, 2));
         } else if (sessions.length === 0) {
@@ -117,6 +123,6 @@ export function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, io: Ad
     io.err(`admin: ${err instanceof Error ? err.message : String(err)}`);
     return 1;
   } finally {
-    store?.db.close();
+    await store?.close();
   }
 }

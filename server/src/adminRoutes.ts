@@ -3,10 +3,10 @@ import { API } from '../../protocol/wire';
 import { bearerToken, secretsEqual } from './auth';
 import { ServerError } from './errors';
 import { sendError } from './httpErrors';
-import type { Store } from './store';
+import type { Storage } from './storage/storage';
 
 export interface AdminDeps {
-  store: Store;
+  store: Storage;
   adminToken: string | undefined;
   /** Runs after every change, so that open sockets hear of it at once. */
   afterChange: () => void;
@@ -56,13 +56,13 @@ export function registerAdminRoutes(
 
     admin.post(`${API.admin}/set-version`, async (req) => {
       const body = bodyObject(req);
-      store.setVersion(body.version, optionalSession(body));
+      await store.setVersion(body.version, optionalSession(body));
       afterChange();
       return { ok: true };
     });
 
     admin.post(`${API.admin}/unpin`, async (req) => {
-      store.unpin(optionalSession(bodyObject(req)));
+      await store.unpin(optionalSession(bodyObject(req)));
       afterChange();
       return { ok: true };
     });
@@ -71,11 +71,11 @@ export function registerAdminRoutes(
       const body = bodyObject(req);
       if (typeof body.key !== 'string')
         throw new ServerError('invalid_config_key', 'key must be a configuration key');
-      store.setConfig(body.key, body.value);
+      await store.setConfig(body.key, body.value);
       afterChange();
-      return { ok: true, config: store.config() };
+      return { ok: true, config: await store.config() };
     });
 
-    admin.post(`${API.admin}/sessions`, async () => ({ sessions: store.listSessions() }));
+    admin.post(`${API.admin}/sessions`, async () => ({ sessions: await store.listSessions() }));
   });
 }

@@ -4,7 +4,6 @@ import Fastify, { type FastifyBaseLogger, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { WS_PATH } from '../../protocol/wire';
 import { registerAdminRoutes } from './adminRoutes';
-import { openDatabase } from './database';
 import { describeError, sendError } from './httpErrors';
 import { LiveLink } from './liveLink';
 import { DEFAULT_ALLOWED_ORIGINS, OriginPolicy, ownOrigins } from './origins';
@@ -12,16 +11,21 @@ import { KeyedRateLimiter } from './rateLimit';
 import { REDACTED, redactText } from './redact';
 import { registerRestRoutes } from './restRoutes';
 import { registerStaticFiles } from './staticFiles';
-import { type SessionRef, Store } from './store';
+import { openStorage } from './storage/openStorage';
+import type { ChangeWatch, SessionRef } from './storage/storage';
 import { TapWriter } from './tapWriter';
-import { WalCheckpointer } from './walCheckpointer';
 
 export interface ServerOptions {
   /** Default 127.0.0.1. */
   host?: string;
   /** 0 picks a free port; default 3101. */
   port?: number;
+  /** Where the SQLite database lives (unused with `databaseUrl`). */
   dataDir: string;
+  /** postgres://...: PostgreSQL instead of SQLite, for several instances on one database. */
+  databaseUrl?: string;
+  /** PostgreSQL connections in the pool (default 10). */
+  databasePoolSize?: number;
   /** The built app to serve; null serves none. */
   appDir?: string | null;
   /** Enables POST /api/admin/... for this bearer token. */
@@ -70,16 +74,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.logStream ?? process.stdout,
   );
 
-  const db = openDatabase(options.dataDir);
-  const checkpointer = await WalCheckpointer.start(db, {
-    onError: (message) =>
-      logger.warn({ message }, 'checkpoint thread failed; the server checkpoints by itself'),
-  }).catch((err: unknown) => {
-    // Without the thread the connection checkpoints by itself, as SQLite does by default.
-    logger.warn({ err }, 'checkpoint thread could not start');
-    return null;
+  const store = await openStorage({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    poolSize: options.databasePoolSize,
+    changePollMs: options.changePollMs,
+    checkpointThread: true,
+    onWarning: (message, err) => logger.warn({ err }, message),
   });
-  const store = new Store(db);
   const live = new LiveLink(store, logger, { bootId, tapsPerSecond: options.tapsPerSecond ?? 30 });
   const writer = new TapWriter(
     store,
@@ -89,6 +91,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   live.writer = writer;
   let policy = new OriginPolicy([]);
+  let watch: ChangeWatch | null = null;
 
   const app = Fastify({
     loggerInstance: logger,
@@ -102,6 +105,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
   try {
+    // Listening before the port opens, so that no change made elsewhere is missed by a client.
+    watch = await store.watchChanges(
+      (change) => {
+        if (change.kind === 'admin') live.recheckAll();
+        else live.onStored(change.sessions);
+      },
+      (err) => logger.warn({ err }, 'could not check for changes made elsewhere'),
+    );
     await setUp();
     await app.listen({
       host,
@@ -109,10 +120,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       listenTextResolver: (address) => `Glimmora server listening on ${address}`,
     });
   } catch (err) {
+    await watch?.stop();
     await live.closeAll(0);
     await app.close().catch(() => {});
-    await checkpointer?.stop();
-    db.close();
+    await store.close();
     throw err;
   }
 
@@ -123,29 +134,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ...ownOrigins(host, port),
   ]);
 
-  let lastCounter = store.changeCounter();
-  const poll = setInterval(() => {
-    try {
-      const counter = store.changeCounter();
-      if (counter !== lastCounter) {
-        lastCounter = counter;
-        live.recheckAll();
-      }
-    } catch (err) {
-      logger.warn({ err }, 'could not check for administrative changes');
-    }
-  }, options.changePollMs ?? 250);
-  poll.unref();
-
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
-      clearInterval(poll);
+      await watch?.stop();
       await live.closeAll();
       await app.close();
-      writer.close();
-      await checkpointer?.stop();
-      db.close();
+      await writer.close();
+      await store.close();
     })();
     return closing;
   };
@@ -217,7 +213,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           const token = (req.query as Record<string, unknown>).token;
           const sessionId =
             typeof token === 'string' && token.length <= MAX_QUERY_TOKEN
-              ? store.sessionForToken(token)
+              ? await store.sessionForToken(token)
               : null;
           if (sessionId === null) return sendError(reply, 401, 'session_invalid', 'unknown or missing token');
           wsSessions.set(req, sessionId);

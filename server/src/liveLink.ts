@@ -4,15 +4,24 @@ import type { WebSocket } from 'ws';
 import type { HelloMessage, VersionChangedMessage } from '../../protocol/wire';
 import { nowUs } from './isoTime';
 import { TokenBucket } from './rateLimit';
-import type { SessionRef, SessionState, Store, TapRecord } from './store';
+import {
+  isPromise,
+  type SessionRef,
+  type SessionState,
+  type SessionStates,
+  type Storage,
+  type TapRecord,
+} from './storage/storage';
 import { MoodBytes, readFrameText, readTapFrame } from './tapFrame';
 import type { TapWriter } from './tapWriter';
 
 interface SessionLinks {
   id: string;
   sockets: Set<WebSocket>;
-  /** What the session's sockets were last told. */
-  told: SessionState;
+  /** Sockets accepted and not yet greeted. */
+  greet: WebSocket[];
+  /** What the session's sockets were last told; null before the first hello. */
+  told: SessionState | null;
 }
 
 export interface LiveLinkOptions {
@@ -32,9 +41,11 @@ export class LiveLink {
   private readonly _heartbeat: NodeJS.Timeout;
   private _writer: TapWriter | null = null;
   private _moods: MoodBytes | null = null;
+  /** While a storage that answers later reads states: the sessions to read again after it. */
+  private _recheck: Set<number> | null = null;
 
   constructor(
-    private readonly _store: Store,
+    private readonly _store: Storage,
     private readonly _log: FastifyBaseLogger,
     private readonly _options: LiveLinkOptions,
   ) {
@@ -76,22 +87,13 @@ export class LiveLink {
     socket.on('close', () => this._remove(session, socket));
 
     let links = this._sessions.get(session);
-    const state = this._store.sessionState(session);
     if (!links) {
-      links = { id: ref.id, sockets: new Set(), told: state };
+      links = { id: ref.id, sockets: new Set(), greet: [], told: null };
       this._sessions.set(session, links);
     }
     links.sockets.add(socket);
-    const hello: HelloMessage = {
-      type: 'hello',
-      config: this._store.config(),
-      button_version: state.button_version,
-      current_streak: state.current_streak,
-      boot_id: this._options.bootId,
-    };
-    socket.send(JSON.stringify(hello));
-    // A socket of the session that is still on older values hears of the change too.
-    this._announceIfChanged(ref.id, links, state);
+    links.greet.push(socket);
+    this._check([session], true);
   }
 
   private _onFrame(session: number, socket: WebSocket, bytes: Buffer): void {
@@ -125,25 +127,87 @@ export class LiveLink {
     if (!this._writer?.add(tap)) this._log.warn('live link: tap arrived after shutdown began; not stored');
   }
 
-  /** After taps were stored: tells each affected session's sockets when its streak or version moved. */
+  /** After taps were stored (here or by another instance): tells each affected session's sockets when its streak or version moved. */
   onStored(sessions: Iterable<number>): void {
-    const config = this._store.config();
-    const at = nowUs();
-    for (const seq of sessions) {
-      const links = this._sessions.get(seq);
-      if (links) this._announceIfChanged(links.id, links, this._store.sessionState(seq, at, config));
-    }
+    this._check(sessions, false);
   }
 
   /** After an administrative change: every open session is checked. */
   recheckAll(): void {
-    this.onStored([...this._sessions.keys()]);
+    this._check(this._sessions.keys(), false);
+  }
+
+  /**
+   * Reads the states of the sessions that have sockets here, greets new sockets and announces changes.
+   * A storage that answers later has one read under way at a time, and sessions asked for meanwhile are
+   * read after it: answers applied in the order they were read never take a session back to older values.
+   */
+  private _check(sessions: Iterable<number>, throwing: boolean): void {
+    if (this._recheck !== null) {
+      for (const seq of sessions) this._recheck.add(seq);
+      return;
+    }
+    const open: number[] = [];
+    for (const seq of sessions) if (this._sessions.has(seq)) open.push(seq);
+    if (open.length === 0) return;
+    let read: SessionStates | Promise<SessionStates>;
+    try {
+      read = this._store.sessionStates(open, nowUs());
+    } catch (err) {
+      if (throwing) throw err;
+      this._log.error({ err }, 'live link: session states could not be read');
+      return;
+    }
+    if (!isPromise(read)) {
+      this._apply(read);
+      return;
+    }
+    const again = new Set<number>();
+    this._recheck = again;
+    read
+      .then(
+        (states) => this._apply(states),
+        (err: unknown) => {
+          this._log.error({ err }, 'live link: session states could not be read');
+          // Sockets that were never greeted cannot be served.
+          for (const seq of open) {
+            const links = this._sessions.get(seq);
+            for (const socket of links?.greet.splice(0) ?? []) socket.close(1011, 'server error');
+          }
+        },
+      )
+      .finally(() => {
+        this._recheck = null;
+        if (again.size > 0) this._check(again, false);
+      });
+  }
+
+  private _apply({ config, states }: SessionStates): void {
+    for (const [seq, state] of states) {
+      const links = this._sessions.get(seq);
+      if (!links) continue;
+      if (links.greet.length > 0) {
+        const hello: HelloMessage = {
+          type: 'hello',
+          config,
+          button_version: state.button_version,
+          current_streak: state.current_streak,
+          boot_id: this._options.bootId,
+        };
+        const text = JSON.stringify(hello);
+        for (const socket of links.greet.splice(0)) if (socket.readyState === socket.OPEN) socket.send(text);
+        if (links.told === null) links.told = state;
+      }
+      // A socket of the session that is still on older values hears of the change too.
+      this._announceIfChanged(links.id, links, state);
+    }
   }
 
   private _announceIfChanged(sessionId: string, links: SessionLinks, state: SessionState): void {
+    const told = links.told;
     if (
-      state.button_version === links.told.button_version &&
-      state.current_streak === links.told.current_streak
+      told === null ||
+      (state.button_version === told.button_version && state.current_streak === told.current_streak)
     )
       return;
     links.told = state;
@@ -161,6 +225,8 @@ export class LiveLink {
     const links = this._sessions.get(session);
     if (!links) return;
     links.sockets.delete(socket);
+    const waiting = links.greet.indexOf(socket);
+    if (waiting >= 0) links.greet.splice(waiting, 1);
     if (links.sockets.size === 0) this._sessions.delete(session);
   }
 

@@ -5,7 +5,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { optionsFromEnv } from './settings';
-import { authed, newSession, startTestServer, TestSocket, tapFrame } from './testing';
+import {
+  authed,
+  freshDatabase,
+  newSession,
+  startTestServer,
+  type TestDatabase,
+  TestSocket,
+  tapFrame,
+  testBackend,
+} from './testing';
 
 describe('optionsFromEnv', () => {
   it('reads the settings, with defaults', () => {
@@ -24,6 +33,8 @@ describe('optionsFromEnv', () => {
       GLIMMORA_ALLOWED_ORIGINS: 'https://a.example, loopback',
       GLIMMORA_TAPS_PER_SECOND: '0',
       GLIMMORA_SESSIONS_PER_MINUTE: '50',
+      DATABASE_URL: ' postgres://glimmora:pw@db.internal:5432/glimmora ',
+      GLIMMORA_DATABASE_POOL_SIZE: '20',
     });
     expect(o).toMatchObject({
       host: '0.0.0.0',
@@ -34,6 +45,8 @@ describe('optionsFromEnv', () => {
       allowedOrigins: ['https://a.example', 'loopback'],
       tapsPerSecond: 0,
       sessionsPerMinute: 50,
+      databaseUrl: 'postgres://glimmora:pw@db.internal:5432/glimmora',
+      databasePoolSize: 20,
     });
   });
 
@@ -42,23 +55,34 @@ describe('optionsFromEnv', () => {
     ['PORT', '70000'],
     ['PORT', '-1'],
     ['GLIMMORA_TAPS_PER_SECOND', '1.5'],
+    ['DATABASE_URL', 'mysql://secret@db/glimmora'],
+    ['GLIMMORA_DATABASE_POOL_SIZE', '0'],
   ])('refuses %s=%s', (name, value) => {
-    expect(() => optionsFromEnv({ [name]: value })).toThrow(
-      expect.objectContaining({ code: 'invalid_setting' }),
-    );
+    let thrown: unknown;
+    try {
+      optionsFromEnv({ [name]: value });
+    } catch (err) {
+      thrown = err;
+    }
+    expect(thrown).toMatchObject({ code: 'invalid_setting' });
+    // A URL may hold a password: the refusal does not repeat it.
+    if (name === 'DATABASE_URL') expect((thrown as Error).message).not.toContain('secret');
   });
 });
 
 describe('npm run server', () => {
   let child: ChildProcess | null = null;
+  let db: TestDatabase | null = null;
   const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-main-'));
-  afterEach(() => {
+  afterEach(async () => {
     child?.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
+    await db?.drop();
   });
 
   it('logs its address once ready and shuts down on SIGTERM, closing sockets with 1001 and keeping taps', async () => {
     const root = fileURLToPath(new URL('../..', import.meta.url));
+    db = testBackend() === 'postgres' ? await freshDatabase() : null;
     child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
       env: {
@@ -67,6 +91,7 @@ describe('npm run server', () => {
         GLIMMORA_DATA_DIR: dataDir,
         LOG_LEVEL: 'info',
         GLIMMORA_APP_DIR: dataDir,
+        ...(db && { DATABASE_URL: db.url }),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -94,7 +119,7 @@ describe('npm run server', () => {
     expect(output.match(/listening on/g)).toHaveLength(1);
 
     // The data survives into the next process.
-    const again = await startTestServer({ dataDir });
+    const again = await startTestServer({ dataDir, ...(db && { databaseUrl: db.url }) });
     try {
       const res = await fetch(`${again.url}/api/taps?since=2000-01-01T00:00:00Z`, authed(token));
       expect(

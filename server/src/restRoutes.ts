@@ -11,17 +11,21 @@ import { bearerToken } from './auth';
 import { sendError } from './httpErrors';
 import { parseIsoInstant } from './isoTime';
 import type { KeyedRateLimiter } from './rateLimit';
-import type { SessionRef, Store } from './store';
+import type { SessionRef, Storage } from './storage/storage';
 
 export interface RestDeps {
-  store: Store;
+  store: Storage;
   sessionLimiter: KeyedRateLimiter;
 }
 
 /** The session of the request's bearer token; answers 401 itself (and returns null) when there is none. */
-export function requireSession(store: Store, req: FastifyRequest, reply: FastifyReply): SessionRef | null {
+export async function requireSession(
+  store: Storage,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<SessionRef | null> {
   const token = bearerToken(req);
-  const session = token === null ? null : store.sessionForToken(token);
+  const session = token === null ? null : await store.sessionForToken(token);
   if (session === null) {
     sendError(reply, 401, 'session_invalid', 'send a valid session token as "Authorization: Bearer TOKEN"');
     return null;
@@ -45,21 +49,21 @@ export function registerRestRoutes(app: FastifyInstance, { store, sessionLimiter
         'too many new sessions from this address; try again later',
       );
     }
-    const { token, sessionId } = store.createSession();
+    const { token, sessionId } = await store.createSession();
     const body: SessionCreated = { token, session_id: sessionId };
     return reply.code(201).send(body);
   });
 
   app.get(API.session, async (req, reply) => {
-    const session = requireSession(store, req, reply);
+    const session = await requireSession(store, req, reply);
     if (session === null) return reply;
-    const state = store.sessionState(session.seq);
+    const state = await store.sessionState(session.seq);
     const body: SessionStatus = { session_id: session.id, ...state, account: null };
     return body;
   });
 
   app.get(API.taps, async (req, reply) => {
-    const session = requireSession(store, req, reply);
+    const session = await requireSession(store, req, reply);
     if (session === null) return reply;
     const since = parseIsoInstant(singleQuery(req, 'since'));
     if (since === null) {
@@ -70,12 +74,12 @@ export function registerRestRoutes(app: FastifyInstance, { store, sessionLimiter
         'since must be one ISO-8601 time with a zone, like 2024-05-01T08:30:00.000Z',
       );
     }
-    const body: TapsReply = { taps: store.tapsSince(session.seq, since) };
+    const body: TapsReply = { taps: await store.tapsSince(session.seq, since) };
     return body;
   });
 
   app.get(API.moods, async () => {
-    const body: MoodsReply = { moods: store.moods() };
+    const body: MoodsReply = { moods: await store.moods() };
     return body;
   });
 
@@ -83,7 +87,7 @@ export function registerRestRoutes(app: FastifyInstance, { store, sessionLimiter
 
   app.get(API.randomQuote, async (req, reply) => {
     const category = singleQuery(req, 'category');
-    const quote = category === null ? null : store.randomQuote(category);
+    const quote = category === null ? null : await store.randomQuote(category);
     if (quote === null) {
       return sendError(
         reply,
@@ -97,7 +101,7 @@ export function registerRestRoutes(app: FastifyInstance, { store, sessionLimiter
 
   app.get(API.health, async (_req, reply) => {
     try {
-      store.db.prepare('SELECT 1').get();
+      await store.checkHealth();
       return { status: 'ok' };
     } catch {
       return sendError(reply, 503, 'database_unavailable', 'the database does not answer');

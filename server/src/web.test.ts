@@ -140,7 +140,11 @@ describe('start-up', () => {
     const first = await startTestServer();
     try {
       await expect(
-        startTestServer({ port: first.server.port, dataDir: first.dataDir }),
+        startTestServer({
+          port: first.server.port,
+          dataDir: first.dataDir,
+          ...(first.databaseUrl && { databaseUrl: first.databaseUrl }),
+        }),
       ).rejects.toMatchObject({
         code: 'EADDRINUSE',
       });

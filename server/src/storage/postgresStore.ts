@@ -1,0 +1,478 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import pg from 'pg';
+import {
+  CONFIG_DEFAULTS,
+  type ConfigWire,
+  type MoodWire,
+  type QuoteWire,
+  type TapWire,
+} from '../../../protocol/wire';
+import { formatIsoInstant, nowUs, US_PER_DAY, utcDay } from '../isoTime';
+import { hashToken } from '../store';
+import { layoutVersion } from '../streak';
+import { uuidText } from '../uuid';
+import {
+  checkedConfig,
+  checkedVersion,
+  configFromRows,
+  GLOBAL_PIN_KEY,
+  globalPinFrom,
+  unknownSession,
+} from './adminValues';
+import { migratePostgres } from './postgresSchema';
+import type {
+  ChangeWatch,
+  SessionRef,
+  SessionState,
+  SessionStates,
+  SessionSummary,
+  Storage,
+  StorageChange,
+  TapRecord,
+} from './storage';
+
+export interface PostgresStoreOptions {
+  /** postgres://user:password@host:port/database */
+  url: string;
+  /** Connections in the pool (default 10). */
+  poolSize?: number;
+  /** Told of a failure that costs nothing but is worth a log line (an idle connection that broke). */
+  onWarning?: (message: string, err: unknown) => void;
+}
+
+/** The channel on which every process that changes the database tells the server instances. */
+const CHANNEL = 'glimmora_changes';
+/** Sessions named in one notification at most: a payload must stay under 8,000 bytes. */
+const SESSIONS_PER_NOTICE = 600;
+const INT8_OID = 20;
+
+/** bigint columns (microsecond times, counts) fit a JS number exactly well past the year 9999. */
+const TYPES: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/** The floor of a bigint microsecond time to its UTC day, in SQL (integer division truncates). */
+const dayOf = (x: string) =>
+  `((${x}) / ${US_PER_DAY} - CASE WHEN (${x}) % ${US_PER_DAY} < 0 THEN 1 ELSE 0 END)`;
+
+// Each session's state in one statement: the streak walks back day by day from the latest tap at or
+// before today (one index look-up per day), the session is marked once it has reached the streak, and
+// the configuration and the pin for everyone come along.
+const SESSION_STATES = `
+WITH want AS (SELECT DISTINCT unnest($1::integer[]) AS seq),
+req AS (SELECT coalesce((SELECT value FROM config WHERE key = 'streak_days_required'), $4::integer) AS n),
+st AS (
+  SELECT s.seq, s.pinned_version, s.streak_reached,
+    (SELECT count(*) FROM (
+      WITH RECURSIVE run(day) AS (
+        SELECT ${dayOf('l.m')} FROM (
+          SELECT max(t.tapped_at_us) AS m FROM taps t WHERE t.session = s.seq AND t.tapped_at_us < $3
+        ) l
+        WHERE l.m IS NOT NULL AND ${dayOf('l.m')} >= $2::bigint - 1
+        UNION ALL
+        SELECT run.day - 1 FROM run WHERE EXISTS (
+          SELECT 1 FROM taps t WHERE t.session = s.seq
+            AND t.tapped_at_us >= (run.day - 1) * ${US_PER_DAY} AND t.tapped_at_us < run.day * ${US_PER_DAY})
+      ) SELECT 1 FROM run
+    ) r) AS streak
+  FROM sessions s JOIN want w ON w.seq = s.seq
+),
+mark AS (
+  UPDATE sessions SET streak_reached = true FROM st, req
+  WHERE sessions.seq = st.seq AND NOT st.streak_reached AND st.streak >= req.n
+)
+SELECT
+  (SELECT coalesce(json_agg(json_build_array(st.seq, st.pinned_version, st.streak_reached OR st.streak >= req.n, st.streak)), '[]')
+   FROM st, req) AS states,
+  (SELECT coalesce(json_object_agg(key, value), '{}') FROM config) AS config,
+  (SELECT value FROM settings WHERE key = '${GLOBAL_PIN_KEY}') AS global_pin`;
+
+// Sorted by (session, client id) before they go in, so that two instances storing the same taps lock
+// their rows in one order and never wait on each other in a circle.
+const INSERT_TAPS = `
+WITH ins AS (
+  INSERT INTO taps (session, uuid, uuid_text, tapped_at_us, mood, received_at_us, stored_at_us)
+  SELECT t.session, t.uuid, t.uuid_text, t.tapped_at_us, t.mood, t.received_at_us, $7
+  FROM unnest($1::integer[], $2::bytea[], $3::text[], $4::bigint[], $5::text[], $6::bigint[]) WITH ORDINALITY
+    AS t(session, uuid, uuid_text, tapped_at_us, mood, received_at_us, n)
+  ORDER BY t.n
+  ON CONFLICT (session, uuid) DO NOTHING
+  RETURNING session
+),
+touched AS (SELECT DISTINCT session FROM ins),
+told AS (
+  SELECT pg_notify('${CHANNEL}', $8 || ' taps ' || string_agg(session::text, ','))
+  FROM (SELECT session, (row_number() OVER ()) / ${SESSIONS_PER_NOTICE} AS part FROM touched) p
+  GROUP BY part
+)
+SELECT session FROM touched, (SELECT count(*) FROM told) n`;
+
+/** The PostgreSQL storage: several server instances share one database and hear of each other's changes. */
+export class PostgresStore implements Storage {
+  readonly kind = 'postgres';
+  /** Tags this process's notifications, so that it does not act on its own changes twice. */
+  private readonly _origin = randomUUID();
+
+  private constructor(
+    private readonly _pool: pg.Pool,
+    private readonly _clientConfig: pg.ClientConfig,
+    private readonly _moodKeys: ReadonlySet<string>,
+  ) {}
+
+  /** Connects, brings the schema up to date and seeds it. */
+  static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
+    const clientConfig: pg.ClientConfig = {
+      connectionString: options.url,
+      types: TYPES,
+      application_name: 'glimmora',
+      connectionTimeoutMillis: 10_000,
+    };
+    const pool = new pg.Pool({ ...clientConfig, max: options.poolSize ?? 10 });
+    // A connection that breaks while idle in the pool is dropped by the pool; without a listener it
+    // would end the process.
+    pool.on('error', (err) => options.onWarning?.('an idle database connection failed', err));
+    try {
+      await migratePostgres(pool);
+      const moods = await pool.query<{ mood: string }>('SELECT mood FROM moods');
+      return new PostgresStore(pool, clientConfig, new Set(moods.rows.map((r) => r.mood)));
+    } catch (err) {
+      await pool.end().catch(() => {});
+      throw err;
+    }
+  }
+
+  async createSession(): Promise<{ token: string; sessionId: string }> {
+    const token = randomBytes(32).toString('base64url');
+    const sessionId = randomUUID();
+    await this._pool.query({
+      name: 'create_session',
+      text: 'INSERT INTO sessions (id, token_hash, created_at_us) VALUES ($1, $2, $3)',
+      values: [sessionId, hashToken(token), nowUs()],
+    });
+    return { token, sessionId };
+  }
+
+  async sessionForToken(token: string): Promise<SessionRef | null> {
+    const r = await this._pool.query<SessionRef>({
+      name: 'session_by_hash',
+      text: 'SELECT seq, id FROM sessions WHERE token_hash = $1',
+      values: [hashToken(token)],
+    });
+    return r.rows[0] ?? null;
+  }
+
+  async sessionById(sessionId: string): Promise<SessionRef | null> {
+    const r = await this._pool.query<SessionRef>({
+      name: 'session_by_id',
+      text: 'SELECT seq, id FROM sessions WHERE id = $1',
+      values: [sessionId],
+    });
+    return r.rows[0] ?? null;
+  }
+
+  async insertTaps(taps: readonly TapRecord[]): Promise<Set<number>> {
+    if (taps.length === 0) return new Set();
+    const ordered = taps.slice().sort((a, b) => a.session - b.session || Buffer.compare(a.uuid, b.uuid));
+    const n = ordered.length;
+    const sessions = new Array<number>(n);
+    const uuids = new Array<Buffer>(n);
+    const spelled = new Array<string | null>(n);
+    const tapped = new Array<number>(n);
+    const moods = new Array<string>(n);
+    const received = new Array<number>(n);
+    for (let i = 0; i < n; i++) {
+      const t = ordered[i]!;
+      sessions[i] = t.session;
+      uuids[i] = t.uuid;
+      spelled[i] = t.uuidText;
+      tapped[i] = t.tappedAtUs;
+      moods[i] = t.mood;
+      received[i] = t.receivedAtUs;
+    }
+    const r = await this._pool.query<{ session: number }>({
+      name: 'insert_taps',
+      text: INSERT_TAPS,
+      values: [sessions, uuids, spelled, tapped, moods, received, nowUs(), this._origin],
+    });
+    return new Set(r.rows.map((row) => row.session));
+  }
+
+  async tapsSince(session: number, sinceUs: number): Promise<TapWire[]> {
+    const r = await this._pool.query<{
+      uuid: Buffer;
+      uuid_text: string | null;
+      tapped_at_us: number;
+      mood: string;
+    }>({
+      name: 'taps_since',
+      text: `SELECT uuid, uuid_text, tapped_at_us, mood FROM taps WHERE session = $1 AND tapped_at_us >= $2
+             ORDER BY tapped_at_us, uuid`,
+      values: [session, sinceUs],
+    });
+    return r.rows.map((row) => ({
+      client_uuid: row.uuid_text ?? uuidText(row.uuid),
+      tapped_at: formatIsoInstant(row.tapped_at_us),
+      mood: row.mood,
+    }));
+  }
+
+  async moods(): Promise<MoodWire[]> {
+    const r = await this._pool.query<MoodWire>(
+      'SELECT mood, color, label, sort_order FROM moods ORDER BY sort_order, mood',
+    );
+    return r.rows;
+  }
+
+  moodKeys(): ReadonlySet<string> {
+    return this._moodKeys;
+  }
+
+  isMood(key: string): boolean {
+    return this._moodKeys.has(key);
+  }
+
+  async randomQuote(category: string): Promise<QuoteWire | null> {
+    const r = await this._pool.query<QuoteWire>({
+      name: 'random_quote',
+      text: 'SELECT id, text, author FROM quotes WHERE category = $1 ORDER BY random() LIMIT 1',
+      values: [category],
+    });
+    return r.rows[0] ?? null;
+  }
+
+  async config(): Promise<ConfigWire> {
+    const r = await this._pool.query<{ key: string; value: number }>('SELECT key, value FROM config');
+    return configFromRows(r.rows);
+  }
+
+  async setConfig(key: string, value: unknown): Promise<void> {
+    const checked = checkedConfig(key, value);
+    await this._pool.query(
+      `WITH up AS (
+         INSERT INTO config (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value
+       )
+       SELECT pg_notify('${CHANNEL}', $3)`,
+      [checked.key, checked.value, this._adminNotice()],
+    );
+  }
+
+  async sessionState(session: number, at = nowUs()): Promise<SessionState> {
+    const { states } = await this.sessionStates([session], at);
+    return states.get(session) ?? { button_version: 1, current_streak: 0 };
+  }
+
+  async sessionStates(sessions: readonly number[], at = nowUs()): Promise<SessionStates> {
+    const today = utcDay(at);
+    const r = await this._pool.query<{
+      states: [number, number | null, boolean, number][];
+      config: Record<string, number>;
+      global_pin: string | null;
+    }>({
+      name: 'session_states',
+      text: SESSION_STATES,
+      values: [sessions, today, (today + 1) * US_PER_DAY, CONFIG_DEFAULTS.streak_days_required],
+    });
+    const row = r.rows[0]!;
+    const globalPin = globalPinFrom(row.global_pin);
+    const states = new Map<number, SessionState>();
+    for (const [seq, pin, reached, streak] of row.states) {
+      states.set(seq, { button_version: layoutVersion(pin ?? globalPin, reached), current_streak: streak });
+    }
+    return {
+      config: configFromRows(Object.entries(row.config).map(([key, value]) => ({ key, value }))),
+      states,
+    };
+  }
+
+  async setVersion(version: unknown, sessionId?: string | null): Promise<void> {
+    const v = checkedVersion(version);
+    if (sessionId != null) {
+      await this._pinSession(v, sessionId);
+      return;
+    }
+    await this._pool.query(
+      `WITH up AS (
+         INSERT INTO settings (key, value) VALUES ('${GLOBAL_PIN_KEY}', $1)
+         ON CONFLICT (key) DO UPDATE SET value = excluded.value
+       ), cleared AS (
+         UPDATE sessions SET pinned_version = NULL WHERE pinned_version IS NOT NULL
+       )
+       SELECT pg_notify('${CHANNEL}', $2)`,
+      [String(v), this._adminNotice()],
+    );
+  }
+
+  async unpin(sessionId?: string | null): Promise<void> {
+    if (sessionId != null) {
+      await this._pinSession(null, sessionId);
+      return;
+    }
+    await this._pool.query(
+      `WITH gone AS (
+         DELETE FROM settings WHERE key = '${GLOBAL_PIN_KEY}'
+       ), cleared AS (
+         UPDATE sessions SET pinned_version = NULL WHERE pinned_version IS NOT NULL
+       )
+       SELECT pg_notify('${CHANNEL}', $1)`,
+      [this._adminNotice()],
+    );
+  }
+
+  private async _pinSession(version: 1 | 2 | null, sessionId: string): Promise<void> {
+    const r = await this._pool.query(
+      `WITH pinned AS (UPDATE sessions SET pinned_version = $1 WHERE id = $2 RETURNING seq)
+       SELECT pg_notify('${CHANNEL}', $3) FROM pinned`,
+      [version, sessionId, this._adminNotice()],
+    );
+    if (r.rowCount === 0) throw unknownSession(sessionId);
+  }
+
+  private _adminNotice(): string {
+    return `${this._origin} admin`;
+  }
+
+  async listSessions(): Promise<SessionSummary[]> {
+    const r = await this._pool.query<{
+      seq: number;
+      id: string;
+      created_at_us: number;
+      pinned_version: number | null;
+      taps: number;
+      global_pin: string | null;
+    }>(
+      `SELECT s.seq, s.id, s.created_at_us, s.pinned_version,
+         (SELECT count(*) FROM taps t WHERE t.session = s.seq) AS taps,
+         (SELECT value FROM settings WHERE key = '${GLOBAL_PIN_KEY}') AS global_pin
+       FROM sessions s ORDER BY s.seq`,
+    );
+    const { states } = await this.sessionStates(r.rows.map((row) => row.seq));
+    return r.rows.map((row) => {
+      const state = states.get(row.seq) ?? { button_version: 1, current_streak: 0 };
+      return {
+        session_id: row.id,
+        created_at: new Date(Math.floor(row.created_at_us / 1000)).toISOString(),
+        taps: row.taps,
+        current_streak: state.current_streak,
+        button_version: state.button_version,
+        pinned_version: row.pinned_version ?? globalPinFrom(row.global_pin),
+      };
+    });
+  }
+
+  async checkHealth(): Promise<void> {
+    await this._pool.query('SELECT 1');
+  }
+
+  /**
+   * Listens on the change channel with a connection of its own, reconnecting when it breaks (then every
+   * open session is checked again, since notifications may have been missed). Resolves once listening.
+   */
+  async watchChanges(
+    onChange: (change: StorageChange) => void,
+    onError: (err: unknown) => void,
+  ): Promise<ChangeWatch> {
+    const watch = new ChangeListener(this._clientConfig, this._origin, onChange, onError);
+    await watch.start();
+    return watch;
+  }
+
+  async close(): Promise<void> {
+    await this._pool.end();
+  }
+}
+
+/** Reads one notification's payload: "ORIGIN admin" or "ORIGIN taps 1,2,3". */
+function readNotice(payload: string): { origin: string; change: StorageChange } | null {
+  const [origin, kind, list] = payload.split(' ');
+  if (origin === undefined) return null;
+  if (kind === 'admin') return { origin, change: { kind: 'admin' } };
+  if (kind === 'taps' && list !== undefined) {
+    const sessions = list.split(',').map(Number).filter(Number.isInteger);
+    return { origin, change: { kind: 'taps', sessions } };
+  }
+  return null;
+}
+
+const FIRST_RETRY_MS = 250;
+const LAST_RETRY_MS = 5000;
+
+class ChangeListener implements ChangeWatch {
+  private _client: pg.Client | null = null;
+  private _stopped = false;
+  private _retryMs = FIRST_RETRY_MS;
+  private _timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly _config: pg.ClientConfig,
+    private readonly _origin: string,
+    private readonly _onChange: (change: StorageChange) => void,
+    private readonly _onError: (err: unknown) => void,
+  ) {}
+
+  /** The first connection; its failure is the caller's. */
+  async start(): Promise<void> {
+    this._client = await this._connect();
+  }
+
+  private async _connect(): Promise<pg.Client> {
+    const client = new pg.Client(this._config);
+    client.on('notification', (msg) => {
+      const notice = msg.payload === undefined ? null : readNotice(msg.payload);
+      if (notice !== null && notice.origin !== this._origin) this._onChange(notice.change);
+    });
+    // Errors end the connection, and its end is what starts the next one.
+    client.on('error', () => {});
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (err) {
+      await client.end().catch(() => {});
+      throw err;
+    }
+    client.once('end', () => {
+      if (this._client === client) this._client = null;
+      if (!this._stopped) {
+        this._onError(new Error('the connection that listens for changes ended'));
+        this._retry();
+      }
+    });
+    return client;
+  }
+
+  private _retry(): void {
+    if (this._stopped || this._timer !== null) return;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._connect().then(
+        (client) => {
+          if (this._stopped) {
+            void client.end().catch(() => {});
+            return;
+          }
+          this._client = client;
+          this._retryMs = FIRST_RETRY_MS;
+          // Whatever changed while no one listened is found by checking everything.
+          this._onChange({ kind: 'admin' });
+        },
+        (err: unknown) => {
+          this._onError(err);
+          this._retryMs = Math.min(this._retryMs * 2, LAST_RETRY_MS);
+          this._retry();
+        },
+      );
+    }, this._retryMs);
+    this._timer.unref();
+  }
+
+  async stop(): Promise<void> {
+    this._stopped = true;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    const client = this._client;
+    this._client = null;
+    await client?.end().catch(() => {});
+  }
+}
