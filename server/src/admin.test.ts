@@ -72,7 +72,7 @@ describe('admin over HTTP', () => {
     ['link-account', { session_id: 'SESSION', email: 'ada@example.com', name: 5 }, 400, 'invalid_name'],
   ])('%s with %j answers %s %s', async (command, body, status, error) => {
     const real =
-      !Array.isArray(body) && body.session_id === 'SESSION'
+      !Array.isArray(body) && (body as Record<string, unknown>).session_id === 'SESSION'
         ? { ...body, session_id: (await newSession(t.url)).session_id }
         : body;
     const res = await admin(t, command, real);
