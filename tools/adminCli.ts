@@ -9,6 +9,8 @@ Commands:
   unpin [--session ID]             remove the pin of one session, or every pin
   set-config KEY VALUE             set a remote configuration value
   sessions [--json]                list sessions with their taps, streak and version
+  link-account --session ID --email E [--name N]
+                                   attach an account to a session (its status then names it)
 
 The database is GLIMMORA_DATA_DIR (default ./data) unless --data-dir is given.
 A running server picks up every change within a second.`;
@@ -51,9 +53,14 @@ export function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, io: Ad
       io.out(ADMIN_USAGE);
       return command === undefined ? 2 : 0;
     }
-    const known = ['set-version', 'unpin', 'set-config', 'sessions'];
+    const known = ['set-version', 'unpin', 'set-config', 'sessions', 'link-account'];
     if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
-    const session = command === 'set-version' || command === 'unpin' ? takeFlag(args, '--session') : null;
+    const session =
+      command === 'set-version' || command === 'unpin' || command === 'link-account'
+        ? takeFlag(args, '--session')
+        : null;
+    const email = command === 'link-account' ? takeFlag(args, '--email') : null;
+    const name = command === 'link-account' ? takeFlag(args, '--name') : null;
     const json = command === 'sessions' && takeSwitch(args, '--json');
     const unknownFlag = args.find((a) => a.startsWith('--'));
     if (unknownFlag) throw new UsageError(`unknown option ${unknownFlag}`);
@@ -78,6 +85,16 @@ export function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, io: Ad
         expectArgs(args, 2, 'set-config takes a KEY and a VALUE');
         store.setConfig(args[0]!, args[1]);
         io.out(`${args[0]} = ${store.config()[args[0] as keyof ReturnType<Store['config']>]}`);
+        break;
+      }
+      case 'link-account': {
+        expectArgs(args, 0, 'link-account takes only --session ID, --email E and --name N');
+        if (session === null || email === null)
+          throw new UsageError('link-account needs --session ID and --email E');
+        const account = store.linkAccount(session, email, name);
+        io.out(
+          `account ${account.email}${account.name === null ? '' : ` (${account.name})`} linked to session ${session}`,
+        );
         break;
       }
       default: {
