@@ -30,8 +30,16 @@ describe('npm run admin', () => {
     [['set-config', 'nope', '1'], 1, /unknown_config_key/],
     [['set-config', 'fast_click_sustain_ms', '1.5'], 1, /invalid_config_value/],
     [['sessions', 'extra'], 2, /takes no value/],
+    [['link-account', '--email', 'ada@example.com'], 2, /needs --session ID and --email E/],
+    [['link-account', '--session', 'S'], 2, /needs --session ID and --email E/],
+    [['link-account', '--session', 'S', '--email'], 2, /--email needs a value/],
+    [['link-account', '--session', 'S', '--email', 'a@b.io', 'extra'], 2, /takes only/],
+    [['link-account', '--session', 'nobody', '--email', 'ada@example.com'], 1, /unknown_session/],
+    [['link-account', '--session', 'S', '--email', 'ada@'], 1, /invalid_email/],
+    [['link-account', '--session', 'S', '--email', 'a@b.io', '--name', 'x'.repeat(101)], 1, /invalid_name/],
+    [['sessions', '--email', 'a@b.io'], 2, /unknown option --email/],
   ])('%j exits %s', async (args, code, text) => {
-    const r = await run(...args);
+    const r = await run(...args.map((a) => (a === 'S' ? sessionId : a)));
     expect(r.code).toBe(code);
     expect(`${r.out}${r.err}`).toMatch(text);
   });
@@ -61,5 +69,25 @@ describe('npm run admin', () => {
       code: 0,
       out: 'fast_click_sustain_ms = 4500',
     });
+  });
+
+  it('links an account to a session, and linking again replaces it', async () => {
+    const readAccount = async () => data.store.accountOf((await data.store.sessionById(sessionId))!.seq);
+    expect(await readAccount()).toBeNull();
+    expect(
+      await run('link-account', '--session', sessionId, '--email', ' ada@example.com ', '--name', 'Ada L'),
+    ).toEqual({
+      code: 0,
+      out: `account ada@example.com (Ada L) linked to session ${sessionId}`,
+      err: '',
+    });
+    expect(await readAccount()).toEqual({ email: 'ada@example.com', name: 'Ada L' });
+    expect((await run('link-account', '--email', 'grace@example.org', '--session', sessionId)).out).toBe(
+      `account grace@example.org linked to session ${sessionId}`,
+    );
+    expect(await readAccount()).toEqual({ email: 'grace@example.org', name: null });
+    // A refused value leaves the stored account as it was.
+    expect((await run('link-account', '--session', sessionId, '--email', 'not-an-address')).code).toBe(1);
+    expect(await readAccount()).toEqual({ email: 'grace@example.org', name: null });
   });
 });

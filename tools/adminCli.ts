@@ -9,6 +9,8 @@ Commands:
   unpin [--session ID]             remove the pin of one session, or every pin
   set-config KEY VALUE             set a remote configuration value
   sessions [--json]                list sessions with their taps, streak and version
+  link-account --session ID --email E [--name N]
+                                   attach an account to a session (its status then names it)
 
 The database is PostgreSQL when DATABASE_URL is set, else the SQLite database in
 GLIMMORA_DATA_DIR (default ./data) unless --data-dir is given.
@@ -56,9 +58,14 @@ export async function runAdmin(
       io.out(ADMIN_USAGE);
       return command === undefined ? 2 : 0;
     }
-    const known = ['set-version', 'unpin', 'set-config', 'sessions'];
+    const known = ['set-version', 'unpin', 'set-config', 'sessions', 'link-account'];
     if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
-    const session = command === 'set-version' || command === 'unpin' ? takeFlag(args, '--session') : null;
+    const session =
+      command === 'set-version' || command === 'unpin' || command === 'link-account'
+        ? takeFlag(args, '--session')
+        : null;
+    const email = command === 'link-account' ? takeFlag(args, '--email') : null;
+    const name = command === 'link-account' ? takeFlag(args, '--name') : null;
     const json = command === 'sessions' && takeSwitch(args, '--json');
     const unknownFlag = args.find((a) => a.startsWith('--'));
     if (unknownFlag) throw new UsageError(`unknown option ${unknownFlag}`);
@@ -84,6 +91,16 @@ export async function runAdmin(
         await store.setConfig(args[0]!, args[1]);
         const config = await store.config();
         io.out(`${args[0]} = ${config[args[0] as keyof typeof config]}`);
+        break;
+      }
+      case 'link-account': {
+        expectArgs(args, 0, 'link-account takes only --session ID, --email E and --name N');
+        if (session === null || email === null)
+          throw new UsageError('link-account needs --session ID and --email E');
+        const account = await store.linkAccount(session, email, name);
+        io.out(
+          `account ${account.email}${account.name === null ? '' : ` (${account.name})`} linked to session ${session}`,
+        );
         break;
       }
       default: {

@@ -76,6 +76,13 @@ export function registerAdminRoutes(
       return { ok: true, config: await store.config() };
     });
 
+    admin.post(`${API.admin}/link-account`, async (req) => {
+      const body = bodyObject(req);
+      const session = optionalSession(body);
+      if (session === null) throw new ServerError('invalid_session_id', 'session_id is required');
+      return { ok: true, account: await store.linkAccount(session, body.email, body.name) };
+    });
+
     admin.post(`${API.admin}/sessions`, async () => ({ sessions: await store.listSessions() }));
   });
 }

@@ -118,6 +118,15 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE taps_v4 RENAME TO taps;
   CREATE INDEX taps_by_time ON taps (session, tapped_at_us);
   `,
+  // The account an administrator attached to a session; a table of its own, so no session row is rewritten.
+  `
+  CREATE TABLE session_accounts (
+    session INTEGER PRIMARY KEY REFERENCES sessions(seq) ON DELETE CASCADE,
+    email TEXT NOT NULL,
+    name TEXT,
+    linked_at_us INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -57,8 +57,11 @@ export function registerRestRoutes(app: FastifyInstance, { store, sessionLimiter
   app.get(API.session, async (req, reply) => {
     const session = await requireSession(store, req, reply);
     if (session === null) return reply;
-    const state = await store.sessionState(session.seq);
-    const body: SessionStatus = { session_id: session.id, ...state, account: null };
+    const [state, account] = await Promise.all([
+      store.sessionState(session.seq),
+      store.accountOf(session.seq),
+    ]);
+    const body: SessionStatus = { session_id: session.id, ...state, account };
     return body;
   });
 

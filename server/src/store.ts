@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { ConfigWire, MoodWire, QuoteWire, TapWire } from '../../protocol/wire';
+import type { AccountWire, ConfigWire, MoodWire, QuoteWire, TapWire } from '../../protocol/wire';
+import { parseAccount } from './account';
 import type { Db } from './database';
 import { formatIsoInstant, nowUs, US_PER_DAY, utcDay } from './isoTime';
 import { SeenTapIds } from './seenTapIds';
@@ -71,6 +72,8 @@ export class Store implements Storage {
   private readonly _ping;
   private readonly _sessions;
   private readonly _tapIdsOf;
+  private readonly _accountOf;
+  private readonly _upsertAccount;
   private readonly _seen: SeenTapIds;
   private readonly _insertFresh: Database.Transaction<Store['_keepFresh']>;
   private _moodKeys: Set<string> | null = null;
@@ -118,6 +121,12 @@ export class Store implements Storage {
        FROM sessions s ORDER BY s.seq`,
     );
     this._tapIdsOf = db.prepare('SELECT uuid FROM taps WHERE session = ?').pluck();
+    this._accountOf = db.prepare('SELECT email, name FROM session_accounts WHERE session = ?');
+    this._upsertAccount = db.prepare(
+      `INSERT INTO session_accounts (session, email, name, linked_at_us) VALUES (?, ?, ?, ?)
+       ON CONFLICT (session) DO UPDATE SET email = excluded.email, name = excluded.name,
+         linked_at_us = excluded.linked_at_us`,
+    );
     this._seen = new SeenTapIds((session) => this._tapIdsOf.all(session) as Buffer[]);
     this._insertFresh = db.transaction((taps, fresh, sets, touched) =>
       this._keepFresh(taps, fresh, sets, touched),
@@ -338,6 +347,18 @@ export class Store implements Storage {
       }
       this._bump.run();
     })();
+  }
+
+  /** Attaches an account to a session, replacing any earlier one; answers the account as stored. */
+  linkAccount(sessionId: string, email: unknown, name?: unknown): AccountWire {
+    const account = parseAccount(email, name);
+    this._upsertAccount.run(this._requireSession(sessionId).seq, account.email, account.name, nowUs());
+    return account;
+  }
+
+  /** The account of a session, or null when none is attached. */
+  accountOf(session: number): AccountWire | null {
+    return (this._accountOf.get(session) as AccountWire | undefined) ?? null;
   }
 
   private _requireSession(sessionId: string): SessionRef {

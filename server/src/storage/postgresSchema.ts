@@ -48,6 +48,15 @@ const MIGRATIONS: readonly string[] = [
     value text NOT NULL
   );
   `,
+  // The account an administrator attached to a session.
+  `
+  CREATE TABLE session_accounts (
+    session integer PRIMARY KEY REFERENCES sessions (seq) ON DELETE CASCADE,
+    email text NOT NULL,
+    name text,
+    linked_at_us bigint NOT NULL
+  );
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,12 +1,14 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import {
+  type AccountWire,
   CONFIG_DEFAULTS,
   type ConfigWire,
   type MoodWire,
   type QuoteWire,
   type TapWire,
 } from '../../../protocol/wire';
+import { parseAccount } from '../account';
 import { formatIsoInstant, nowUs, US_PER_DAY, utcDay } from '../isoTime';
 import { hashToken } from '../store';
 import { layoutVersion } from '../streak';
@@ -360,6 +362,28 @@ export class PostgresStore implements Storage {
         pinned_version: row.pinned_version ?? globalPinFrom(row.global_pin),
       };
     });
+  }
+
+  async linkAccount(sessionId: string, email: unknown, name?: unknown): Promise<AccountWire> {
+    const account = parseAccount(email, name);
+    const r = await this._pool.query(
+      `INSERT INTO session_accounts (session, email, name, linked_at_us)
+       SELECT seq, $2, $3, $4 FROM sessions WHERE id = $1
+       ON CONFLICT (session) DO UPDATE
+         SET email = excluded.email, name = excluded.name, linked_at_us = excluded.linked_at_us`,
+      [sessionId, account.email, account.name, nowUs()],
+    );
+    if (r.rowCount === 0) throw unknownSession(sessionId);
+    return account;
+  }
+
+  async accountOf(session: number): Promise<AccountWire | null> {
+    const r = await this._pool.query<AccountWire>({
+      name: 'account_of',
+      text: 'SELECT email, name FROM session_accounts WHERE session = $1',
+      values: [session],
+    });
+    return r.rows[0] ?? null;
   }
 
   async checkHealth(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { ConfigWire, MoodWire, QuoteWire, TapWire } from '../../../protocol/wire';
+import type { AccountWire, ConfigWire, MoodWire, QuoteWire, TapWire } from '../../../protocol/wire';
 
 /** A value now (SQLite answers in the same step) or later (PostgreSQL answers over the network). */
 export type Awaitable<T> = T | Promise<T>;
@@ -79,6 +79,10 @@ export interface Storage {
   /** Removes the pin of one session, or every pin. */
   unpin(sessionId?: string | null): Awaitable<void>;
   listSessions(): Awaitable<SessionSummary[]>;
+  /** Attaches an account to a session, replacing any earlier one; answers the account as stored. */
+  linkAccount(sessionId: string, email: unknown, name?: unknown): Awaitable<AccountWire>;
+  /** The account of a session, or null when none is attached. */
+  accountOf(session: number): Awaitable<AccountWire | null>;
   /** Throws when the database does not answer. */
   checkHealth(): Awaitable<void>;
   /**
