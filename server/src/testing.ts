@@ -1,9 +1,11 @@
 // Helpers for the server's tests: a real server on a free loopback port over a temporary data directory,
 // or over a database of its own on the test PostgreSQL when the tests run against PostgreSQL.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
@@ -229,4 +231,42 @@ export async function eventually(check: () => Promise<boolean> | boolean, timeou
 
 export function tapFrame(clientUuid: string, tappedAt: string, mood = 'happy'): Record<string, string> {
   return { type: 'tap', client_uuid: clientUuid, tapped_at: tappedAt, mood };
+}
+
+export interface ServerProcess {
+  url: string;
+  wsUrl: string;
+  child: ChildProcess;
+  /** What the process wrote to standard output and standard error. */
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+/** `npm run server` as a process of its own (so that it can be killed), on a free loopback port. */
+export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (d) => {
+    output += d;
+  });
+  child.stderr!.on('data', (d) => {
+    output += d;
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let url: string | undefined;
+  let gone = false;
+  void exited.then(() => {
+    gone = true;
+  });
+  await eventually(() => {
+    url = /Glimmora server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+    if (gone && !url) throw new Error(`the server ended before it listened:\n${output}`);
+    return url !== undefined;
+  }, 30_000);
+  return { url: url!, wsUrl: `${url!.replace('http', 'ws')}/ws`, child, output: () => output, exited };
 }

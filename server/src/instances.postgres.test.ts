@@ -1,0 +1,182 @@
+// Two server instances, each a process of its own, on one PostgreSQL database.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TapsReply } from '../../protocol/wire';
+import { runAdmin } from '../../tools/adminCli';
+import {
+  authed,
+  eventually,
+  freshDatabase,
+  newSession,
+  type ServerProcess,
+  spawnServer,
+  type TestDatabase,
+  TestSocket,
+  tapFrame,
+} from './testing';
+
+const ADMIN = 'instances-admin-token-0123456789abcdef';
+
+let db: TestDatabase;
+let dir: string;
+let a: ServerProcess;
+let b: ServerProcess;
+let env: Record<string, string>;
+
+beforeAll(async () => {
+  db = await freshDatabase();
+  dir = mkdtempSync(join(tmpdir(), 'glimmora-instances-'));
+  env = {
+    DATABASE_URL: db.url,
+    GLIMMORA_DATA_DIR: dir,
+    GLIMMORA_APP_DIR: dir,
+    GLIMMORA_ADMIN_TOKEN: ADMIN,
+    GLIMMORA_TAPS_PER_SECOND: '0',
+    GLIMMORA_SESSIONS_PER_MINUTE: '0',
+  };
+  [a, b] = await Promise.all([spawnServer(env), spawnServer(env)]);
+}, 60_000);
+
+afterAll(async () => {
+  for (const p of [a, b]) {
+    if (p && p.child.exitCode === null && p.child.signalCode === null) {
+      p.child.kill('SIGTERM');
+      await p.exited;
+    }
+  }
+  await db.drop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function admin(p: ServerProcess, command: string, body: unknown): Promise<Response> {
+  return fetch(`${p.url}/api/admin/${command}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN}` },
+    body: JSON.stringify(body),
+  });
+}
+
+async function storedTaps(p: ServerProcess, token: string): Promise<TapsReply['taps']> {
+  const res = await fetch(`${p.url}/api/taps?since=2000-01-01T00:00:00Z`, authed(token));
+  return ((await res.json()) as TapsReply).taps;
+}
+
+const changed = (button_version: number, current_streak: number) => ({
+  type: 'version_changed',
+  button_version,
+  current_streak,
+});
+
+describe('two instances on one PostgreSQL', () => {
+  it('tell the clients of one session on both of a change made through either or the command line', async () => {
+    const { token, session_id } = await newSession(a.url);
+    const onA = new TestSocket(a.wsUrl, token);
+    const onB = new TestSocket(b.wsUrl, token);
+    await Promise.all([onA.message(1), onB.message(1)]);
+
+    expect((await admin(a, 'set-version', { version: 2, session_id })).status).toBe(200);
+    expect(await onA.message(2)).toEqual(changed(2, 0));
+    expect(await onB.message(2)).toEqual(changed(2, 0));
+
+    const out: string[] = [];
+    const code = await runAdmin(['unpin', '--session', session_id], env, {
+      out: (l) => out.push(l),
+      err: (l) => out.push(l),
+    });
+    expect({ code, out }).toEqual({ code: 0, out: [`pin of session ${session_id} removed`] });
+    expect(await onA.message(3)).toEqual(changed(1, 0));
+    expect(await onB.message(3)).toEqual(changed(1, 0));
+
+    // A tap stored by one instance moves the streak that the other's client is told of.
+    onB.send(tapFrame(randomUUID(), new Date().toISOString()));
+    expect(await onA.message(4)).toEqual(changed(1, 1));
+    expect(await onB.message(4)).toEqual(changed(1, 1));
+
+    expect((await admin(b, 'set-version', { version: 2 })).status).toBe(200);
+    expect(await onA.message(5)).toEqual(changed(2, 1));
+    expect(await onB.message(5)).toEqual(changed(2, 1));
+    await Promise.all([onA.close(), onB.close()]);
+  });
+
+  it('store a tap sent to both once', async () => {
+    const { token } = await newSession(a.url);
+    const onA = new TestSocket(a.wsUrl, token);
+    const onB = new TestSocket(b.wsUrl, token);
+    await Promise.all([onA.message(1), onB.message(1)]);
+    const id = randomUUID();
+    const frame = tapFrame(id, new Date().toISOString());
+    onA.send(frame);
+    onB.send(frame);
+    // Both have stored it (or found it stored) once the session's streak has reached both clients.
+    await Promise.all([onA.message(2), onB.message(2)]);
+    await eventually(async () => (await storedTaps(b, token)).length > 0);
+    for (const p of [a, b]) expect((await storedTaps(p, token)).map((t) => t.client_uuid)).toEqual([id]);
+    await Promise.all([onA.close(), onB.close()]);
+  });
+
+  it('keep every tap the survivor took when one is killed mid-load, and each tap once', async () => {
+    const sessions = await Promise.all([0, 1, 2, 3].map(() => newSession(a.url)));
+    const perClient = 1500;
+    const now = Date.now();
+    // One client of every session on each instance; every client sends its own ids, in short runs
+    // paced so that the load is still being sent when the instance dies.
+    const clients = sessions.flatMap((s) =>
+      [a, b].map((p) => ({
+        p,
+        token: s.token,
+        socket: new TestSocket(p.wsUrl, s.token),
+        sent: [] as string[],
+      })),
+    );
+    await Promise.all(clients.map((c) => c.socket.message(1)));
+    const sending = clients.map(async (c, k) => {
+      for (let i = 0; i < perClient; i++) {
+        if (c.socket.ws.readyState !== c.socket.ws.OPEN) return;
+        const id = randomUUID();
+        c.socket.send(tapFrame(id, new Date(now - ((k * perClient + i) % 50_000)).toISOString()));
+        c.sent.push(id);
+        if (i % 10 === 9) await new Promise((r) => setTimeout(r, 3));
+      }
+    });
+    const count = async () => {
+      const client = new pg.Client({ connectionString: db.url });
+      await client.connect();
+      try {
+        return Number((await client.query('SELECT count(*) AS n FROM taps')).rows[0].n);
+      } finally {
+        await client.end();
+      }
+    };
+    const before = await count();
+    // Killed once both have stored some of the load, while their clients are still sending.
+    await eventually(async () => (await count()) >= before + 1000, 15_000);
+    a.child.kill('SIGKILL');
+    await a.exited;
+    await Promise.all(sending);
+
+    const survivors = clients.filter((c) => c.p === b);
+    const all = new Set(clients.flatMap((c) => c.sent));
+    await eventually(async () => {
+      for (const c of survivors) {
+        const stored = new Set((await storedTaps(b, c.token)).map((t) => t.client_uuid));
+        if (!c.sent.every((id) => stored.has(id))) return false;
+      }
+      return true;
+    }, 15_000);
+    for (const s of sessions) {
+      const ids = (await storedTaps(b, s.token)).map((t) => t.client_uuid);
+      expect(new Set(ids).size).toBe(ids.length);
+      expect(ids.every((id) => all.has(id))).toBe(true);
+    }
+    // The killed instance's clients were cut off; the survivor's were not.
+    for (const c of clients.filter((x) => x.p === a)) expect((await c.socket.closed).code).toBe(1006);
+    for (const c of survivors) expect(c.sent).toHaveLength(perClient);
+    // And the kill came while they were sending.
+    expect(clients.filter((x) => x.p === a).some((c) => c.sent.length < perClient)).toBe(true);
+    await Promise.all(survivors.map((c) => c.socket.close()));
+  }, 60_000);
+});
