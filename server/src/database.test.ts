@@ -249,7 +249,7 @@ describe('TapWriter', () => {
     const writer = new TapWriter(
       store,
       (ids) => stored.push([...ids]),
-      (_err, t) => failed.push(t.uuid.toString('hex')),
+      (_err, lost) => failed.push(...lost.map((t) => t.uuid.toString('hex'))),
     );
     writer.add(tap(session, 1));
     writer.add(tap(999_999, 2));
@@ -287,5 +287,52 @@ describe('TapWriter', () => {
     await writer.close();
     expect(await store.tapsSince(session, 0)).toHaveLength(2);
     expect(notifyErrors).toHaveLength(2);
+  });
+});
+
+describe.runIf(testBackend() === 'postgres')('TapWriter over a storage that answers later', () => {
+  it('has a bounded number of steps under way, and the taps that wait go in together after them', async () => {
+    const store = await storage();
+    const session = await newSeq(store);
+    const real = store.insertTaps.bind(store);
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const steps: number[] = [];
+    let under = 0;
+    let most = 0;
+    // The real storage, held back until the gate opens.
+    store.insertTaps = async (taps) => {
+      steps.push(taps.length);
+      most = Math.max(most, ++under);
+      await gate;
+      try {
+        return await real(taps);
+      } finally {
+        under--;
+      }
+    };
+    const writer = new TapWriter(
+      store,
+      () => {},
+      () => {},
+      () => {},
+      10,
+      60_000_000,
+      2,
+    );
+    for (let n = 0; n < 55; n++) writer.add(tap(session, n));
+    writer.flush();
+    expect(steps).toEqual([10, 10]);
+    expect(writer.backlog).toBe(55);
+    const below = writer.below(20);
+    open();
+    await below;
+    await writer.close();
+    expect(steps).toEqual([10, 10, 10, 10, 10, 5]);
+    expect(most).toBe(2);
+    expect(writer.backlog).toBe(0);
+    expect(await store.tapsSince(session, 0)).toHaveLength(55);
   });
 });

@@ -86,7 +86,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const writer = new TapWriter(
     store,
     (ids) => live.onStored(ids),
-    (err, tap) => logger.error({ err, session: tap.session, mood: tap.mood }, 'a tap could not be stored'),
+    (err, lost) =>
+      logger.error(
+        { err, taps: lost.length, sessions: new Set(lost.map((t) => t.session)).size },
+        lost.length === 1 ? 'a tap could not be stored' : 'taps could not be stored',
+      ),
     (err) => logger.error({ err }, 'stored taps could not be announced'),
   );
   live.writer = writer;

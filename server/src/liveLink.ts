@@ -32,6 +32,9 @@ export interface LiveLinkOptions {
 }
 
 const GOING_AWAY = 1001;
+/** Taps waiting for the storage past which sockets stop being read, and below which they are read again. */
+const BACKLOG_HIGH = 20_000;
+const BACKLOG_LOW = 5_000;
 const INVALID_PAYLOAD = 1007;
 
 /** The open live-link sockets, grouped by session: greets them, takes their taps, tells them of changes. */
@@ -41,6 +44,8 @@ export class LiveLink {
   private readonly _heartbeat: NodeJS.Timeout;
   private _writer: TapWriter | null = null;
   private _moods: MoodBytes | null = null;
+  /** Sockets not read while the storage catches up. */
+  private readonly _paused = new Set<WebSocket>();
   /** While a storage that answers later reads states: the sessions to read again after it. */
   private _recheck: Set<number> | null = null;
 
@@ -105,7 +110,7 @@ export class LiveLink {
       return;
     }
     if (fast !== null) {
-      this._keep(fast);
+      this._keep(fast, socket);
       return;
     }
     if (!isUtf8(bytes)) {
@@ -114,7 +119,7 @@ export class LiveLink {
       return;
     }
     const read = readFrameText(bytes.toString(), session, (m) => this._store.isMood(m), receivedAtUs);
-    if (read.ok) this._keep(read.tap);
+    if (read.ok) this._keep(read.tap, socket);
     else if (read.drop === 'not_json') this._log.debug('live link: frame that is not JSON dropped');
     else if (read.drop === 'not_object')
       this._log.debug('live link: frame that is not a JSON object dropped');
@@ -123,8 +128,26 @@ export class LiveLink {
     else this._log.debug({ field: read.detail }, 'live link: invalid tap dropped');
   }
 
-  private _keep(tap: TapRecord): void {
-    if (!this._writer?.add(tap)) this._log.warn('live link: tap arrived after shutdown began; not stored');
+  private _keep(tap: TapRecord, socket: WebSocket): void {
+    const writer = this._writer;
+    if (!writer?.add(tap)) {
+      this._log.warn('live link: tap arrived after shutdown began; not stored');
+      return;
+    }
+    // A storage slower than the clients: their sockets wait (and so do they) instead of memory filling up.
+    if (writer.backlog > BACKLOG_HIGH) this._pause(writer, socket);
+  }
+
+  private _pause(writer: TapWriter, socket: WebSocket): void {
+    if (socket.isPaused) return;
+    socket.pause();
+    if (this._paused.size === 0) {
+      void writer.below(BACKLOG_LOW).then(() => {
+        for (const s of this._paused) s.resume();
+        this._paused.clear();
+      });
+    }
+    this._paused.add(socket);
   }
 
   /** After taps were stored (here or by another instance): tells each affected session's sockets when its streak or version moved. */
@@ -225,6 +248,7 @@ export class LiveLink {
     const links = this._sessions.get(session);
     if (!links) return;
     links.sockets.delete(socket);
+    this._paused.delete(socket);
     const waiting = links.greet.indexOf(socket);
     if (waiting >= 0) links.greet.splice(waiting, 1);
     if (links.sockets.size === 0) this._sessions.delete(session);
@@ -246,6 +270,9 @@ export class LiveLink {
   /** Closes every socket with "going away" and waits (at most `graceMs`) for the closing handshakes. */
   async closeAll(graceMs = 2000): Promise<void> {
     clearInterval(this._heartbeat);
+    // A paused socket would not read the client's answer to the close.
+    for (const s of this._paused) s.resume();
+    this._paused.clear();
     const sockets = [...this._sessions.values()].flatMap((l) => [...l.sockets]);
     const closed = sockets.map(
       (s) =>

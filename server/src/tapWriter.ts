@@ -1,32 +1,38 @@
-import { isPromise, type Storage, type TapRecord } from './storage/storage';
+import { isPromise, type Storage, StorageUnavailableError, type TapRecord } from './storage/storage';
 
 /**
  * Collects the taps of one event-loop turn and stores them in one transaction, which is what lets the
  * server keep up with many busy connections; `onStored` hears which sessions got new taps. A storage
- * that answers later (over the network) has several steps under way at once.
+ * that answers later (over the network) has at most `maxWriting` steps under way; taps that arrive
+ * meanwhile wait and go in the next step together.
  */
 export class TapWriter {
   private _pending: TapRecord[] = [];
   private _scheduled: NodeJS.Immediate | null = null;
   private _closed = false;
+  /** Set once the storage has answered later: from then on steps are counted and bounded. */
+  private _async = false;
   private readonly _writing = new Set<Promise<void>>();
+  private _writingTaps = 0;
+  private _belowWaiters: { limit: number; resolve: () => void }[] = [];
 
   constructor(
     private readonly _store: Storage,
     private readonly _onStored: (sessions: Set<number>) => void,
-    private readonly _onError: (err: unknown, lost: TapRecord) => void,
+    private readonly _onError: (err: unknown, lost: readonly TapRecord[]) => void,
     private readonly _onNotifyError: (err: unknown) => void = () => {},
     private readonly _maxBatch = 4096,
     private readonly _maxWaitUs = 4000,
+    private readonly _maxWriting = 4,
   ) {}
 
   get pending(): number {
     return this._pending.length;
   }
 
-  /** Steps handed to the storage and not answered yet. */
-  get writing(): number {
-    return this._writing.size;
+  /** Taps taken and not yet answered by the storage. */
+  get backlog(): number {
+    return this._pending.length + this._writingTaps;
   }
 
   add(tap: TapRecord): boolean {
@@ -43,15 +49,21 @@ export class TapWriter {
     return true;
   }
 
-  /** Stores everything queued now (or hands it to the storage, when that answers later). */
+  /** Stores everything queued now (or hands it to the storage, as far as steps may be under way). */
   flush(): void {
     if (this._scheduled) {
       clearImmediate(this._scheduled);
       this._scheduled = null;
     }
-    if (this._pending.length === 0) return;
-    const batch = this._pending;
-    this._pending = [];
+    while (this._pending.length > 0 && !(this._async && this._writing.size >= this._maxWriting)) {
+      const batch =
+        this._pending.length <= this._maxBatch ? this._pending : this._pending.slice(0, this._maxBatch);
+      this._pending = batch === this._pending ? [] : this._pending.slice(this._maxBatch);
+      this._write(batch);
+    }
+  }
+
+  private _write(batch: TapRecord[]): void {
     let stored: Set<number> | Promise<Set<number>>;
     try {
       stored = this._store.insertTaps(batch);
@@ -63,10 +75,18 @@ export class TapWriter {
       this._stored(stored);
       return;
     }
-    const step = stored
-      .catch(() => this._oneByOneLater(batch))
+    this._async = true;
+    this._writingTaps += batch.length;
+    const step: Promise<void> = stored
+      .catch((err: unknown) => this._afterFailure(err, batch))
       .then((touched) => this._stored(touched))
-      .finally(() => this._writing.delete(step));
+      .finally(() => {
+        this._writing.delete(step);
+        this._writingTaps -= batch.length;
+        this._wakeBelow();
+        // The taps that waited for a free step.
+        if (this._pending.length > 0) this.flush();
+      });
     this._writing.add(step);
   }
 
@@ -77,19 +97,23 @@ export class TapWriter {
       try {
         for (const id of this._store.insertTaps([tap]) as Set<number>) touched.add(id);
       } catch (err) {
-        this._onError(err, tap);
+        this._onError(err, [tap]);
       }
     }
     return touched;
   }
 
-  private async _oneByOneLater(batch: readonly TapRecord[]): Promise<Set<number>> {
+  private async _afterFailure(err: unknown, batch: readonly TapRecord[]): Promise<Set<number>> {
     const touched = new Set<number>();
+    if (err instanceof StorageUnavailableError) {
+      this._onError(err, batch);
+      return touched;
+    }
     for (const tap of batch) {
       try {
         for (const id of await this._store.insertTaps([tap])) touched.add(id);
-      } catch (err) {
-        this._onError(err, tap);
+      } catch (e) {
+        this._onError(e, [tap]);
       }
     }
     return touched;
@@ -105,10 +129,27 @@ export class TapWriter {
     }
   }
 
+  /** Answers once the backlog is below `limit`. */
+  below(limit: number): Promise<void> {
+    if (this.backlog < limit) return Promise.resolve();
+    return new Promise((resolve) => this._belowWaiters.push({ limit, resolve }));
+  }
+
+  private _wakeBelow(): void {
+    if (this._belowWaiters.length === 0) return;
+    const backlog = this.backlog;
+    const waiting = this._belowWaiters;
+    this._belowWaiters = waiting.filter((w) => backlog >= w.limit);
+    for (const w of waiting) if (backlog < w.limit) w.resolve();
+  }
+
   /** Stores what is queued and answers once every step is answered. */
   async drain(): Promise<void> {
     this.flush();
-    while (this._writing.size > 0) await Promise.all(this._writing);
+    while (this._writing.size > 0 || this._pending.length > 0) {
+      await Promise.race(this._writing);
+      this.flush();
+    }
   }
 
   /** Stores what is queued, refuses anything later, and answers once every step is answered. */

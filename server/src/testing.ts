@@ -1,18 +1,19 @@
 // Helpers for the server's tests: a real server on a free loopback port over a temporary data directory,
 // or over a database of its own on the test PostgreSQL when the tests run against PostgreSQL.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
 import type { SessionCreated } from '../../protocol/wire';
 import { type RunningServer, type ServerOptions, startServer } from './index';
+import { createDatabase, type TestDatabase } from './pgTestCluster';
 import { openStorage } from './storage/openStorage';
 import type { Storage } from './storage/storage';
+
+export type { TestDatabase } from './pgTestCluster';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -35,28 +36,9 @@ function clusterUrl(): string {
   return url;
 }
 
-export interface TestDatabase {
-  url: string;
-  drop(): Promise<void>;
-}
-
 /** A new, empty database on the test PostgreSQL, so that no test sees another's rows or notifications. */
-export async function freshDatabase(): Promise<TestDatabase> {
-  const base = clusterUrl();
-  const name = `glimmora_test_${randomBytes(8).toString('hex')}`;
-  const run = async (sql: string) => {
-    const admin = new pg.Client({ connectionString: base });
-    await admin.connect();
-    try {
-      await admin.query(sql);
-    } finally {
-      await admin.end();
-    }
-  };
-  await run(`CREATE DATABASE ${name}`);
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+export function freshDatabase(): Promise<TestDatabase> {
+  return createDatabase(clusterUrl());
 }
 
 export interface TestStorage {

@@ -22,15 +22,16 @@ import {
   unknownSession,
 } from './adminValues';
 import { migratePostgres } from './postgresSchema';
-import type {
-  ChangeWatch,
-  SessionRef,
-  SessionState,
-  SessionStates,
-  SessionSummary,
-  Storage,
-  StorageChange,
-  TapRecord,
+import {
+  type ChangeWatch,
+  type SessionRef,
+  type SessionState,
+  type SessionStates,
+  type SessionSummary,
+  type Storage,
+  type StorageChange,
+  StorageUnavailableError,
+  type TapRecord,
 } from './storage';
 
 export interface PostgresStoreOptions {
@@ -194,12 +195,20 @@ export class PostgresStore implements Storage {
       moods[i] = t.mood;
       received[i] = t.receivedAtUs;
     }
-    const r = await this._pool.query<{ session: number }>({
-      name: 'insert_taps',
-      text: INSERT_TAPS,
-      values: [sessions, uuids, spelled, tapped, moods, received, nowUs(), this._origin],
-    });
-    return new Set(r.rows.map((row) => row.session));
+    try {
+      const r = await this._pool.query<{ session: number }>({
+        name: 'insert_taps',
+        text: INSERT_TAPS,
+        values: [sessions, uuids, spelled, tapped, moods, received, nowUs(), this._origin],
+      });
+      return new Set(r.rows.map((row) => row.session));
+    } catch (err) {
+      // A refused row (bad data, a session that is gone, a lock cycle) sinks its statement only; anything
+      // else (no connection, no answer) would sink each row alike.
+      const code = (err as { code?: unknown }).code;
+      if (typeof code === 'string' && /^(22|23|40)/.test(code)) throw err;
+      throw new StorageUnavailableError(err);
+    }
   }
 
   async tapsSince(session: number, sinceUs: number): Promise<TapWire[]> {

@@ -99,3 +99,11 @@ export interface Storage {
 export function isPromise<T>(value: Awaitable<T>): value is Promise<T> {
   return typeof (value as { then?: unknown } | null)?.then === 'function';
 }
+
+/** The database could not be reached or did not answer: storing the same rows one by one would not help. */
+export class StorageUnavailableError extends Error {
+  constructor(readonly reason: unknown) {
+    super(`the database did not answer: ${reason instanceof Error ? reason.message : String(reason)}`);
+    this.name = 'StorageUnavailableError';
+  }
+}
