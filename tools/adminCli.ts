@@ -9,6 +9,7 @@ Commands:
   unpin [--session ID]             remove the pin of one session, or every pin
   set-config KEY VALUE             set a remote configuration value
   sessions [--json]                list sessions with their taps, streak and version
+  backup FILE                      copy the database to FILE while the server runs
 
 The database is GLIMMORA_DATA_DIR (default ./data) unless --data-dir is given.
 A running server picks up every change within a second.`;
