@@ -1,11 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execSync, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API } from '../protocol/wire';
 import { type RunningServer, type ServerOptions, startServer } from '../server/src/index';
-import { makeTestCertificate } from '../server/src/testCert';
+import { makeTestCertificate, readmeBlock } from '../server/src/testCert';
 import { rawRequest } from '../server/src/testHttp';
 import { chromiumLaunchOptions, PHONE_CONTEXT } from './chromium';
 import { E2E_APP_DIR } from './harness';
@@ -75,6 +77,87 @@ async function startPhone(
   return phone;
 }
 
+function nginxPath(): string | null {
+  try {
+    return execSync('command -v nginx || ls /usr/sbin/nginx', { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Runs the README's nginx recipe on a free loopback port, in front of `upstream`, with logs in `dir`. */
+async function startNginx(
+  nginx: string,
+  dir: string,
+  upstream: string,
+  cert: { certPath: string; keyPath: string },
+): Promise<number> {
+  const port = await freePort();
+  let recipe = readmeBlock('nginx');
+  for (const [from, to] of [
+    ['listen 443 ssl http2;', `listen 127.0.0.1:${port} ssl http2;`],
+    ['/etc/letsencrypt/live/glimmora.example.org/fullchain.pem', cert.certPath],
+    ['/etc/letsencrypt/live/glimmora.example.org/privkey.pem', cert.keyPath],
+    ['/var/log/nginx/', `${dir}/`],
+    ['http://127.0.0.1:3101', upstream],
+  ] as const) {
+    if (!recipe.includes(from)) throw new Error(`the README's nginx recipe no longer has ${from}`);
+    recipe = recipe.replaceAll(from, to);
+  }
+  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+    .map((t) => `${t}_temp_path ${dir}/${t};`)
+    .join(' ');
+  writeFileSync(
+    join(dir, 'nginx.conf'),
+    `${process.getuid?.() === 0 ? 'user root;' : ''}
+daemon off; worker_processes 1; pid ${dir}/nginx.pid; error_log ${dir}/nginx-error.log warn;
+events { worker_connections 64; }
+http { ${temp}
+${recipe}
+}
+`,
+  );
+  const child = spawn(nginx, ['-p', dir, '-c', join(dir, 'nginx.conf')], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr.on('data', (d) => {
+    errors += d;
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  cleanups.push(async () => {
+    child.kill('SIGTERM');
+    await exited;
+  });
+  await expect
+    .poll(
+      async () => {
+        if (child.exitCode !== null) throw new Error(`nginx stopped: ${errors}`);
+        return new Promise<boolean>((resolve) => {
+          const socket = connect(port, '127.0.0.1', () => {
+            socket.destroy();
+            resolve(true);
+          });
+          socket.once('error', () => resolve(false));
+        });
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  return port;
+}
+
 const counts = (page: Page) => page.getByText(/^\d+ today · \d+ total$/);
 
 /** From the loading page to the home page, three taps, counted on the page and stored by the server. */
@@ -142,6 +225,37 @@ describe('on the phone', () => {
     await tapThrough(phone, `http://${name}:${phone.server.port}/`);
     expect(phone.links.every((l) => l.startsWith(`ws://${name}:${phone.server.port}/ws?`))).toBe(true);
   });
+
+  const nginx = nginxPath();
+  it.skipIf(nginx === null)(
+    "behind the README's nginx recipe: works over the proxy, and no token reaches its logs",
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'glimmora-proxy-'));
+      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+      const name = 'glimmora.example.org';
+      const cert = makeTestCertificate(dir, [name]);
+      const phone = await startPhone({ trustProxy: ['loopback'] }, () => [
+        `--host-resolver-rules=MAP ${name} 127.0.0.1`,
+        `--ignore-certificate-errors-spki-list=${cert.spkiHash}`,
+      ]);
+      const port = await startNginx(nginx!, dir, phone.server.url, cert);
+      await tapThrough(phone, `https://${name}:${port}/`);
+      expect(phone.links.every((l) => l.startsWith(`wss://${name}:${port}/ws?token=`))).toBe(true);
+      const token = new URL(phone.links.at(-1)!).searchParams.get('token')!;
+      const access = join(dir, 'glimmora.access.log');
+
+      // nginx logs a live link when it ends; with the server gone the page keeps trying its link through
+      // the proxy, which logs the failures too.
+      await phone.server.close();
+      await expect
+        .poll(() => readFileSync(access, 'utf8'), { timeout: 15_000 })
+        .toMatch(/"GET \/ws HTTP\/1\.1" 101[\s\S]*"GET \/ws HTTP\/1\.1" 502/);
+      for (const file of readdirSync(dir).filter((f) => f.endsWith('.log'))) {
+        const text = readFileSync(join(dir, file), 'utf8');
+        expect([file, text.includes(token) || text.includes('token=')]).toEqual([file, false]);
+      }
+    },
+  );
 
   it('over plain HTTP to the network address, says the page is not secure and how to reach it', async () => {
     const address = lanAddress();

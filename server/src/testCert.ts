@@ -1,10 +1,11 @@
-// For tests: a local certificate authority and a server certificate it signs, made with the same openssl
-// commands the README gives for a phone on the local network.
+// For tests: a local certificate authority and a server certificate it signs, made by running the
+// README's own commands for a phone on the local network, for the names and addresses a test needs.
 import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface TestCertificate {
   caPath: string;
@@ -17,53 +18,28 @@ export interface TestCertificate {
   spkiHash: string;
 }
 
-function openssl(dir: string, args: string[]): void {
-  execFileSync('openssl', args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
+const README = fileURLToPath(new URL('../../README.md', import.meta.url));
+
+/** The fenced block that follows `<!-- tested: NAME -->` in the README. */
+export function readmeBlock(name: string): string {
+  const text = readFileSync(README, 'utf8');
+  const at = text.indexOf(`<!-- tested: ${name} -->`);
+  const block = at < 0 ? null : /```[a-z]*\n([\s\S]*?)```/.exec(text.slice(at));
+  if (!block?.[1]) throw new Error(`README.md has no block marked "tested: ${name}"`);
+  return block[1];
 }
 
 /** Makes glimmora-ca.crt, glimmora.crt and glimmora.key in `dir`, for the given names and addresses. */
 export function makeTestCertificate(dir: string, hosts: string[]): TestCertificate {
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];
-  openssl(dir, [
-    'req',
-    '-x509',
-    ...ec,
-    '-days',
-    '3650',
-    '-keyout',
-    'glimmora-ca.key',
-    '-out',
-    'glimmora-ca.crt',
-    '-subj',
-    '/CN=Glimmora local CA',
-    '-addext',
-    'basicConstraints=critical,CA:TRUE',
-    '-addext',
-    'keyUsage=critical,keyCertSign,cRLSign',
-  ]);
-  openssl(dir, ['req', ...ec, '-keyout', 'glimmora.key', '-out', 'glimmora.csr', '-subj', '/CN=glimmora']);
+  const readmeNames = 'IP:192.168.1.20,DNS:localhost';
+  const script = readmeBlock('certificate');
+  if (!script.includes(readmeNames))
+    throw new Error(`the README's certificate names no longer read ${readmeNames}`);
   const names = hosts.map((h) => (isIP(h) ? `IP:${h}` : `DNS:${h}`)).join(',');
-  writeFileSync(
-    join(dir, 'glimmora.ext'),
-    `subjectAltName=${names}\nextendedKeyUsage=serverAuth\nbasicConstraints=CA:FALSE\n`,
-  );
-  openssl(dir, [
-    'x509',
-    '-req',
-    '-in',
-    'glimmora.csr',
-    '-CA',
-    'glimmora-ca.crt',
-    '-CAkey',
-    'glimmora-ca.key',
-    '-CAcreateserial',
-    '-days',
-    '397',
-    '-extfile',
-    'glimmora.ext',
-    '-out',
-    'glimmora.crt',
-  ]);
+  execFileSync('bash', ['-euo', 'pipefail', '-c', script.replace(readmeNames, names)], {
+    cwd: dir,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   const read = (name: string) => readFileSync(join(dir, name), 'utf8');
   const cert = read('glimmora.crt');
   const spki = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
