@@ -7,6 +7,11 @@ import { precompress } from './build/precompress';
 const root = fileURLToPath(new URL('.', import.meta.url));
 /** The server that `npm run dev` forwards the API and the live link to, as the served app reaches its own. */
 const devServer = process.env.GLIMMORA_DEV_SERVER ?? 'http://127.0.0.1:3101';
+// The Host stays the page's, so the server admits the page as its own origin.
+const proxy = {
+  '/api': { target: devServer },
+  '/ws': { target: devServer, ws: true },
+};
 
 export default defineConfig({
   root,
@@ -22,10 +27,7 @@ export default defineConfig({
     host: '127.0.0.1',
     port: 5173,
     headers: { ...CROSS_ORIGIN_ISOLATION },
-    proxy: {
-      '/api': { target: devServer, changeOrigin: true },
-      '/ws': { target: devServer, ws: true, changeOrigin: true },
-    },
+    proxy,
   },
-  preview: { headers: { ...CROSS_ORIGIN_ISOLATION } },
+  preview: { headers: { ...CROSS_ORIGIN_ISOLATION }, proxy },
 });
