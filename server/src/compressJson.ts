@@ -42,8 +42,8 @@ export function addVary(reply: FastifyReply, name: string): void {
 
 /**
  * Compresses JSON answers over 1 KB (a week of taps runs to hundreds of KB) as the client's
- * Accept-Encoding allows. Off the event loop, in zlib's thread pool; brotli at a middle quality,
- * which takes about as long as gzip for a smaller answer.
+ * Accept-Encoding allows, off the event loop in zlib's thread pool. Brotli at quality 5: 1,000 taps
+ * (111 KB) become 25 KB in about 3 ms, where its top quality takes about 200 ms.
  */
 export function registerJsonCompression(app: FastifyInstance): void {
   app.addHook('onSend', async (req, reply, payload) => {
