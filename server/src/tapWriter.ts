@@ -97,7 +97,10 @@ export class TapWriter {
       if (sink === null || (committed !== null && !committed[i])) continue;
       sink.committed(batch[i]!);
       if (last === null) last = sink;
-      else if (sink !== last) (many ??= new Set([last])).add(sink);
+      else if (sink !== last) {
+        many ??= new Set([last]);
+        many.add(sink);
+      }
     }
     if (many !== null) for (const sink of many) this._send(sink);
     else if (last !== null) this._send(last);
