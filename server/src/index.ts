@@ -4,7 +4,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { WS_PATH } from '../../protocol/wire';
 import { registerAdminRoutes } from './adminRoutes';
-import { openDatabase } from './database';
+import { lockDataDir, openDatabase } from './database';
 import { describeError, sendError } from './httpErrors';
 import { LiveLink } from './liveLink';
 import { DEFAULT_ALLOWED_ORIGINS, OriginPolicy, ownOrigins } from './origins';
@@ -70,7 +70,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.logStream ?? process.stdout,
   );
 
-  const db = openDatabase(options.dataDir);
+  const dirLock = lockDataDir(options.dataDir);
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(options.dataDir);
+  } catch (err) {
+    dirLock.release();
+    throw err;
+  }
   const checkpointer = await WalCheckpointer.start(db, {
     onError: (message) =>
       logger.warn({ message }, 'checkpoint thread failed; the server checkpoints by itself'),
@@ -113,6 +120,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.close().catch(() => {});
     await checkpointer?.stop();
     db.close();
+    dirLock.release();
     throw err;
   }
 
@@ -146,6 +154,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       writer.close();
       await checkpointer?.stop();
       db.close();
+      dirLock.release();
     })();
     return closing;
   };

@@ -107,7 +107,7 @@ describe('taps over the live link', () => {
     const { token } = await newSession(t.url);
     const s = new TestSocket(t.wsUrl, token);
     await s.message(1);
-    const frame = { ...tapFrame(randomUUID(), new Date().toISOString()), ...change };
+    const frame: Record<string, string> = { ...tapFrame(randomUUID(), new Date().toISOString()), ...change };
     s.send(frame);
     expect(await s.message(2)).toEqual({ type: 'tap_refused', client_uuid: frame.client_uuid, reason });
     await s.close();
