@@ -38,6 +38,8 @@ export class ResponseTooLargeError extends Error {
 
 /** Bodies past this size are refused before they are decoded; a week of heavy tapping stays far below it. */
 export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
+/** How long the live link's question whether its session is gone may take. */
+export const RENEWAL_CHECK_TIMEOUT_MS = 10_000;
 
 type FetchImpl = (input: URL | string, init?: RequestInit) => Promise<Response>;
 type Fields = Readonly<Record<string, unknown>>;
@@ -405,7 +407,15 @@ export class ApiClient {
     const stored = this._store.getMeta('token');
     if (typeof stored === 'string' && stored !== '' && stored !== token) return stored;
     if (typeof stored === 'string' && stored !== '') {
-      const response = await this._send('GET', this._uri(API.session), { Authorization: `Bearer ${token}` });
+      // A network that swallows the request must not hold the link's renewals up for ever.
+      const signal = AbortSignal.any([this._client.signal, AbortSignal.timeout(RENEWAL_CHECK_TIMEOUT_MS)]);
+      const response = await this._send(
+        'GET',
+        this._uri(API.session),
+        { Authorization: `Bearer ${token}` },
+        undefined,
+        signal,
+      );
       discard(response);
       if (response.status !== 401) return null;
       await this._forgetToken(token);
@@ -413,8 +423,14 @@ export class ApiClient {
     return this.ensureSession();
   }
 
-  private _send(method: string, url: URL, headers: Record<string, string>, body?: string): Promise<Response> {
-    const init: RequestInit = { method, headers, signal: this._client.signal };
+  private _send(
+    method: string,
+    url: URL,
+    headers: Record<string, string>,
+    body?: string,
+    signal: AbortSignal = this._client.signal,
+  ): Promise<Response> {
+    const init: RequestInit = { method, headers, signal };
     if (body !== undefined) init.body = body;
     return this._fetch(url, init);
   }
