@@ -46,8 +46,14 @@ afterEach(async () => {
   await dataDir.remove();
 });
 
-async function realServer(): Promise<{ api: ApiClient; wsUrl: string }> {
-  server = await startServer({ port: 0, dataDir: dataDir.dir, appDir: null, logLevel: 'silent' });
+async function realServer(tapsPerSecond = 30): Promise<{ api: ApiClient; wsUrl: string }> {
+  server = await startServer({
+    port: 0,
+    dataDir: dataDir.dir,
+    appDir: null,
+    logLevel: 'silent',
+    tapsPerSecond,
+  });
   return { api: new ApiClient(server.url, temp.store), wsUrl: `${server.url.replace('http', 'ws')}/ws` };
 }
 
@@ -104,6 +110,21 @@ describe('acknowledged taps against the real server', () => {
     expect(await serverIds(api)).toEqual(taps.map((t) => t.clientUuid).sort());
     expect(temp.store.getAllTaps()).toHaveLength(46);
     expect(ws.state).toBe(WsState.connected);
+  });
+
+  it('taps the server dropped over its limit go unanswered, and land once after the link starts again', async () => {
+    // A limit of 5 a second stands for a server that fell behind and counted a burst against it late.
+    const { api, wsUrl } = await realServer(5);
+    const ws = linkTo(wsUrl);
+    await ws.connect(await api.ensureSession());
+    await until(() => ws.state === WsState.connected, 'the hello');
+    const taps = Array.from({ length: 10 }, () => tapNow());
+    for (const t of taps) {
+      expect(ws.sendTap(t)).toBe(true);
+      await temp.store.addTap(t);
+    }
+    await until(() => temp.store.pendingTapIds().length === 0, 'every answer', ACK_TIMEOUT_MS + 8000);
+    expect(await serverIds(api)).toEqual(taps.map((t) => t.clientUuid).sort());
   });
 
   it('renews a session that the server no longer knows, and connects with it', async () => {
