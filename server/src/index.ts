@@ -5,7 +5,7 @@ import pino from 'pino';
 import { WS_PATH } from '../../protocol/wire';
 import { registerAdminRoutes } from './adminRoutes';
 import { registerJsonCompression } from './compressJson';
-import { openDatabase } from './database';
+import { lockDataDir, openDatabase } from './database';
 import { describeError, sendError } from './httpErrors';
 import { LiveLink } from './liveLink';
 import { DEFAULT_ALLOWED_ORIGINS, isOwnOrigin, OriginPolicy, ownOrigins } from './origins';
@@ -78,7 +78,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.logStream ?? process.stdout,
   );
 
-  const db = openDatabase(options.dataDir);
+  const dirLock = lockDataDir(options.dataDir);
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(options.dataDir);
+  } catch (err) {
+    dirLock.release();
+    throw err;
+  }
   const checkpointer = await WalCheckpointer.start(db, {
     onError: (message) =>
       logger.warn({ message }, 'checkpoint thread failed; the server checkpoints by itself'),
@@ -128,6 +135,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.close().catch(() => {});
     await checkpointer?.stop();
     db.close();
+    dirLock.release();
     throw err;
   }
 
@@ -161,6 +169,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       writer.close();
       await checkpointer?.stop();
       db.close();
+      dirLock.release();
     })();
     return closing;
   };
