@@ -48,7 +48,7 @@ export default defineConfig({
           name: 'postgres',
           environment: 'node',
           include: [
-            'server/src/{admin,database,liveLink,main,redact,rest,web}.test.ts',
+            'server/src/{admin,compression,database,liveLink,main,reach,redact,rest,tapWriter,web}.test.ts',
             'server/**/*.postgres.test.ts',
             'tools/adminCli.test.ts',
           ],

@@ -11,6 +11,7 @@ Commands:
   sessions [--json]                list sessions with their taps, streak and version
   link-account --session ID --email E [--name N]
                                    attach an account to a session (its status then names it)
+  backup FILE                      copy the database to FILE while the server runs
 
 The database is PostgreSQL when DATABASE_URL is set, else the SQLite database in
 GLIMMORA_DATA_DIR (default ./data) unless --data-dir is given.

@@ -127,6 +127,8 @@ function useGateCreation(registry: Registry, restart: () => void): void {
     };
     const _wsSub = ws.messages.listen(_onWsMessage);
     links.current = { ws, onMessage: _onWsMessage, sub: _wsSub };
+    // The link sends the store's waiting taps again and settles them, and renews a session the server lost.
+    ws.attach({ outbox: registry.read(localStoreProvider), session: registry.read(apiClientProvider) });
     registry.read(configPollProvider).start();
   }
   useEffect(() => {

@@ -6,7 +6,7 @@ import { LocalStore } from './data/localStore';
 import { GlimmoraApp } from './GlimmoraApp';
 import { localStoreProvider } from './providers';
 import { overrideWithValue, Registry, RegistryScope } from './registry';
-import { StartupError, showStartupError } from './startupError';
+import { StartupError, showStartupError, storageMissingError } from './startupError';
 import { StartupErrorBoundary } from './startupErrorBoundary';
 import { registerServiceWorker } from './swRegister';
 import { applyTheme } from './theme';
@@ -16,16 +16,18 @@ const kOpenTimeoutMs = 15_000;
 
 async function storageAvailable(): Promise<void> {
   const storage = navigator.storage as StorageManager | undefined;
+  // Over plain HTTP to another machine the browser hides its storage from the page altogether.
+  const secure = globalThis.isSecureContext !== false;
   if (typeof storage?.getDirectory !== 'function' || typeof Worker !== 'function') {
-    throw new StartupError('no_storage', 'The Origin Private File System is not available');
+    throw storageMissingError(secure, 'The Origin Private File System is not available');
   }
+  // Asked at once and not awaited: the answer only decides whether the browser may evict the taps later.
+  storage.persist?.().catch(() => {});
   try {
     await storage.getDirectory();
   } catch (cause) {
-    throw new StartupError('no_storage', 'The Origin Private File System refused access', { cause });
+    throw storageMissingError(secure, 'The Origin Private File System refused access', cause);
   }
-  // Asked, not awaited: the answer only decides whether the browser may evict the data later.
-  storage.persist?.().catch(() => {});
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {

@@ -4,9 +4,10 @@ import Fastify, { type FastifyBaseLogger, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { WS_PATH } from '../../protocol/wire';
 import { registerAdminRoutes } from './adminRoutes';
+import { registerJsonCompression } from './compressJson';
 import { describeError, sendError } from './httpErrors';
 import { LiveLink } from './liveLink';
-import { DEFAULT_ALLOWED_ORIGINS, OriginPolicy, ownOrigins } from './origins';
+import { DEFAULT_ALLOWED_ORIGINS, isOwnOrigin, OriginPolicy, ownOrigins } from './origins';
 import { KeyedRateLimiter } from './rateLimit';
 import { REDACTED, redactText } from './redact';
 import { registerRestRoutes } from './restRoutes';
@@ -41,6 +42,13 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
   /** How often the database is checked for administrative changes made elsewhere (default 250 ms). */
   changePollMs?: number;
+  /** Serves HTTPS and WSS on the same port with this certificate chain and key (PEM). */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /**
+   * Addresses of reverse proxies whose X-Forwarded-For, -Proto and -Host are believed (addresses, CIDR
+   * ranges, or 'loopback', 'linklocal', 'uniquelocal'); by default none.
+   */
+  trustProxy?: string[];
 }
 
 export interface RunningServer {
@@ -79,7 +87,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     databaseUrl: options.databaseUrl,
     poolSize: options.databasePoolSize,
     changePollMs: options.changePollMs,
-    checkpointThread: true,
+    serverProcess: true,
     onWarning: (message, err) => logger.warn({ err }, message),
   });
   const live = new LiveLink(store, logger, { bootId, tapsPerSecond: options.tapsPerSecond ?? 30 });
@@ -96,11 +104,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   live.writer = writer;
   let policy = new OriginPolicy([]);
   let watch: ChangeWatch | null = null;
+  // A page of this server's own origin, by whatever name, address or port it was reached.
+  const allowed = (origin: string, req: FastifyRequest) =>
+    policy.allows(origin) || isOwnOrigin(origin, req.protocol, req.host);
 
+  const scheme = options.tls ? 'https' : 'http';
   const app = Fastify({
     loggerInstance: logger,
+    // HTTPS and the live link's WSS on the one port; the key stays in this process's memory only.
+    https: options.tls ? { cert: options.tls.cert, key: options.tls.key } : null,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // Only a named proxy's forwarded client address counts, or anyone could dodge the per-address limits.
+    trustProxy: options.trustProxy?.length ? options.trustProxy.join(',') : false,
     return503OnClosing: true,
     // Requests that fail before routing (a URL that does not decode) get the API's own error shape.
     frameworkErrors: (err, _req, reply) => {
@@ -135,7 +150,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 3101);
   policy = new OriginPolicy([
     ...(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS),
-    ...ownOrigins(host, port),
+    ...ownOrigins(host, port, scheme),
   ]);
 
   let closing: Promise<void> | null = null;
@@ -150,7 +165,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return closing;
   };
 
-  return { url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`, port, bootId, close };
+  return { url: `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`, port, bootId, close };
 
   async function setUp(): Promise<void> {
     app.removeContentTypeParser('application/json');
@@ -179,7 +194,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app.addHook('onRequest', async (req, reply) => {
       const origin = req.headers.origin;
       if (typeof origin !== 'string') return;
-      if (!policy.allows(origin)) {
+      if (!allowed(origin, req)) {
         if (req.method === 'OPTIONS')
           return sendError(reply, 403, 'origin_not_allowed', 'this origin may not call the API');
         return;
@@ -193,6 +208,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return reply.code(204).send();
       }
     });
+
+    registerJsonCompression(app);
 
     await app.register(fastifyWebsocket, {
       // The live link checks a text frame's UTF-8 itself, where a tap frame's plain ASCII makes that free.
@@ -211,7 +228,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         websocket: true,
         preValidation: async (req, reply) => {
           const origin = req.headers.origin;
-          if (typeof origin === 'string' && !policy.allows(origin)) {
+          if (typeof origin === 'string' && !allowed(origin, req)) {
             return sendError(reply, 403, 'origin_not_allowed', 'this origin may not open the live link');
           }
           const token = (req.query as Record<string, unknown>).token;

@@ -71,6 +71,20 @@ const changed = (button_version: number, current_streak: number) => ({
   current_streak,
 });
 
+/** The `n`th message of a type (counting from 1) that a socket received. */
+async function nth(s: TestSocket, type: string, n: number): Promise<Record<string, unknown>> {
+  await eventually(() => s.received.filter((m) => m.type === type).length >= n);
+  return s.received.filter((m) => m.type === type)[n - 1]!;
+}
+
+/** The ids a socket has heard acknowledged. */
+function acked(s: TestSocket): Set<string> {
+  const ids = new Set<string>();
+  for (const m of s.received)
+    if (m.type === 'tap_ack') for (const id of m.client_uuids as string[]) ids.add(id);
+  return ids;
+}
+
 describe('two instances on one PostgreSQL', () => {
   it('tell the clients of one session on both of a change made through either or the command line', async () => {
     const { token, session_id } = await newSession(a.url);
@@ -79,8 +93,8 @@ describe('two instances on one PostgreSQL', () => {
     await Promise.all([onA.message(1), onB.message(1)]);
 
     expect((await admin(a, 'set-version', { version: 2, session_id })).status).toBe(200);
-    expect(await onA.message(2)).toEqual(changed(2, 0));
-    expect(await onB.message(2)).toEqual(changed(2, 0));
+    expect(await nth(onA, 'version_changed', 1)).toEqual(changed(2, 0));
+    expect(await nth(onB, 'version_changed', 1)).toEqual(changed(2, 0));
 
     const out: string[] = [];
     const code = await runAdmin(['unpin', '--session', session_id], env, {
@@ -88,21 +102,21 @@ describe('two instances on one PostgreSQL', () => {
       err: (l) => out.push(l),
     });
     expect({ code, out }).toEqual({ code: 0, out: [`pin of session ${session_id} removed`] });
-    expect(await onA.message(3)).toEqual(changed(1, 0));
-    expect(await onB.message(3)).toEqual(changed(1, 0));
+    expect(await nth(onA, 'version_changed', 2)).toEqual(changed(1, 0));
+    expect(await nth(onB, 'version_changed', 2)).toEqual(changed(1, 0));
 
     // A tap stored by one instance moves the streak that the other's client is told of.
     onB.send(tapFrame(randomUUID(), new Date().toISOString()));
-    expect(await onA.message(4)).toEqual(changed(1, 1));
-    expect(await onB.message(4)).toEqual(changed(1, 1));
+    expect(await nth(onA, 'version_changed', 3)).toEqual(changed(1, 1));
+    expect(await nth(onB, 'version_changed', 3)).toEqual(changed(1, 1));
 
     expect((await admin(b, 'set-version', { version: 2 })).status).toBe(200);
-    expect(await onA.message(5)).toEqual(changed(2, 1));
-    expect(await onB.message(5)).toEqual(changed(2, 1));
+    expect(await nth(onA, 'version_changed', 4)).toEqual(changed(2, 1));
+    expect(await nth(onB, 'version_changed', 4)).toEqual(changed(2, 1));
     await Promise.all([onA.close(), onB.close()]);
   });
 
-  it('store a tap sent to both once', async () => {
+  it('store a tap sent to both once, and both acknowledge it', async () => {
     const { token } = await newSession(a.url);
     const onA = new TestSocket(a.wsUrl, token);
     const onB = new TestSocket(b.wsUrl, token);
@@ -111,14 +125,13 @@ describe('two instances on one PostgreSQL', () => {
     const frame = tapFrame(id, new Date().toISOString());
     onA.send(frame);
     onB.send(frame);
-    // Both have stored it (or found it stored) once the session's streak has reached both clients.
-    await Promise.all([onA.message(2), onB.message(2)]);
-    await eventually(async () => (await storedTaps(b, token)).length > 0);
+    expect(await nth(onA, 'tap_ack', 1)).toEqual({ type: 'tap_ack', client_uuids: [id] });
+    expect(await nth(onB, 'tap_ack', 1)).toEqual({ type: 'tap_ack', client_uuids: [id] });
     for (const p of [a, b]) expect((await storedTaps(p, token)).map((t) => t.client_uuid)).toEqual([id]);
     await Promise.all([onA.close(), onB.close()]);
   });
 
-  it('keep every tap the survivor took when one is killed mid-load, and each tap once', async () => {
+  it('keep every tap either acknowledged when one is killed mid-load, and each tap once', async () => {
     const sessions = await Promise.all([0, 1, 2, 3].map(() => newSession(a.url)));
     const perClient = 1500;
     const now = Date.now();
@@ -158,25 +171,43 @@ describe('two instances on one PostgreSQL', () => {
     await a.exited;
     await Promise.all(sending);
 
+    const killed = clients.filter((c) => c.p === a);
     const survivors = clients.filter((c) => c.p === b);
-    const all = new Set(clients.flatMap((c) => c.sent));
-    await eventually(async () => {
-      for (const c of survivors) {
-        const stored = new Set((await storedTaps(b, c.token)).map((t) => t.client_uuid));
-        if (!c.sent.every((id) => stored.has(id))) return false;
-      }
-      return true;
-    }, 15_000);
-    for (const s of sessions) {
-      const ids = (await storedTaps(b, s.token)).map((t) => t.client_uuid);
-      expect(new Set(ids).size).toBe(ids.length);
-      expect(ids.every((id) => all.has(id))).toBe(true);
-    }
-    // The killed instance's clients were cut off; the survivor's were not.
-    for (const c of clients.filter((x) => x.p === a)) expect((await c.socket.closed).code).toBe(1006);
+    // The killed instance's clients were cut off while they were sending; the survivor's sent all.
+    for (const c of killed) expect((await c.socket.closed).code).toBe(1006);
+    expect(killed.some((c) => c.sent.length < perClient)).toBe(true);
     for (const c of survivors) expect(c.sent).toHaveLength(perClient);
-    // And the kill came while they were sending.
-    expect(clients.filter((x) => x.p === a).some((c) => c.sent.length < perClient)).toBe(true);
-    await Promise.all(survivors.map((c) => c.socket.close()));
+    await eventually(() => survivors.every((c) => c.sent.every((id) => acked(c.socket).has(id))), 15_000);
+
+    const stored = async () => {
+      const ids: string[] = [];
+      for (const s of sessions) ids.push(...(await storedTaps(b, s.token)).map((t) => t.client_uuid));
+      return ids;
+    };
+    // Every tap that either instance acknowledged is stored, the killed one's included.
+    const ackedByKilled = killed.flatMap((c) => [...acked(c.socket)]);
+    expect(ackedByKilled.length).toBeGreaterThan(0);
+    const afterKill = new Set(await stored());
+    for (const c of clients) for (const id of acked(c.socket)) expect(afterKill.has(id)).toBe(true);
+
+    // The cut-off clients send what was not acknowledged to the survivor, as the app does: now every
+    // tap sent is stored, each once (some of them had been stored by the killed one unacknowledged).
+    const again = killed.map((c) => ({ ...c, socket: new TestSocket(b.wsUrl, c.token) }));
+    await Promise.all(again.map((c) => c.socket.message(1)));
+    for (const [i, c] of again.entries()) {
+      const done = acked(killed[i]!.socket);
+      for (const id of c.sent) if (!done.has(id)) c.socket.send(tapFrame(id, new Date(now).toISOString()));
+    }
+    await eventually(
+      () =>
+        again.every((c, i) =>
+          c.sent.every((id) => acked(c.socket).has(id) || acked(killed[i]!.socket).has(id)),
+        ),
+      15_000,
+    );
+    const ids = await stored();
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(new Set(ids)).toEqual(new Set(clients.flatMap((c) => c.sent)));
+    await Promise.all([...survivors, ...again].map((c) => c.socket.close()));
   }, 60_000);
 });

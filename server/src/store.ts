@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { AccountWire, ConfigWire, MoodWire, QuoteWire, TapWire } from '../../protocol/wire';
 import { parseAccount } from './account';
-import type { Db } from './database';
+import type { DataDirLock, Db } from './database';
 import { formatIsoInstant, nowUs, US_PER_DAY, utcDay } from './isoTime';
 import { SeenTapIds } from './seenTapIds';
 import {
@@ -40,6 +40,8 @@ export function hashToken(token: string): Buffer {
 export interface SqliteStoreOptions {
   /** The thread that takes the checkpoints, stopped on close. */
   checkpointer?: WalCheckpointer | null;
+  /** The data directory's lock, released on close. */
+  dirLock?: DataDirLock | null;
   /** How often the change counter is read for changes made by the command line (default 250 ms). */
   changePollMs?: number;
 }
@@ -80,7 +82,7 @@ export class Store implements Storage {
 
   constructor(
     readonly db: Db,
-    private readonly _options: SqliteStoreOptions = {},
+    private _options: SqliteStoreOptions = {},
   ) {
     this._insertSession = db.prepare('INSERT INTO sessions (id, token_hash, created_at_us) VALUES (?, ?, ?)');
     this._sessionByHash = db.prepare('SELECT seq, id FROM sessions WHERE token_hash = ?');
@@ -423,5 +425,8 @@ export class Store implements Storage {
   async close(): Promise<void> {
     await this._options.checkpointer?.stop();
     if (this.db.open) this.db.close();
+    const lock = this._options.dirLock;
+    this._options = { ...this._options, dirLock: null };
+    lock?.release();
   }
 }

@@ -72,12 +72,16 @@ export function LoadingScreen(props: { onReady: () => void }): ReactNode {
     };
 
     const _connect = async (): Promise<void> => {
+      let token: string;
       try {
-        const token = await api.ensureSession();
-        await ws.connect(token);
+        token = await api.ensureSession();
       } catch {
-        // Without a session or link the page still hands over at its time-out.
+        // No session yet: the link asks for one through its back-off, and shows itself degraded meanwhile
+        // instead of live-looking buttons that drop every tap. The page hands over at its time-out.
+        await ws.connectWithSession().catch(() => {});
+        return;
       }
+      await ws.connect(token).catch(() => {});
     };
 
     const _loadQuote = async (): Promise<void> => {

@@ -1,4 +1,4 @@
-import { openDatabase } from '../database';
+import { lockDataDir, openDatabase } from '../database';
 import { Store } from '../store';
 import { WalCheckpointer } from '../walCheckpointer';
 import { PostgresStore } from './postgresStore';
@@ -13,8 +13,11 @@ export interface StorageOptions {
   poolSize?: number | undefined;
   /** SQLite: how often the change counter is read (default 250 ms). */
   changePollMs?: number | undefined;
-  /** SQLite: a thread takes the checkpoints (a server does; a short command does not need to). */
-  checkpointThread?: boolean;
+  /**
+   * For a server: SQLite's data directory is locked against a second server, and a thread takes the
+   * checkpoints (a short command needs neither).
+   */
+  serverProcess?: boolean;
   onWarning?: (message: string, err: unknown) => void;
 }
 
@@ -28,9 +31,16 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       ...(options.onWarning && { onWarning: options.onWarning }),
     });
   }
-  const db = openDatabase(options.dataDir);
+  const dirLock = options.serverProcess ? lockDataDir(options.dataDir) : null;
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(options.dataDir);
+  } catch (err) {
+    dirLock?.release();
+    throw err;
+  }
   let checkpointer: WalCheckpointer | null = null;
-  if (options.checkpointThread) {
+  if (options.serverProcess) {
     checkpointer = await WalCheckpointer.start(db, {
       onError: (message) =>
         options.onWarning?.('checkpoint thread failed; the server checkpoints by itself', message),
@@ -42,6 +52,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   }
   return new Store(db, {
     checkpointer,
+    dirLock,
     ...(options.changePollMs !== undefined && { changePollMs: options.changePollMs }),
   });
 }
