@@ -94,13 +94,16 @@ SELECT
   (SELECT value FROM settings WHERE key = '${GLOBAL_PIN_KEY}') AS global_pin`;
 
 // Sorted by (session, client id) before they go in, so that two instances storing the same taps lock
-// their rows in one order and never wait on each other in a circle.
+// their rows in one order and never wait on each other in a circle. The ids go as one binary value of
+// 16 bytes each and the moods as indexes into their list: writing 4,096 ids and moods as array text
+// cost the event loop more than anything else of a step.
 const INSERT_TAPS = `
 WITH ins AS (
   INSERT INTO taps (session, uuid, uuid_text, tapped_at_us, mood, received_at_us, stored_at_us)
-  SELECT t.session, t.uuid, t.uuid_text, t.tapped_at_us, t.mood, t.received_at_us, $7
-  FROM unnest($1::integer[], $2::bytea[], $3::text[], $4::bigint[], $5::text[], $6::bigint[]) WITH ORDINALITY
-    AS t(session, uuid, uuid_text, tapped_at_us, mood, received_at_us, n)
+  SELECT t.session, substring($2::bytea FROM (t.n::integer - 1) * 16 + 1 FOR 16), t.uuid_text,
+    t.tapped_at_us, ($9::text[])[t.mood], t.received_at_us, $7
+  FROM unnest($1::integer[], $3::text[], $4::bigint[], $5::integer[], $6::bigint[]) WITH ORDINALITY
+    AS t(session, uuid_text, tapped_at_us, mood, received_at_us, n)
   ORDER BY t.n
   ON CONFLICT (session, uuid) DO NOTHING
   RETURNING session
@@ -181,25 +184,40 @@ export class PostgresStore implements Storage {
     const ordered = taps.slice().sort((a, b) => a.session - b.session || Buffer.compare(a.uuid, b.uuid));
     const n = ordered.length;
     const sessions = new Array<number>(n);
-    const uuids = new Array<Buffer>(n);
+    const uuids = Buffer.allocUnsafe(n * 16);
     const spelled = new Array<string | null>(n);
     const tapped = new Array<number>(n);
-    const moods = new Array<string>(n);
+    const moods = new Array<number>(n);
     const received = new Array<number>(n);
+    const moodList: string[] = [];
     for (let i = 0; i < n; i++) {
       const t = ordered[i]!;
       sessions[i] = t.session;
-      uuids[i] = t.uuid;
+      uuids.set(t.uuid, i * 16);
       spelled[i] = t.uuidText;
       tapped[i] = t.tappedAtUs;
-      moods[i] = t.mood;
+      let m = moodList.indexOf(t.mood);
+      if (m < 0) m = moodList.push(t.mood) - 1;
+      moods[i] = m + 1;
       received[i] = t.receivedAtUs;
     }
+    // Whole numbers need no escaping: their array text is written in one join.
+    const ints = (values: number[]) => `{${values.join(',')}}`;
     try {
       const r = await this._pool.query<{ session: number }>({
         name: 'insert_taps',
         text: INSERT_TAPS,
-        values: [sessions, uuids, spelled, tapped, moods, received, nowUs(), this._origin],
+        values: [
+          ints(sessions),
+          uuids,
+          spelled,
+          ints(tapped),
+          ints(moods),
+          ints(received),
+          nowUs(),
+          this._origin,
+          moodList,
+        ],
       });
       return new Set(r.rows.map((row) => row.session));
     } catch (err) {
