@@ -14,6 +14,7 @@ import {
   newSession,
   type ServerProcess,
   spawnServer,
+  startTestServer,
   type TestDatabase,
   TestSocket,
   tapFrame,
@@ -210,4 +211,42 @@ describe('two instances on one PostgreSQL', () => {
     expect(new Set(ids)).toEqual(new Set(clients.flatMap((c) => c.sent)));
     await Promise.all([...survivors, ...again].map((c) => c.socket.close()));
   }, 60_000);
+});
+
+describe('the connection that listens for changes', () => {
+  it('is made again when it breaks, and changes reach the sockets afterwards', async () => {
+    const t = await startTestServer();
+    const client = new pg.Client({ connectionString: t.databaseUrl });
+    await client.connect();
+    try {
+      const listeners = async () =>
+        (
+          await client.query<{ pid: number }>(
+            `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %'`,
+          )
+        ).rows.map((r) => r.pid);
+      const [first] = await listeners();
+      expect(first).toBeDefined();
+      const { token, session_id } = await newSession(t.url);
+      const s = new TestSocket(t.wsUrl, token);
+      await s.message(1);
+      await client.query('SELECT pg_terminate_backend($1)', [first]);
+      await eventually(async () => {
+        const now = await listeners();
+        return now.length === 1 && now[0] !== first;
+      }, 10_000);
+      const out: string[] = [];
+      expect(
+        await runAdmin(['set-version', '2', '--session', session_id], t.env, {
+          out: (l) => out.push(l),
+          err: (l) => out.push(l),
+        }),
+      ).toBe(0);
+      expect(await nth(s, 'version_changed', 1)).toEqual(changed(2, 0));
+      await s.close();
+    } finally {
+      await client.end();
+      await t.close();
+    }
+  });
 });
