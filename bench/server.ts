@@ -251,8 +251,11 @@ async function glimmoraFlood(): Promise<Stored> {
   return f;
 }
 
-/** Glimmora over PostgreSQL under the flood: `instances` servers on one database share the clients. */
-async function postgresFlood(clusterUrl: string, instances: number): Promise<Stored> {
+/**
+ * Glimmora over PostgreSQL under the flood (or `rate` taps/s a client): `instances` servers on one
+ * database share the clients.
+ */
+async function postgresFlood(clusterUrl: string, instances: number, rate = 0): Promise<Stored> {
   const db = await createDatabase(clusterUrl);
   try {
     const peers = await Promise.all(Array.from({ length: instances }, () => startPeer('glimmora', db.url)));
@@ -261,8 +264,8 @@ async function postgresFlood(clusterUrl: string, instances: number): Promise<Sto
       peers.map((p) => `${p.url.replace('http', 'ws')}/ws`),
       tokens,
       true,
-      FLOOD_MS,
-      0,
+      rate === 0 ? FLOOD_MS : PACED_MS,
+      rate,
     );
     await Promise.all(peers.map((p) => stopPeer(p.peer)));
     for (const p of peers) rmSync(p.dataDir!, { recursive: true, force: true });
@@ -311,6 +314,11 @@ async function measurePostgres(): Promise<void> {
     console.log(
       `postgres flood (${CLIENTS} clients, ${FLOOD_MS / 1000} s, ${PG_ROUNDS} rounds): ratio to the echo server per round, ` +
         `one instance ${ratios((x) => x.one)}; two instances ${ratios((x) => x.two)}`,
+    );
+    const paced = await postgresFlood(url, 1, 30);
+    console.log(
+      `postgres paced (30 taps/s x ${CLIENTS} clients, one instance): ${fmt(paced.perSec, 0)} stored taps/s, ` +
+        `send-to-stored p50 ${fmt(paced.sendToStoredMs.p50, 2)} ms, p99 ${fmt(paced.sendToStoredMs.p99, 2)} ms`,
     );
   } finally {
     if (cluster) stopTestCluster(cluster);
