@@ -7,7 +7,7 @@ import { registerAdminRoutes } from './adminRoutes';
 import { openDatabase } from './database';
 import { describeError, sendError } from './httpErrors';
 import { LiveLink } from './liveLink';
-import { DEFAULT_ALLOWED_ORIGINS, OriginPolicy, ownOrigins } from './origins';
+import { defaultAllowedOrigins, OriginPolicy, ownOrigins } from './origins';
 import { KeyedRateLimiter } from './rateLimit';
 import { REDACTED, redactText } from './redact';
 import { registerRestRoutes } from './restRoutes';
@@ -119,7 +119,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 3101);
   policy = new OriginPolicy([
-    ...(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS),
+    ...(options.allowedOrigins ?? defaultAllowedOrigins(port)),
     ...ownOrigins(host, port),
   ]);
 

@@ -52,7 +52,7 @@ describe('live link handshake', () => {
 
   it('accepts the app origin', async () => {
     const { token } = await newSession(t.url);
-    const s = new TestSocket(t.wsUrl, token, { origin: 'http://localhost:3101' });
+    const s = new TestSocket(t.wsUrl, token, { origin: `http://localhost:${t.server.port}` });
     await s.opened;
     await s.close();
   });
