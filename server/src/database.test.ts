@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -30,6 +30,31 @@ function tap(session: number, n: number, at = '2024-05-01T08:30:00Z'): TapRecord
     receivedAtUs: us,
   };
 }
+
+describe('database files', () => {
+  it.each([
+    ['a new data directory', false],
+    ['one left readable by everyone', true],
+  ])('are private to the server in %s', (_what, existing) => {
+    const dir = join(tempDir(), 'data');
+    if (existing) {
+      openDatabase(dir).close();
+      chmodSync(dir, 0o755);
+      chmodSync(join(dir, DB_FILE_NAME), 0o644);
+      writeFileSync(join(dir, `${DB_FILE_NAME}-wal`), '');
+      chmodSync(join(dir, `${DB_FILE_NAME}-wal`), 0o666);
+    }
+    const db = openDatabase(dir);
+    try {
+      new Store(db).createSession();
+      const mode = (path: string) => statSync(path).mode & 0o777;
+      expect(mode(dir)).toBe(0o700);
+      for (const f of ['', '-wal', '-shm']) expect(mode(join(dir, DB_FILE_NAME + f))).toBe(0o600);
+    } finally {
+      db.close();
+    }
+  });
+});
 
 describe('database schema', () => {
   it('brings a first-version database up to date and keeps its taps', () => {

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ServerError } from './errors';
@@ -124,8 +124,10 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Opens (creating if needed) the database in `dataDir`, brings its schema up to date and seeds it. */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DB_FILE_NAME));
+  const file = join(dataDir, DB_FILE_NAME);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  keepPrivate(dataDir, file);
+  const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
@@ -140,6 +142,16 @@ export function openDatabase(dataDir: string): Db {
     throw err;
   }
   return db;
+}
+
+/**
+ * The data directory and the database are the server's alone (sessions, tap history): 0700 and 0600,
+ * whatever the umask. SQLite gives its -wal and -shm files the database file's mode.
+ */
+function keepPrivate(dataDir: string, file: string): void {
+  chmodSync(dataDir, 0o700);
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
 }
 
 function migrate(db: Db): void {
