@@ -26,6 +26,7 @@ if (kind === 'glimmora') {
     logLevel: 'warn',
     tapsPerSecond: 0,
     sessionsPerMinute: 1_000_000,
+    sessionsPerMinuteTotal: 1_000_000,
   });
   send({ ready: true, url: server.url, dataDir });
   process.on('message', async (m: Command) => {

@@ -8,7 +8,7 @@ import { openDatabase } from './database';
 import { describeError, sendError } from './httpErrors';
 import { LiveLink } from './liveLink';
 import { defaultAllowedOrigins, OriginPolicy, ownOrigins } from './origins';
-import { KeyedRateLimiter } from './rateLimit';
+import { KeyedRateLimiter, TokenBucket } from './rateLimit';
 import { REDACTED, redactText } from './redact';
 import { registerRestRoutes } from './restRoutes';
 import { registerStaticFiles } from './staticFiles';
@@ -29,8 +29,10 @@ export interface ServerOptions {
   logLevel?: string;
   /** Live-link frames accepted per second and connection (default 30); 0 lifts the limit. */
   tapsPerSecond?: number;
-  /** New sessions per minute and address (default 300). */
+  /** New sessions per minute and address, an IPv6 address by its /64 (default 300). */
   sessionsPerMinute?: number;
+  /** New sessions per minute from all addresses together (default 3000). */
+  sessionsPerMinuteTotal?: number;
   /** Origins allowed to call the API from a browser; 'loopback' admits any http://127.0.0.1:PORT or localhost. */
   allowedOrigins?: string[];
   /** Where log lines go (default standard output). */
@@ -241,6 +243,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     registerRestRoutes(app, {
       store,
       sessionLimiter: new KeyedRateLimiter(options.sessionsPerMinute ?? 300, 60_000),
+      globalSessionLimiter: new TokenBucket(options.sessionsPerMinuteTotal ?? 3000, 60_000),
     });
     registerAdminRoutes(app, { store, adminToken: options.adminToken, afterChange: () => live.recheckAll() });
     if (options.appDir != null) await registerStaticFiles(app, options.appDir);

@@ -10,12 +10,15 @@ import {
 import { bearerToken } from './auth';
 import { sendError } from './httpErrors';
 import { parseIsoInstant } from './isoTime';
-import type { KeyedRateLimiter } from './rateLimit';
+import { addressKey, type KeyedRateLimiter, type TokenBucket } from './rateLimit';
 import type { SessionRef, Store } from './store';
 
 export interface RestDeps {
   store: Store;
+  /** Per address (an IPv6 client by its /64). */
   sessionLimiter: KeyedRateLimiter;
+  /** For all clients together, so that many addresses cannot fill the database either. */
+  globalSessionLimiter: TokenBucket;
 }
 
 /** The session of the request's bearer token; answers 401 itself (and returns null) when there is none. */
@@ -34,9 +37,12 @@ function singleQuery(req: FastifyRequest, name: string): string | null {
   return typeof v === 'string' ? v : null;
 }
 
-export function registerRestRoutes(app: FastifyInstance, { store, sessionLimiter }: RestDeps): void {
+export function registerRestRoutes(
+  app: FastifyInstance,
+  { store, sessionLimiter, globalSessionLimiter }: RestDeps,
+): void {
   app.post(API.session, async (req, reply) => {
-    if (!sessionLimiter.take(req.ip)) {
+    if (!sessionLimiter.take(addressKey(req.ip))) {
       reply.header('retry-after', '60');
       return sendError(
         reply,
@@ -44,6 +50,10 @@ export function registerRestRoutes(app: FastifyInstance, { store, sessionLimiter
         'rate_limited',
         'too many new sessions from this address; try again later',
       );
+    }
+    if (!globalSessionLimiter.take()) {
+      reply.header('retry-after', '60');
+      return sendError(reply, 429, 'rate_limited', 'too many new sessions; try again later');
     }
     const { token, sessionId } = store.createSession();
     const body: SessionCreated = { token, session_id: sessionId };
