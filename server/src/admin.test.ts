@@ -44,6 +44,28 @@ describe('admin over HTTP', () => {
     expect(await res.json()).toMatchObject({ error });
   });
 
+  it('refuses to start with an admin token shorter than 32 characters', async () => {
+    await expect(startTestServer({ adminToken: 'x'.repeat(31) })).rejects.toMatchObject({
+      code: 'admin_token_too_short',
+    });
+    const ok = await startTestServer({ adminToken: 'x'.repeat(32) });
+    await ok.close();
+  });
+
+  it('answers 429 to an address after ten wrong tokens, even with the right one', async () => {
+    const own = await startTestServer({ adminToken: ADMIN });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 11; i++) statuses.push((await admin(own, 'sessions', {}, `${ADMIN}${i}`)).status);
+      expect(statuses).toEqual([...Array(10).fill(401), 429]);
+      const right = await admin(own, 'sessions', {});
+      expect(right.status).toBe(429);
+      expect(await right.json()).toMatchObject({ error: 'rate_limited' });
+    } finally {
+      await own.close();
+    }
+  });
+
   it('is off when no admin token is set', async () => {
     const plain = await startTestServer();
     try {

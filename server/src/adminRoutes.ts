@@ -3,6 +3,7 @@ import { API } from '../../protocol/wire';
 import { bearerToken, secretsEqual } from './auth';
 import { ServerError } from './errors';
 import { sendError } from './httpErrors';
+import { addressKey, KeyedRateLimiter } from './rateLimit';
 import type { Store } from './store';
 
 export interface AdminDeps {
@@ -11,6 +12,10 @@ export interface AdminDeps {
   /** Runs after every change, so that open sockets hear of it at once. */
   afterChange: () => void;
 }
+
+/** Wrong admin tokens allowed per minute and address; past them even the right one waits. */
+export const ADMIN_FAILURES_PER_MINUTE = 10;
+export const MIN_ADMIN_TOKEN_LENGTH = 32;
 
 function bodyObject(req: FastifyRequest): Record<string, unknown> {
   const b = req.body;
@@ -28,11 +33,24 @@ function optionalSession(body: Record<string, unknown>): string | null {
   return id;
 }
 
+/** Refuses an admin token short enough to be guessed. */
+export function checkAdminToken(adminToken: string | undefined): void {
+  if (adminToken !== undefined && adminToken.length < MIN_ADMIN_TOKEN_LENGTH) {
+    throw new ServerError(
+      'admin_token_too_short',
+      `the admin token must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters long; use a long random value`,
+      500,
+    );
+  }
+}
+
 /** POST /api/admin/<command>: the administration commands, for the holder of the admin token only. */
 export function registerAdminRoutes(
   app: FastifyInstance,
   { store, adminToken, afterChange }: AdminDeps,
 ): void {
+  checkAdminToken(adminToken);
+  const failures = new KeyedRateLimiter(ADMIN_FAILURES_PER_MINUTE, 60_000);
   app.register(async (admin) => {
     admin.addHook('onRequest', async (req, reply) => {
       if (!adminToken) {
@@ -43,8 +61,15 @@ export function registerAdminRoutes(
           'administration over HTTP is off; set GLIMMORA_ADMIN_TOKEN',
         );
       }
+      const client = addressKey(req.ip);
+      if (!failures.wouldTake(client)) {
+        reply.header('retry-after', '60');
+        return sendError(reply, 429, 'rate_limited', 'too many wrong admin tokens from this address');
+      }
       const given = bearerToken(req);
       if (given === null || !secretsEqual(given, adminToken)) {
+        failures.take(client);
+        req.log.warn({ remoteAddress: req.ip }, 'admin: wrong token');
         return sendError(
           reply,
           401,

@@ -3,7 +3,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { WS_PATH } from '../../protocol/wire';
-import { registerAdminRoutes } from './adminRoutes';
+import { checkAdminToken, registerAdminRoutes } from './adminRoutes';
 import { openDatabase } from './database';
 import { describeError, sendError } from './httpErrors';
 import { LiveLink } from './liveLink';
@@ -53,6 +53,7 @@ const WS_FRAME_LIMIT = 4 * 1024;
 const MAX_QUERY_TOKEN = 512;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  checkAdminToken(options.adminToken);
   const host = options.host ?? '127.0.0.1';
   const bootId = randomUUID();
   const logger: FastifyBaseLogger = pino(

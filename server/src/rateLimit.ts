@@ -22,6 +22,12 @@ export class TokenBucket {
     return true;
   }
 
+  /** Whether a take would succeed now, without taking. */
+  wouldTake(now = Date.now()): boolean {
+    if (!(this._rate > 0) || this._rate === Number.POSITIVE_INFINITY) return true;
+    return this._tokens + (Math.max(0, now - this._last) * this._rate) / this._perMs >= 1;
+  }
+
   /** True when the bucket is full again, so that a keyed limiter may forget it. */
   idle(now = Date.now()): boolean {
     return this._tokens + ((now - this._last) * this._rate) / this._perMs >= this._rate;
@@ -51,6 +57,11 @@ export class KeyedRateLimiter {
       this._buckets.set(key, bucket);
     }
     return bucket.take(now);
+  }
+
+  /** Whether `key` has budget left, without spending any (a key never seen has its whole budget). */
+  wouldTake(key: string, now = Date.now()): boolean {
+    return this._buckets.get(key)?.wouldTake(now) ?? true;
   }
 
   private _prune(now: number): void {
