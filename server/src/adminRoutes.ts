@@ -17,19 +17,39 @@ export interface AdminDeps {
 export const ADMIN_FAILURES_PER_MINUTE = 10;
 export const MIN_ADMIN_TOKEN_LENGTH = 32;
 
-function bodyObject(req: FastifyRequest): Record<string, unknown> {
+/** The request's JSON object; any field but `allowed` is refused, so that a misspelt one cannot widen a command. */
+function bodyObject(req: FastifyRequest, allowed: readonly string[]): Record<string, unknown> {
   const b = req.body;
   if (b === undefined || b === null || b === '') return {};
   if (typeof b !== 'object' || Array.isArray(b)) throw new ServerError('invalid_body', 'send a JSON object');
+  const unknown = Object.keys(b).filter((k) => !allowed.includes(k));
+  if (unknown.length > 0) {
+    const known = allowed.length > 0 ? `; known: ${allowed.join(', ')}` : '; this command takes none';
+    throw new ServerError(
+      'unknown_field',
+      `unknown field ${JSON.stringify(unknown[0]!.slice(0, 64))}${known}`,
+    );
+  }
   return b as Record<string, unknown>;
 }
 
-function optionalSession(body: Record<string, unknown>): string | null {
+/** One session by `session_id`, or everyone by an explicit `"all": true`; never everyone by default. */
+function target(body: Record<string, unknown>): string | null {
   const id = body.session_id;
-  if (id === undefined || id === null) return null;
+  const all = body.all;
+  if (all !== undefined && typeof all !== 'boolean')
+    throw new ServerError('invalid_all', 'all must be true or false');
+  if (id === undefined || id === null) {
+    if (all === true) return null;
+    throw new ServerError(
+      'target_required',
+      'name one session with "session_id", or everyone with "all": true',
+    );
+  }
   if (typeof id !== 'string' || id.length === 0 || id.length > 64) {
     throw new ServerError('invalid_session_id', 'session_id must be a session id text');
   }
+  if (all === true) throw new ServerError('target_required', 'give "session_id" or "all": true, not both');
   return id;
 }
 
@@ -80,20 +100,20 @@ export function registerAdminRoutes(
     });
 
     admin.post(`${API.admin}/set-version`, async (req) => {
-      const body = bodyObject(req);
-      store.setVersion(body.version, optionalSession(body));
+      const body = bodyObject(req, ['version', 'session_id', 'all']);
+      store.setVersion(body.version, target(body));
       afterChange();
       return { ok: true };
     });
 
     admin.post(`${API.admin}/unpin`, async (req) => {
-      store.unpin(optionalSession(bodyObject(req)));
+      store.unpin(target(bodyObject(req, ['session_id', 'all'])));
       afterChange();
       return { ok: true };
     });
 
     admin.post(`${API.admin}/set-config`, async (req) => {
-      const body = bodyObject(req);
+      const body = bodyObject(req, ['key', 'value']);
       if (typeof body.key !== 'string')
         throw new ServerError('invalid_config_key', 'key must be a configuration key');
       store.setConfig(body.key, body.value);
@@ -101,6 +121,9 @@ export function registerAdminRoutes(
       return { ok: true, config: store.config() };
     });
 
-    admin.post(`${API.admin}/sessions`, async () => ({ sessions: store.listSessions() }));
+    admin.post(`${API.admin}/sessions`, async (req) => {
+      bodyObject(req, []);
+      return { sessions: store.listSessions() };
+    });
   });
 }
