@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ServerError } from './errors';
@@ -122,9 +122,24 @@ const MIGRATIONS: readonly string[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+export interface OpenOptions {
+  /** Make the directory and the database when there is none (default true); else that is an error. */
+  create?: boolean;
+  /** Read only: nothing is created, migrated, seeded or written. */
+  readOnly?: boolean;
+}
+
 /** Opens (creating if needed) the database in `dataDir`, brings its schema up to date and seeds it. */
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, { create = true, readOnly = false }: OpenOptions = {}): Db {
   const file = join(dataDir, DB_FILE_NAME);
+  if ((readOnly || !create) && !existsSync(file)) {
+    throw new ServerError(
+      'no_database',
+      `there is no database in ${dataDir} (${DB_FILE_NAME}); check the data directory`,
+      500,
+    );
+  }
+  if (readOnly) return openReadOnly(file);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   keepPrivate(dataDir, file);
   const db = new Database(file);
@@ -152,6 +167,39 @@ function keepPrivate(dataDir: string, file: string): void {
   chmodSync(dataDir, 0o700);
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
   for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+}
+
+/**
+ * A read-only connection that leaves no trace: SQLite would make the -wal and -shm files of a WAL database
+ * that has none (no server has it open), so such a database is read as a copy in memory instead.
+ */
+function openReadOnly(file: string): Db {
+  let db: Db;
+  if (existsSync(`${file}-wal`) && existsSync(`${file}-shm`)) {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+  } else {
+    const bytes = readFileSync(file);
+    // The header's WAL marks (bytes 18 and 19) say "rollback journal", which a copy in memory can read.
+    if (bytes.length >= 20 && bytes[18] === 2 && bytes[19] === 2) bytes[18] = bytes[19] = 1;
+    db = new Database(bytes, { readonly: true });
+  }
+  try {
+    db.pragma('busy_timeout = 5000');
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version !== SCHEMA_VERSION) {
+      throw new ServerError(
+        version > SCHEMA_VERSION ? 'schema_too_new' : 'schema_too_old',
+        `the database has schema version ${version}, this program reads ${SCHEMA_VERSION}; ${
+          version > SCHEMA_VERSION ? 'use a newer version' : 'start the server once to bring it up to date'
+        }`,
+        500,
+      );
+    }
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
 }
 
 function migrate(db: Db): void {

@@ -302,8 +302,11 @@ export class Store {
     })();
   }
 
-  /** Streak and layout version of a session now; marks the session once it has reached the streak. */
-  sessionState(session: number, at = nowUs(), config = this.config()): SessionState {
+  /**
+   * Streak and layout version of a session now; marks the session once it has reached the streak
+   * (unless `persist` is false: a listing writes nothing).
+   */
+  sessionState(session: number, at = nowUs(), config = this.config(), persist = true): SessionState {
     const row = this._sessionPin.get(session) as
       | { pinned_version: number | null; streak_reached: number }
       | undefined;
@@ -317,7 +320,7 @@ export class Store {
     );
     let reached = row.streak_reached === 1;
     if (!reached && streak >= config.streak_days_required) {
-      this._setReached.run(session);
+      if (persist) this._setReached.run(session);
       reached = true;
     }
     const pin = row.pinned_version ?? this._globalPin();
@@ -375,7 +378,7 @@ export class Store {
       taps: number;
     }[];
     return rows.map((r) => {
-      const state = this.sessionState(r.seq, at, config);
+      const state = this.sessionState(r.seq, at, config, false);
       return {
         session_id: r.id,
         created_at: new Date(Math.floor(r.created_at_us / 1000)).toISOString(),
