@@ -37,6 +37,12 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** Where log lines go (default standard output). */
   logStream?: { write(line: string): void };
+  /** Time for a request's headers, and for the whole request with its body (default 10 s). */
+  requestTimeoutMs?: number;
+  /** A connection with nothing read or written for this long is closed (default 30 s; live-link sockets excepted). */
+  idleTimeoutMs?: number;
+  /** Open connections at most, live-link sockets included (default 10,000); more are closed at once. */
+  maxConnections?: number;
   /** How often the database is checked for administrative changes made elsewhere (default 250 ms). */
   changePollMs?: number;
 }
@@ -93,7 +99,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   live.writer = writer;
   let policy = new OriginPolicy([]);
 
+  const requestTimeout = options.requestTimeoutMs ?? 10_000;
   const app = Fastify({
+    // A request trickled in a byte at a time must not hold its connection for good.
+    requestTimeout,
+    connectionTimeout: options.idleTimeoutMs ?? 30_000,
+    http: {
+      headersTimeout: requestTimeout,
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, requestTimeout / 4)),
+    },
     loggerInstance: logger,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
@@ -104,6 +118,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return sendError(reply, status, err.code === 'FST_ERR_BAD_URL' ? 'bad_url' : error, message);
     },
   });
+  app.server.maxConnections = options.maxConnections ?? 10_000;
   try {
     await setUp();
     await app.listen({
