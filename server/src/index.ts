@@ -1,10 +1,13 @@
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { WS_PATH } from '../../protocol/wire';
 import { checkAdminToken, registerAdminRoutes } from './adminRoutes';
-import { openDatabase } from './database';
+import { DB_FILE_NAME, openDatabase } from './database';
+import { FaultLog } from './faultLog';
+import { HealthCheck } from './health';
 import { describeError, sendError } from './httpErrors';
 import { LiveLink } from './liveLink';
 import { defaultAllowedOrigins, OriginPolicy, ownOrigins } from './origins';
@@ -89,12 +92,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return null;
   });
   const store = new Store(db);
+  const faults = new FaultLog(logger);
+  const health = new HealthCheck(db, join(options.dataDir, DB_FILE_NAME), options.dataDir, faults);
   const live = new LiveLink(store, logger, { bootId, tapsPerSecond: options.tapsPerSecond ?? 30 });
   const writer = new TapWriter(
     store,
     (ids) => live.onStored(ids),
-    (err, tap) => logger.error({ err, session: tap.session, mood: tap.mood }, 'a tap could not be stored'),
-    (err) => logger.error({ err }, 'stored taps could not be announced'),
+    (err) => faults.report('a tap could not be stored', err),
+    (err) => faults.report('stored taps could not be announced', err),
   );
   live.writer = writer;
   let policy = new OriginPolicy([]);
@@ -150,7 +155,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         live.recheckAll();
       }
     } catch (err) {
-      logger.warn({ err }, 'could not check for administrative changes');
+      faults.report('could not check for administrative changes', err);
     }
   }, options.changePollMs ?? 250);
   poll.unref();
@@ -162,6 +167,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await live.closeAll();
       await app.close();
       writer.close();
+      faults.close();
       await checkpointer?.stop();
       db.close();
     })();
@@ -258,6 +264,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     registerRestRoutes(app, {
       store,
+      health,
       sessionLimiter: new KeyedRateLimiter(options.sessionsPerMinute ?? 300, 60_000),
       globalSessionLimiter: new TokenBucket(options.sessionsPerMinuteTotal ?? 3000, 60_000),
     });

@@ -8,6 +8,7 @@ import {
   type TapsReply,
 } from '../../protocol/wire';
 import { bearerToken } from './auth';
+import type { HealthCheck } from './health';
 import { sendError } from './httpErrors';
 import { parseIsoInstant } from './isoTime';
 import { addressKey, type KeyedRateLimiter, type TokenBucket } from './rateLimit';
@@ -15,6 +16,7 @@ import type { SessionRef, Store } from './store';
 
 export interface RestDeps {
   store: Store;
+  health: HealthCheck;
   /** Per address (an IPv6 client by its /64). */
   sessionLimiter: KeyedRateLimiter;
   /** For all clients together, so that many addresses cannot fill the database either. */
@@ -39,7 +41,7 @@ function singleQuery(req: FastifyRequest, name: string): string | null {
 
 export function registerRestRoutes(
   app: FastifyInstance,
-  { store, sessionLimiter, globalSessionLimiter }: RestDeps,
+  { store, health, sessionLimiter, globalSessionLimiter }: RestDeps,
 ): void {
   app.post(API.session, async (req, reply) => {
     if (!sessionLimiter.take(addressKey(req.ip))) {
@@ -106,11 +108,8 @@ export function registerRestRoutes(
   });
 
   app.get(API.health, async (_req, reply) => {
-    try {
-      store.db.prepare('SELECT 1').get();
-      return { status: 'ok' };
-    } catch {
-      return sendError(reply, 503, 'database_unavailable', 'the database does not answer');
-    }
+    const report = health.check();
+    if (report.ok) return { status: 'ok' };
+    return sendError(reply, 503, report.error, report.message);
   });
 }
