@@ -118,6 +118,25 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE taps_v4 RENAME TO taps;
   CREATE INDEX taps_by_time ON taps (session, tapped_at_us);
   `,
+  // Each session's runs of consecutive tap days, kept as taps are stored, so that a streak is one look-up
+  // instead of one per day (a tap may be dated back to year 1). Day numbers round down before 1970.
+  `
+  CREATE TABLE tap_runs (
+    session INTEGER NOT NULL REFERENCES sessions(seq) ON DELETE CASCADE,
+    first_day INTEGER NOT NULL,
+    last_day INTEGER NOT NULL,
+    PRIMARY KEY (session, first_day)
+  ) WITHOUT ROWID;
+  INSERT INTO tap_runs (session, first_day, last_day)
+    SELECT session, min(day), max(day) FROM (
+      SELECT session, day, day - row_number() OVER (PARTITION BY session ORDER BY day) AS run FROM (
+        SELECT DISTINCT session,
+          (tapped_at_us - (((tapped_at_us % 86400000000) + 86400000000) % 86400000000)) / 86400000000 AS day
+        FROM taps
+      )
+    )
+    GROUP BY session, run;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

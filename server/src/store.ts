@@ -11,9 +11,9 @@ import {
 } from '../../protocol/wire';
 import type { Db } from './database';
 import { ServerError } from './errors';
-import { formatIsoInstant, nowUs, US_PER_DAY, utcDay } from './isoTime';
+import { formatIsoInstant, nowUs, utcDay } from './isoTime';
 import { SeenTapIds } from './seenTapIds';
-import { currentStreak, layoutVersion } from './streak';
+import { type DayRun, layoutVersion, streakOfRun } from './streak';
 import type { TapIdSet } from './tapIdSet';
 import { uuidText } from './uuid';
 
@@ -73,8 +73,14 @@ export class Store {
   /** Insert statements by the number of rows they take (times two, plus one with spelled ids), made when first needed. */
   private readonly _insertTaps = new Map<number, Database.Statement>();
   private readonly _tapsSince;
-  private readonly _latestTap;
-  private readonly _hasTapBetween;
+  private readonly _runAtOrBefore;
+  private readonly _runEndStartingAt;
+  private readonly _insertRun;
+  private readonly _setRunEnd;
+  private readonly _setRunStart;
+  private readonly _deleteRun;
+  /** Per session, the last tap day known to be in its runs, so that a busy day costs no look-up. */
+  private readonly _dayKnown = new Map<number, number>();
   private readonly _moods;
   private readonly _quoteIds;
   private readonly _quoteById;
@@ -103,12 +109,16 @@ export class Store {
       `SELECT uuid, uuid_text, tapped_at_us, mood FROM taps WHERE session = ? AND tapped_at_us >= ?
        ORDER BY tapped_at_us, uuid`,
     );
-    this._latestTap = db
-      .prepare('SELECT max(tapped_at_us) FROM taps WHERE session = ? AND tapped_at_us < ?')
+    this._runAtOrBefore = db.prepare(
+      'SELECT first_day, last_day FROM tap_runs WHERE session = ? AND first_day <= ? ORDER BY first_day DESC LIMIT 1',
+    );
+    this._runEndStartingAt = db
+      .prepare('SELECT last_day FROM tap_runs WHERE session = ? AND first_day = ?')
       .pluck();
-    this._hasTapBetween = db
-      .prepare('SELECT 1 FROM taps WHERE session = ? AND tapped_at_us >= ? AND tapped_at_us < ? LIMIT 1')
-      .pluck();
+    this._insertRun = db.prepare('INSERT INTO tap_runs (session, first_day, last_day) VALUES (?, ?, ?)');
+    this._setRunEnd = db.prepare('UPDATE tap_runs SET last_day = ? WHERE session = ? AND first_day = ?');
+    this._setRunStart = db.prepare('UPDATE tap_runs SET first_day = ? WHERE session = ? AND first_day = ?');
+    this._deleteRun = db.prepare('DELETE FROM tap_runs WHERE session = ? AND first_day = ?');
     this._moods = db.prepare('SELECT mood, color, label, sort_order FROM moods ORDER BY sort_order, mood');
     this._quoteIds = db.prepare('SELECT id FROM quotes WHERE category = ? ORDER BY id').pluck();
     this._quoteById = db.prepare('SELECT id, text, author FROM quotes WHERE id = ?');
@@ -165,6 +175,9 @@ export class Store {
     try {
       this._insertFresh(taps, fresh, sets, touched);
       this._seen.adjust(fresh.length);
+      // Committed: these days are in the runs now.
+      if (this._dayKnown.size > 100_000) this._dayKnown.clear();
+      for (const t of fresh) this._dayKnown.set(t.session, utcDay(t.tappedAtUs));
     } catch (err) {
       // Rolled back: none of these ids is stored after all.
       for (let i = 0; i < fresh.length; i++) sets[i]!.delete(fresh[i]!.uuid);
@@ -202,6 +215,15 @@ export class Store {
           a.session - b.session ||
           a.tappedAtUs - b.tappedAtUs,
       );
+    let lastSession = -1;
+    let lastDay = Number.NaN;
+    for (const t of ordered) {
+      const day = utcDay(t.tappedAtUs);
+      if (t.session === lastSession && day === lastDay) continue;
+      lastSession = t.session;
+      lastDay = day;
+      if (this._dayKnown.get(t.session) !== day) this._addDay(t.session, day);
+    }
     // Rows go in with one statement per many taps: each statement costs far more than a row.
     const values: unknown[] = [];
     let rows = 0;
@@ -220,6 +242,21 @@ export class Store {
         values.length = 0;
         rows = 0;
       }
+    }
+  }
+
+  /** Puts a tap day into the session's runs: inside one already, extending one, joining two, or a new one. */
+  private _addDay(session: number, day: number): void {
+    const before = this._runAtOrBefore.get(session, day) as DayRun | undefined;
+    if (before && before.last_day >= day) return;
+    const nextEnd = this._runEndStartingAt.get(session, day + 1) as number | undefined;
+    if (before && before.last_day === day - 1) {
+      if (nextEnd !== undefined) this._deleteRun.run(session, day + 1);
+      this._setRunEnd.run(nextEnd ?? day, session, before.first_day);
+    } else if (nextEnd !== undefined) {
+      this._setRunStart.run(day, session, day + 1);
+    } else {
+      this._insertRun.run(session, day, day);
     }
   }
 
@@ -312,12 +349,7 @@ export class Store {
       | undefined;
     if (!row) return { button_version: 1, current_streak: 0 };
     const today = utcDay(at);
-    const latestUs = this._latestTap.get(session, (today + 1) * US_PER_DAY) as number | null;
-    const streak = currentStreak(
-      latestUs === null ? null : utcDay(latestUs),
-      today,
-      (day) => this._hasTapBetween.get(session, day * US_PER_DAY, (day + 1) * US_PER_DAY) !== undefined,
-    );
+    const streak = streakOfRun(this._runAtOrBefore.get(session, today) as DayRun | undefined, today);
     let reached = row.streak_reached === 1;
     if (!reached && streak >= config.streak_days_required) {
       if (persist) this._setReached.run(session);
