@@ -111,6 +111,7 @@ describe('REST API', () => {
           mood: 'happy',
         },
       ],
+      next: null,
     });
     const later = await fetch(`${t.url}/api/taps?since=2024-05-01T08:30:00.250008Z`, authed(mine.token));
     expect(((await later.json()) as { taps: unknown[] }).taps).toHaveLength(1);

@@ -5,7 +5,6 @@ import {
   QUOTE_CATEGORIES,
   type SessionCreated,
   type SessionStatus,
-  type TapsReply,
 } from '../../protocol/wire';
 import { bearerToken } from './auth';
 import type { HealthCheck } from './health';
@@ -13,6 +12,8 @@ import { sendError } from './httpErrors';
 import { parseIsoInstant } from './isoTime';
 import { addressKey, type KeyedRateLimiter, type TokenBucket } from './rateLimit';
 import type { SessionRef, Store } from './store';
+import { TapsAnswer } from './tapsAnswer';
+import { uuidBytes } from './uuid';
 
 export interface RestDeps {
   store: Store;
@@ -82,8 +83,24 @@ export function registerRestRoutes(
         'since must be one ISO-8601 time with a zone, like 2024-05-01T08:30:00.000Z',
       );
     }
-    const body: TapsReply = { taps: store.tapsSince(session.seq, since) };
-    return body;
+    const after = singleQuery(req, 'after');
+    let afterRow = 0;
+    if (after !== null) {
+      const uuid = uuidBytes(after);
+      const row = uuid === null ? null : store.tapRow(session.seq, since, uuid);
+      if (row === null) {
+        return sendError(
+          reply,
+          400,
+          'invalid_after',
+          "after must be the client_uuid of a tap at since, as the previous page's next gave it",
+        );
+      }
+      afterRow = row;
+    }
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(new TapsAnswer(store, session.seq, since, afterRow));
   });
 
   app.get(API.moods, async () => {

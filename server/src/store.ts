@@ -28,6 +28,15 @@ export interface TapRecord {
   receivedAtUs: number;
 }
 
+/** A stored tap as read for an answer. */
+export interface StoredTap {
+  rowid: number;
+  uuid: Buffer;
+  uuid_text: string | null;
+  tapped_at_us: number;
+  mood: string;
+}
+
 /** A session: its small internal key and its public id. */
 export interface SessionRef {
   seq: number;
@@ -73,6 +82,8 @@ export class Store {
   /** Insert statements by the number of rows they take (times two, plus one with spelled ids), made when first needed. */
   private readonly _insertTaps = new Map<number, Database.Statement>();
   private readonly _tapsSince;
+  private readonly _tapsAfter;
+  private readonly _tapRow;
   private readonly _runAtOrBefore;
   private readonly _runEndStartingAt;
   private readonly _insertRun;
@@ -109,6 +120,15 @@ export class Store {
       `SELECT uuid, uuid_text, tapped_at_us, mood FROM taps WHERE session = ? AND tapped_at_us >= ?
        ORDER BY tapped_at_us, uuid`,
     );
+    // In the order of the time index, whose entries end in the row id: read straight from it, a page at a time.
+    this._tapsAfter = db.prepare(
+      `SELECT rowid, uuid, uuid_text, tapped_at_us, mood FROM taps
+       WHERE session = ? AND tapped_at_us >= ? AND (tapped_at_us > ? OR rowid > ?)
+       ORDER BY tapped_at_us, rowid LIMIT ?`,
+    );
+    this._tapRow = db
+      .prepare('SELECT rowid FROM taps WHERE session = ? AND tapped_at_us = ? AND uuid = ?')
+      .pluck();
     this._runAtOrBefore = db.prepare(
       'SELECT first_day, last_day FROM tap_runs WHERE session = ? AND first_day <= ? ORDER BY first_day DESC LIMIT 1',
     );
@@ -290,6 +310,16 @@ export class Store {
       tapped_at: formatIsoInstant(r.tapped_at_us),
       mood: r.mood,
     }));
+  }
+
+  /** Up to `limit` taps after the position (`atUs`, row `afterRow`; row 0 takes every tap at `atUs`). */
+  tapsAfter(session: number, atUs: number, afterRow: number, limit: number): StoredTap[] {
+    return this._tapsAfter.all(session, atUs, atUs, afterRow, limit) as StoredTap[];
+  }
+
+  /** The row of a session's tap with this client id at this time, or null. */
+  tapRow(session: number, atUs: number, uuid: Buffer): number | null {
+    return (this._tapRow.get(session, atUs, uuid) as number | undefined) ?? null;
   }
 
   moods(): MoodWire[] {
