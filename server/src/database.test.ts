@@ -165,6 +165,27 @@ describe('Store.insertTaps', () => {
   });
 });
 
+describe('replays of a session too large to keep its ids in memory', () => {
+  it('are refused by the time index, across restarts and inside one batch', () => {
+    const dir = tempDir();
+    // A budget of 80 ids keeps no session of more than 10.
+    let store = new Store(openDatabase(dir), 80);
+    const session = store.sessionById(store.createSession().sessionId)!.seq;
+    const first = Array.from({ length: 30 }, (_, n) =>
+      tap(session, n, `2024-05-01T08:${String(n).padStart(2, '0')}:00Z`),
+    );
+    expect(store.insertTaps(first).size).toBe(1);
+    store.db.close();
+    store = new Store(openDatabase(dir), 80);
+    const fresh = [tap(session, 100), tap(session, 101)];
+    expect([...store.insertTaps([...first, ...fresh, fresh[0]!, first[3]!])]).toEqual([session]);
+    expect(store.tapsSince(session, 0)).toHaveLength(32);
+    expect(store.insertTaps(first).size).toBe(0);
+    expect(store.tapsSince(session, 0)).toHaveLength(32);
+    store.db.close();
+  });
+});
+
 describe('TapWriter', () => {
   it('stores a turn of taps together, and a bad one does not sink the others', async () => {
     const db = openDatabase(tempDir());

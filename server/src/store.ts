@@ -112,7 +112,11 @@ export class Store {
   private readonly _insertFresh: Database.Transaction<Store['_keepFresh']>;
   private _moodKeys: Set<string> | null = null;
 
-  constructor(readonly db: Db) {
+  /** @param replayIdBudget how many stored client ids are kept in memory to refuse replays */
+  constructor(
+    readonly db: Db,
+    replayIdBudget?: number,
+  ) {
     this._insertSession = db.prepare('INSERT INTO sessions (id, token_hash, created_at_us) VALUES (?, ?, ?)');
     this._sessionByHash = db.prepare('SELECT seq, id FROM sessions WHERE token_hash = ?');
     this._sessionById = db.prepare('SELECT seq, id FROM sessions WHERE id = ?');
@@ -163,8 +167,11 @@ export class Store {
       `SELECT s.seq, s.id, s.created_at_us, s.pinned_version, (SELECT count(*) FROM taps t WHERE t.session = s.seq) AS taps
        FROM sessions s ORDER BY s.seq`,
     );
-    this._tapIdsOf = db.prepare('SELECT uuid FROM taps WHERE session = ?').pluck();
-    this._seen = new SeenTapIds((session) => this._tapIdsOf.all(session) as Buffer[]);
+    this._tapIdsOf = db.prepare('SELECT uuid FROM taps WHERE session = ? LIMIT ?').pluck();
+    this._seen = new SeenTapIds(
+      (session, limit) => this._tapIdsOf.iterate(session, limit) as Iterable<Buffer>,
+      replayIdBudget,
+    );
     this._insertFresh = db.transaction((taps, fresh, sets, touched) =>
       this._keepFresh(taps, fresh, sets, touched),
     );
@@ -190,17 +197,17 @@ export class Store {
   insertTaps(taps: readonly TapRecord[]): Set<number> {
     const touched = new Set<number>();
     const fresh: TapRecord[] = [];
-    /** The id set each fresh tap went into, to take it out again if the transaction fails. */
-    const sets: TapIdSet[] = [];
+    /** The id set each fresh tap went into (null: a session checked by the index), to undo a failed transaction. */
+    const sets: (TapIdSet | null)[] = [];
     try {
       this._insertFresh(taps, fresh, sets, touched);
-      this._seen.adjust(fresh.length);
+      this._seen.adjust(sets.reduce((n, ids) => n + (ids === null ? 0 : 1), 0));
       // Committed: these days are in the runs now.
       if (this._dayKnown.size > 100_000) this._dayKnown.clear();
       for (const t of fresh) this._dayKnown.set(t.session, utcDay(t.tappedAtUs));
     } catch (err) {
       // Rolled back: none of these ids is stored after all.
-      for (let i = 0; i < fresh.length; i++) sets[i]!.delete(fresh[i]!.uuid);
+      for (let i = 0; i < fresh.length; i++) sets[i]?.delete(fresh[i]!.uuid);
       throw err;
     } finally {
       this._seen.trim();
@@ -212,12 +219,21 @@ export class Store {
   private _keepFresh(
     taps: readonly TapRecord[],
     fresh: TapRecord[],
-    sets: TapIdSet[],
+    sets: (TapIdSet | null)[],
     touched: Set<number>,
   ): void {
+    /** Ids of this batch in sessions too large to keep in memory, which the index does not hold yet. */
+    let batchOfLarge: Set<string> | null = null;
     for (const t of taps) {
       const ids = this._seen.of(t.session);
-      if (!ids.add(t.uuid)) continue;
+      if (ids === null) {
+        // A re-sent tap comes with its time: found by the time index.
+        const key = `${t.session}:${t.tappedAtUs}:${t.uuid.toString('hex')}`;
+        batchOfLarge ??= new Set();
+        if (batchOfLarge.has(key) || this._tapRow.get(t.session, t.tappedAtUs, t.uuid) !== undefined)
+          continue;
+        batchOfLarge.add(key);
+      } else if (!ids.add(t.uuid)) continue;
       sets.push(ids);
       touched.add(t.session);
       fresh.push(t);
