@@ -88,8 +88,15 @@ export function registerAdminRoutes(
       }
       const given = bearerToken(req);
       if (given === null || !secretsEqual(given, adminToken)) {
+        // Bad input is logged at debug; only the moment an address runs out of tries is worth a warning.
+        req.log.debug('admin: wrong token');
         failures.take(client);
-        req.log.warn({ remoteAddress: req.ip }, 'admin: wrong token');
+        if (!failures.wouldTake(client)) {
+          req.log.warn(
+            { remoteAddress: req.ip },
+            'admin: too many wrong tokens; address refused for a while',
+          );
+        }
         return sendError(
           reply,
           401,
