@@ -28,14 +28,8 @@ export interface TapRecord {
   receivedAtUs: number;
 }
 
-/** A stored tap as read for an answer. */
-export interface StoredTap {
-  rowid: number;
-  uuid: Buffer;
-  uuid_text: string | null;
-  tapped_at_us: number;
-  mood: string;
-}
+/** A stored tap as read for an answer: row id, the id's 32 hex digits, the client's spelling, time, mood. */
+export type StoredTap = [rowid: number, hex: string, text: string | null, tappedAtUs: number, mood: string];
 
 /** A session: its small internal key and its public id. */
 export interface SessionRef {
@@ -124,12 +118,15 @@ export class Store {
       `SELECT uuid, uuid_text, tapped_at_us, mood FROM taps WHERE session = ? AND tapped_at_us >= ?
        ORDER BY tapped_at_us, uuid`,
     );
-    // In the order of the time index, whose entries end in the row id: read straight from it, a page at a time.
-    this._tapsAfter = db.prepare(
-      `SELECT rowid, uuid, uuid_text, tapped_at_us, mood FROM taps
-       WHERE session = ? AND tapped_at_us >= ? AND (tapped_at_us > ? OR rowid > ?)
-       ORDER BY tapped_at_us, rowid LIMIT ?`,
-    );
+    // In the order of the time index, whose entries end in the row id: read straight from it, a page at a
+    // time, as plain rows with the id already in hex (no object or buffer per row).
+    this._tapsAfter = db
+      .prepare(
+        `SELECT rowid, lower(hex(uuid)), uuid_text, tapped_at_us, mood FROM taps
+         WHERE session = ? AND tapped_at_us >= ? AND (tapped_at_us > ? OR rowid > ?)
+         ORDER BY tapped_at_us, rowid LIMIT ?`,
+      )
+      .raw();
     this._tapRow = db
       .prepare('SELECT rowid FROM taps WHERE session = ? AND tapped_at_us = ? AND uuid = ?')
       .pluck();
