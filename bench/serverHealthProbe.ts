@@ -12,3 +12,5 @@ while (Date.now() < end) {
   await new Promise((r) => setTimeout(r, 20));
 }
 process.send?.({ times });
+
+export {};
