@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TAPS_PAGE_LIMIT, type TapsReply } from '../../protocol/wire';
 import { openDatabase } from './database';
-import { parseIsoInstant } from './isoTime';
+import { formatIsoInstant, parseIsoInstant } from './isoTime';
 import { Store, type TapRecord } from './store';
+import { TapsAnswer } from './tapsAnswer';
 import { authed, startTestServer, type TestServer } from './testing';
 
 const TAPS = TAPS_PAGE_LIMIT + 1234;
@@ -55,6 +56,57 @@ async function page(query: string): Promise<{ status: number; body: TapsReply & 
   const res = await fetch(`${t.url}/api/taps?${query}`, authed(token));
   return { status: res.status, body: (await res.json()) as TapsReply & { error?: string } };
 }
+
+describe('TapsAnswer', () => {
+  it("writes each time as the tap form has it, and an id in the client's spelling when it kept one", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'glimmora-answer-'));
+    const store = new Store(openDatabase(dir));
+    try {
+      const seq = store.sessionById(store.createSession().sessionId)!.seq;
+      const times = [
+        '1969-12-31T23:59:59.999999Z',
+        '1900-02-28T12:00:00.000001Z',
+        '2024-05-01T08:30:00.000Z',
+        '2024-05-01T08:30:00.250007Z',
+        '2024-05-01T08:30:00.999Z',
+        '2024-05-01T08:30:01.000100Z',
+        '0001-01-01T00:00:00.000Z',
+      ].map((x) => parseIsoInstant(x)!);
+      store.insertTaps(
+        times.map((us, n) => ({
+          session: seq,
+          uuid: Buffer.alloc(16, n === 3 ? 0xab : n + 1),
+          uuidText: n === 3 ? 'ABABABAB-ABAB-ABAB-ABAB-ABABABABABAB' : null,
+          tappedAtUs: us,
+          mood: 'sad',
+          receivedAtUs: us,
+        })),
+      );
+      let text = '';
+      await new Promise<void>((resolve, reject) => {
+        new TapsAnswer(store, seq, -1e17, 0)
+          .on('data', (c: Buffer) => {
+            text += c.toString();
+          })
+          .on('end', resolve)
+          .on('error', reject);
+      });
+      const body = JSON.parse(text) as TapsReply;
+      const sorted = [...times].sort((a, b) => a - b);
+      expect(body.taps.map((x) => x.tapped_at)).toEqual(sorted.map(formatIsoInstant));
+      expect(body.taps.find((x) => x.client_uuid === 'ABABABAB-ABAB-ABAB-ABAB-ABABABABABAB')).toBeDefined();
+      expect(body.taps[0]).toEqual({
+        client_uuid: '07070707-0707-0707-0707-070707070707',
+        tapped_at: '0001-01-01T00:00:00.000Z',
+        mood: 'sad',
+      });
+      expect(body.next).toBeNull();
+    } finally {
+      store.db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('GET /api/taps in pages', () => {
   it('answers at most 10,000 taps oldest first, and the next page the rest, none twice or left out', async () => {
