@@ -24,6 +24,8 @@ describe('optionsFromEnv', () => {
       GLIMMORA_ALLOWED_ORIGINS: 'https://a.example, loopback',
       GLIMMORA_TAPS_PER_SECOND: '0',
       GLIMMORA_SESSIONS_PER_MINUTE: '50',
+      GLIMMORA_SESSIONS_PER_MINUTE_TOTAL: '500',
+      GLIMMORA_MAX_CONNECTIONS: '2000',
     });
     expect(o).toMatchObject({
       host: '0.0.0.0',
@@ -34,6 +36,8 @@ describe('optionsFromEnv', () => {
       allowedOrigins: ['https://a.example', 'loopback'],
       tapsPerSecond: 0,
       sessionsPerMinute: 50,
+      sessionsPerMinuteTotal: 500,
+      maxConnections: 2000,
     });
   });
 
@@ -42,6 +46,7 @@ describe('optionsFromEnv', () => {
     ['PORT', '70000'],
     ['PORT', '-1'],
     ['GLIMMORA_TAPS_PER_SECOND', '1.5'],
+    ['GLIMMORA_MAX_CONNECTIONS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(
       expect.objectContaining({ code: 'invalid_setting' }),
