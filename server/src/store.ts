@@ -86,6 +86,8 @@ export class Store {
   private readonly _deleteRun;
   /** Per session, the last tap day known to be in its runs, so that a busy day costs no look-up. */
   private readonly _dayKnown = new Map<number, number>();
+  /** The (session, day) pairs of the open transaction, known once it commits. */
+  private _daysAdded: number[] = [];
   private readonly _moods;
   private readonly _quoteIds;
   private readonly _quoteById;
@@ -201,12 +203,14 @@ export class Store {
       this._seen.adjust(sets.reduce((n, ids) => n + (ids === null ? 0 : 1), 0));
       // Committed: these days are in the runs now.
       if (this._dayKnown.size > 100_000) this._dayKnown.clear();
-      for (const t of fresh) this._dayKnown.set(t.session, utcDay(t.tappedAtUs));
+      const days = this._daysAdded;
+      for (let i = 0; i < days.length; i += 2) this._dayKnown.set(days[i]!, days[i + 1]!);
     } catch (err) {
       // Rolled back: none of these ids is stored after all.
       for (let i = 0; i < fresh.length; i++) sets[i]?.delete(fresh[i]!.uuid);
       throw err;
     } finally {
+      this._daysAdded = [];
       this._seen.trim();
     }
     return touched;
@@ -255,7 +259,9 @@ export class Store {
       if (t.session === lastSession && day === lastDay) continue;
       lastSession = t.session;
       lastDay = day;
-      if (this._dayKnown.get(t.session) !== day) this._addDay(t.session, day);
+      if (this._dayKnown.get(t.session) === day) continue;
+      this._addDay(t.session, day);
+      this._daysAdded.push(t.session, day);
     }
     // Rows go in with one statement per many taps: each statement costs far more than a row.
     const values: unknown[] = [];
