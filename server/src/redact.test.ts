@@ -17,6 +17,8 @@ describe('redactText', () => {
     ['/ws?%2574oken=abc', '/ws?%2574oken=[redacted]'],
     ['/ws?token=a&token=b', '/ws?token=[redacted]&token=[redacted]'],
     ['/ws?%zz=abc', '/ws?%zz=abc'],
+    ['/ws?token=abc;def&x=1', '/ws?token=[redacted]&x=1'],
+    ['"authorization":"Bearer\\tabc"', '"authorization":"Bearer\\t[redacted]"'],
   ])('%s', (input, output) => {
     expect(redactText(input)).toBe(output);
   });

@@ -1,8 +1,10 @@
 /** Keeps session and admin tokens out of logs: the `token` query parameter and every bearer credential. */
 
 // Any query parameter; its name is decoded before it is compared, as the query parser decodes it.
-const QUERY_PARAM_RE = /([?&;])([^=&#\s"'\\?;]*)=([^&#\s"'\\;]*)/g;
-const BEARER_RE = /(bearer\s+)[^\s"'\\,]+/gi;
+// The value runs to the next '&', as the query parser reads it.
+const QUERY_PARAM_RE = /([?&;])([^=&#\s"'\\?;]*)=([^&#\s"'\\]*)/g;
+// A tab between the word and the credential, which the header allows, is written as \t in a JSON line.
+const BEARER_RE = /(bearer(?:\s|\\t)+)[^\s"'\\,]+/gi;
 
 export const REDACTED = '[redacted]';
 
