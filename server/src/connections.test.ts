@@ -1,6 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { startTestServer } from './testing';
+import { newSession, startTestServer, TestSocket, tapFrame } from './testing';
 
 /** A raw connection that keeps what it receives and tells when the server closed it. */
 function connect(port: number) {
@@ -43,6 +44,24 @@ describe('slow and surplus connections', () => {
     } finally {
       clearInterval(dripper);
       c.socket.destroy();
+      await t.close();
+    }
+  });
+
+  it('closes an HTTP connection that is quiet for the idle time, but not a quiet live-link socket', async () => {
+    const t = await startTestServer({ idleTimeoutMs: 300 });
+    try {
+      const { token } = await newSession(t.url);
+      const s = new TestSocket(t.wsUrl, token);
+      await s.message(1);
+      const c = connect(t.server.port);
+      await c.opened;
+      await c.closed;
+      // Well past the idle time, the live link still takes a tap and answers it.
+      s.send(tapFrame(randomUUID(), new Date().toISOString()));
+      expect(await s.message(2)).toMatchObject({ type: 'version_changed', current_streak: 1 });
+      await s.close();
+    } finally {
       await t.close();
     }
   });
