@@ -1,13 +1,12 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DB_FILE_NAME } from './database';
 import { FaultLog } from './faultLog';
-import { eventually, newSession, startTestServer, TestSocket, tapFrame } from './testing';
+import { newSession, spawnServer, startTestServer, TestSocket, tapFrame } from './testing';
 
 async function health(url: string): Promise<{ status: number; body: Record<string, string> }> {
   const res = await fetch(`${url}/healthz`);
@@ -42,7 +41,7 @@ describe('/healthz', () => {
       const after = await health(t.url);
       expect(after.status).toBe(503);
       expect(after.body.error).toBe(error);
-      expect(after.body.message.length).toBeGreaterThan(10);
+      expect(after.body.message?.length).toBeGreaterThan(10);
     } finally {
       await t.close().catch(() => {});
     }
@@ -85,33 +84,10 @@ describe('a full disk', () => {
   });
 
   it('makes /healthz answer 503 and costs a few log lines, not one per lost tap', async () => {
-    const root = fileURLToPath(new URL('../..', import.meta.url));
     // Files of the server may not grow past 1 MiB: a disk that is full for it, for real.
-    child = spawn(
-      'bash',
-      ['-c', `trap '' XFSZ; ulimit -f 1024; exec "${process.execPath}" --import tsx server/src/main.ts`],
-      {
-        cwd: root,
-        env: {
-          ...process.env,
-          PORT: '0',
-          GLIMMORA_DATA_DIR: dataDir,
-          LOG_LEVEL: 'info',
-          GLIMMORA_APP_DIR: dataDir,
-          GLIMMORA_TAPS_PER_SECOND: '0',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout!.on('data', (d) => {
-      output += d;
-    });
-    child.stderr!.on('data', (d) => {
-      output += d;
-    });
-    await eventually(() => /listening on http/.test(output), 15_000);
-    const url = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1]!;
+    const server = spawnServer(dataDir, { GLIMMORA_TAPS_PER_SECOND: '0' }, "trap '' XFSZ; ulimit -f 1024;");
+    child = server.child;
+    const url = await server.url;
     const { token } = await newSession(url);
     const s = new TestSocket(`${url.replace('http', 'ws')}/ws`, token);
     await s.message(1);
@@ -133,7 +109,10 @@ describe('a full disk', () => {
       s.send(tapFrame(`00000000-0000-4000-8000-${sent.toString(16).padStart(12, '0')}`, now));
     }
     await new Promise((r) => setTimeout(r, 300));
-    const faultLines = output.split('\n').filter((l) => l.includes('could not be stored'));
+    const faultLines = server
+      .output()
+      .split('\n')
+      .filter((l) => l.includes('could not be stored'));
     expect(faultLines.length).toBeGreaterThan(0);
     expect(faultLines.length).toBeLessThanOrEqual(4);
     s.ws.terminate();

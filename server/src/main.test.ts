@@ -1,11 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { optionsFromEnv } from './settings';
-import { authed, newSession, startTestServer, TestSocket, tapFrame } from './testing';
+import { authed, newSession, spawnServer, startTestServer, TestSocket, tapFrame } from './testing';
 
 describe('optionsFromEnv', () => {
   it('reads the settings, with defaults', () => {
@@ -63,40 +62,19 @@ describe('npm run server', () => {
   });
 
   it('logs its address once ready and shuts down on SIGTERM, closing sockets with 1001 and keeping taps', async () => {
-    const root = fileURLToPath(new URL('../..', import.meta.url));
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: '0',
-        GLIMMORA_DATA_DIR: dataDir,
-        LOG_LEVEL: 'info',
-        GLIMMORA_APP_DIR: dataDir,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout!.on('data', (d) => {
-      output += d;
-    });
-    const exited = new Promise<number | null>((resolve) => child!.once('exit', (code) => resolve(code)));
-    const deadline = Date.now() + 15_000;
-    let url: string | undefined;
-    while (!url && Date.now() < deadline) {
-      url = /Glimmora server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(url).toBeDefined();
-    const { token } = await newSession(url!);
-    const s = new TestSocket(`${url!.replace('http', 'ws')}/ws`, token);
+    const server = spawnServer(dataDir);
+    child = server.child;
+    const url = await server.url;
+    const { token } = await newSession(url);
+    const s = new TestSocket(`${url.replace('http', 'ws')}/ws`, token);
     await s.message(1);
     const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
     s.send(tapFrame(id, new Date().toISOString()));
     await new Promise((r) => setTimeout(r, 100));
     child.kill('SIGTERM');
     expect((await s.closed).code).toBe(1001);
-    expect(await exited).toBe(0);
-    expect(output.match(/listening on/g)).toHaveLength(1);
+    expect(await server.exited).toBe(0);
+    expect(server.output().match(/listening on/g)).toHaveLength(1);
 
     // The data survives into the next process.
     const again = await startTestServer({ dataDir });

@@ -1,7 +1,9 @@
 // Helpers for the server's tests: a real server on a free loopback port over a temporary data directory.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { SessionCreated } from '../../protocol/wire';
 import { type RunningServer, type ServerOptions, startServer } from './index';
@@ -129,4 +131,57 @@ export async function eventually(check: () => Promise<boolean> | boolean, timeou
 
 export function tapFrame(clientUuid: string, tappedAt: string, mood = 'happy'): Record<string, string> {
   return { type: 'tap', client_uuid: clientUuid, tapped_at: tappedAt, mood };
+}
+
+/** `npm run server` as a process of its own over `dataDir`, with its output kept. */
+export interface ServerProcess {
+  child: ChildProcess;
+  output(): string;
+  /** The address it logs once it listens. */
+  url: Promise<string>;
+  exited: Promise<number | null>;
+}
+
+/**
+ * Starts the server process; `shellPrefix` (bash commands such as `ulimit -f 1024;`) runs before it in
+ * the same process.
+ */
+export function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+  shellPrefix = '',
+): ServerProcess {
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  const node = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+  const [command, args] =
+    shellPrefix === ''
+      ? [node[0]!, node.slice(1)]
+      : ['bash', ['-c', `${shellPrefix} exec ${node.map((a) => `"${a}"`).join(' ')}`]];
+  const child = spawn(command, args, {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      GLIMMORA_DATA_DIR: dataDir,
+      LOG_LEVEL: 'info',
+      GLIMMORA_APP_DIR: dataDir,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (d) => {
+    output += d;
+  });
+  child.stderr!.on('data', (d) => {
+    output += d;
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const url = (async () => {
+    await eventually(() => /listening on http/.test(output) || child.exitCode !== null, 15_000);
+    const found = /Glimmora server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+    if (!found) throw new Error(`the server did not start: ${output}`);
+    return found;
+  })();
+  return { child, output: () => output, url, exited };
 }
