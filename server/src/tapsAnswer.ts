@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { TAPS_PAGE_LIMIT } from '../../protocol/wire';
 import { formatIsoInstant } from './isoTime';
-import type { StoredTap, Store } from './store';
+import type { Store, StoredTap } from './store';
 
 /** Taps read and written per step. */
 const STEP = 250;
