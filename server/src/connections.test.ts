@@ -48,15 +48,19 @@ describe('slow and surplus connections', () => {
     }
   });
 
-  it('closes an HTTP connection that is quiet for the idle time, but not a quiet live-link socket', async () => {
+  it('closes HTTP connections that are quiet for the idle time, but not a quiet live-link socket', async () => {
     const t = await startTestServer({ idleTimeoutMs: 300 });
     try {
       const { token } = await newSession(t.url);
       const s = new TestSocket(t.wsUrl, token);
       await s.message(1);
+      // One that never asks, and one quiet after its answer (kept alive, but no longer than the idle time).
       const c = connect(t.server.port);
-      await c.opened;
-      await c.closed;
+      const answered = connect(t.server.port);
+      await Promise.all([c.opened, answered.opened]);
+      answered.socket.write('GET /api/config HTTP/1.1\r\nHost: x\r\n\r\n');
+      await Promise.all([c.closed, answered.closed]);
+      expect(answered.received()).toMatch(/^HTTP\/1\.1 200/);
       // Well past the idle time, the live link still takes a tap and answers it.
       s.send(tapFrame(randomUUID(), new Date().toISOString()));
       expect(await s.message(2)).toMatchObject({ type: 'version_changed', current_streak: 1 });

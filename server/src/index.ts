@@ -109,6 +109,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // A request trickled in a byte at a time must not hold its connection for good.
     requestTimeout,
     connectionTimeout: options.idleTimeoutMs ?? 30_000,
+    // An idle connection after an answer, as well: one whose answer sits unread in its buffers included.
+    keepAliveTimeout: options.idleTimeoutMs ?? 30_000,
     http: {
       headersTimeout: requestTimeout,
       connectionsCheckingInterval: Math.min(1000, Math.max(50, requestTimeout / 4)),
