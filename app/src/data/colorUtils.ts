@@ -14,6 +14,7 @@ export function parseMoodColor(text: string): number {
   // No sign, blanks or prefix: the server writes plain hexadecimal digits.
   if (!HEX_DIGITS.test(digits)) return UNKNOWN_MOOD_COLOR;
   // The low 32 bits only, however long the text; BigInt keeps them exact past 2^53.
-  const value = digits.length <= 8 ? Number.parseInt(digits, 16) : Number(BigInt(`0x${digits}`) & 0xffffffffn);
+  const value =
+    digits.length <= 8 ? Number.parseInt(digits, 16) : Number(BigInt(`0x${digits}`) & 0xffffffffn);
   return value >>> 0;
 }
