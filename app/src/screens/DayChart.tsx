@@ -23,16 +23,23 @@ export function chartCaption(day: DateTime, totals: Map<string, number>, moods: 
   return n > 0 ? `${head} · ${breakdownText(moods, totals)}` : head;
 }
 
-/** The device pixel ratio, followed when the window moves to a screen of another ratio or zooms. */
+/**
+ * The device pixel ratio, followed when the window moves to a screen of another ratio or zooms: the
+ * resolution query tells of most changes, a resize of the rest (an emulated ratio reports only that).
+ */
 function useDevicePixelRatio(): number {
   const [dpr, setDpr] = useState(() => window.devicePixelRatio || 1);
   useEffect(() => {
     const query = window.matchMedia(`(resolution: ${dpr}dppx)`);
     const changed = () => setDpr(window.devicePixelRatio || 1);
     query.addEventListener('change', changed);
+    window.addEventListener('resize', changed);
     // The ratio may have moved between the first render and this subscription.
     if (!query.matches) changed();
-    return () => query.removeEventListener('change', changed);
+    return () => {
+      query.removeEventListener('change', changed);
+      window.removeEventListener('resize', changed);
+    };
   }, [dpr]);
   return dpr;
 }
