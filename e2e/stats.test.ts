@@ -68,7 +68,9 @@ const pagerState = (page: Page) =>
       selected: tabs.findIndex((t) => t.getAttribute('aria-selected') === 'true'),
       tabs: tabs.map((t) => t.textContent),
       legend: [...document.querySelectorAll('.statsScreen-legendEntry')].map((e) => e.textContent),
-      captions: [...document.querySelectorAll('.dayChart-caption')].map((e) => e.textContent),
+      captions: [...document.querySelectorAll('.dayPager-page')].map(
+        (p) => p.querySelector('.dayChart-caption')?.textContent ?? null,
+      ),
     };
   });
 
@@ -183,7 +185,7 @@ describe('stats page journeys', () => {
     await restsOn(page, 4);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-selected'))).toBe('true');
     await page.mouse.move(200, box.y + 200);
-    for (let i = 0; i < 6; i++) await page.mouse.wheel(-40, 0);
+    await page.mouse.wheel(-240, 0);
     await restsOn(page, 3);
 
     // A move to a screen of another ratio keeps the charts sharp.

@@ -39,14 +39,18 @@ export class PageController {
 /**
  * A horizontal pager of our own on pointer events and CSS transforms: touch or mouse drags, trackpad
  * swipes (wheel deltaX) and `animateToPage` move a strip of `count` pages; whenever the page nearest to
- * the strip's position changes, `onPageChanged` hears it, also in the middle of an animation. Vertical
+ * the strip's position changes, `onPageChanged` hears it, also in the middle of an animation. Pages
+ * are built only as they come near, so opening costs two pages, not all of them. Vertical
  * moves are left to the browser (`touch-action: pan-y`), so the pages scroll natively.
  */
 export function DayPager(props: {
   controller: PageController;
   count: number;
   onPageChanged: (page: number) => void;
-  /** Renders page i; `near` is true for the current page and its neighbours, which must be ready to show. */
+  /**
+   * Renders page i, once it has first been near the current page; `near` is true for the current page
+   * and its neighbours, which must be ready to show.
+   */
   renderPage: (index: number, near: boolean) => ReactNode;
 }): ReactNode {
   const { controller, count } = props;
@@ -55,6 +59,9 @@ export function DayPager(props: {
   const position = useRef(controller.initialPage);
   const animation = useRef<Animation | null>(null);
   const [current, setCurrent] = useState(controller.initialPage);
+  // A page is built when it first comes near and then kept, so its scroll position and state survive.
+  const [built] = useState(() => new Set<number>());
+  for (let i = current - 1; i <= current + 1; i++) if (i >= 0 && i < count) built.add(i);
   const reported = useRef(controller.initialPage);
   const onPageChanged = useRef(props.onPageChanged);
   onPageChanged.current = props.onPageChanged;
@@ -271,7 +278,7 @@ export function DayPager(props: {
             style={{ width: `${100 / count}%` }}
             aria-hidden={i !== current}
           >
-            {props.renderPage(i, Math.abs(i - current) <= 1)}
+            {built.has(i) ? props.renderPage(i, Math.abs(i - current) <= 1) : null}
           </div>
         ))}
       </div>

@@ -271,22 +271,26 @@ describe('StatsScreen', () => {
     expect(stored).toHaveLength(3);
     expect(stored.find((t) => t.clientUuid === mine.clientUuid)?.mood).toBe('happy');
 
-    // A tab touch moves the view there; the highlight passes each page on the way and ends on it.
-    const seen: number[] = [];
-    const observer = new MutationObserver(() => {
-      const now = page.selectedTab();
-      if (seen[seen.length - 1] !== now) seen.push(now);
-    });
-    observer.observe(page.root, { attributes: true, subtree: true, attributeFilter: ['aria-selected'] });
-    const started = performance.now();
-    page.tabs()[2]!.click();
+    // A tab touch animates the view there over 200 ms, easing out; stepped through by hand, the
+    // highlight passes each page on the way and ends on tab 2.
     const track = page.root.querySelector('.dayPager-track') as HTMLElement;
     const viewportWidth = (page.root.querySelector('.dayPager') as HTMLElement).clientWidth;
     const shown = () => -new DOMMatrixReadOnly(getComputedStyle(track).transform).m41 / viewportWidth;
+    page.tabs()[2]!.click();
+    const [move] = track.getAnimations();
+    expect(move?.effect?.getTiming()).toMatchObject({ duration: 200, easing: 'cubic-bezier(0, 0, 0.58, 1)' });
+    move!.pause();
+    const seen: number[] = [];
+    for (let t = 0; t <= 200; t += 10) {
+      move!.currentTime = t;
+      // The pager reads where the strip stands once a frame.
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const now = page.selectedTab();
+      if (seen[seen.length - 1] !== now) seen.push(now);
+    }
+    expect(seen).toEqual([6, 5, 4, 3, 2]);
+    move!.finish();
     await expect.poll(shown).toBeCloseTo(2, 5);
-    observer.disconnect();
-    expect(performance.now() - started).toBeGreaterThanOrEqual(190);
-    expect(seen).toEqual([5, 4, 3, 2]);
     expect(track.getAnimations()).toEqual([]);
   });
 });
