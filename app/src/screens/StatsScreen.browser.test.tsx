@@ -12,7 +12,7 @@ import { WsClient, WsState } from '../data/wsClient';
 import { apiClientProvider, localStoreProvider } from '../providers';
 import { overrideWithValue, Registry, RegistryScope } from '../registry';
 import { DayChart } from './DayChart';
-import { StatsScreen } from './StatsScreen';
+import { kStatsLoadedMark, StatsScreen } from './StatsScreen';
 
 const serverUrl = inject('serverUrl');
 const MIN = 60_000_000;
@@ -28,6 +28,7 @@ const moods = [
 const links: WsClient[] = [];
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   for (const l of links.splice(0)) await l.dispose();
 });
 
@@ -111,7 +112,7 @@ describe('DayChart', () => {
           new PointerEvent('pointerdown', { bubbles: true, clientX: 200, clientY: top + y, isPrimary: true }),
         );
       });
-    return { root, canvas, scroll, header, touch };
+    return { screen, root, canvas, scroll, header, touch };
   }
 
   it('paints each row as segments in the mood colours, lengths following the counts', async () => {
@@ -150,6 +151,17 @@ describe('DayChart', () => {
     expect(chart.root.querySelector('.dayChart-caption')?.textContent).toBe(
       '7 taps on Wed · Happy 3 · Sad 1 · Calm 2 · angry 1',
     );
+
+    // Rebuilt with an equal day and the same taps but no moods: repainted grey, labels fall back to keys.
+    const sameDay = DateTime.local(2024, 5, 1);
+    await chart.screen.rerender(slot(<DayChart day={sameDay} taps={taps} moods={[]} active={true} />));
+    await expect.poll(() => barRuns(canvas, 3).map(([rgb]) => rgb)).toEqual([GREY]);
+    expect(chart.root.querySelector('.dayChart-caption')?.textContent).toBe(
+      '7 taps on Wed · angry 1 · calm 2 · happy 3 · sad 1',
+    );
+    // Not active: the bitmap is given back.
+    await chart.screen.rerender(slot(<DayChart day={sameDay} taps={taps} moods={[]} active={false} />));
+    await expect.poll(() => canvas.width * canvas.height).toBe(0);
   });
 
   it('selects the touched row for three seconds, the margins excepted, and darkens its bar', async () => {
@@ -240,6 +252,33 @@ describe('StatsScreen', () => {
       legend: () => [...root.querySelectorAll('.statsScreen-legendEntry')].map((e) => e.textContent),
     };
   }
+
+  it('merges the server taps into the store even when the page is left before they arrive', async () => {
+    const store = await freshStore();
+    const api = new ApiClient(serverUrl, store);
+    const token = await api.ensureSession();
+    const theirs = [new Tap(generateUuidV4(), DateTime.now().subtract(MIN).toUtc(), 'sad')];
+    await tapFromAnotherClient(api, token, theirs);
+    performance.clearMarks(kStatsLoadedMark);
+    // The server's answer to the history request is held until the page is gone.
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const response = await realFetch(input, init);
+      if (String(input instanceof Request ? input.url : input).includes('/api/taps')) await held;
+      return response;
+    });
+    const page = await mountStats(store, api);
+    page.screen.unmount();
+    answer();
+    await expect.poll(() => store.getAllTaps().map((t) => t.clientUuid)).toEqual([theirs[0]!.clientUuid]);
+    // The last step found the page gone and changed nothing.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(performance.getEntriesByName(kStatsLoadedMark)).toEqual([]);
+  });
 
   it("merges the session's server taps, local entries winning, and draws them with the server's moods", async () => {
     const store = await freshStore();
