@@ -253,7 +253,7 @@ describe('StatsScreen', () => {
     };
   }
 
-  it('merges the server taps into the store even when the page is left before they arrive', async () => {
+  it('while loading ignores tab touches, and merges the server taps even when left before they arrive', async () => {
     const store = await freshStore();
     const api = new ApiClient(serverUrl, store);
     const token = await api.ensureSession();
@@ -272,6 +272,10 @@ describe('StatsScreen', () => {
       return response;
     });
     const page = await mountStats(store, api);
+    // Loading: the indicator stands in for the day view, and a tab touch has nothing to move.
+    expect(page.root.querySelector('[role="status"][aria-busy="true"]')).not.toBeNull();
+    await inAct(() => page.tabs()[2]!.click());
+    expect([page.selectedTab(), page.root.querySelector('.dayPager')]).toEqual([6, null]);
     page.screen.unmount();
     answer();
     await expect.poll(() => store.getAllTaps().map((t) => t.clientUuid)).toEqual([theirs[0]!.clientUuid]);

@@ -145,7 +145,7 @@ export function StatsScreen(): ReactNode {
       {moods.length > 0 && <MoodLegend moods={moods} />}
       <div className="statsScreen-body">
         {loading ? (
-          <div className="statsScreen-progress" role="progressbar" aria-label="Loading" />
+          <div className="statsScreen-progress" role="status" aria-busy="true" aria-label="Loading taps" />
         ) : (
           <DayPager
             controller={pageController}
