@@ -179,8 +179,8 @@ describe('stats page journeys', () => {
     await page.mouse.up();
     await restsOn(page, 6);
     await page.getByRole('tab').nth(6).focus();
+    // Two presses in a row step two days, also before the first move has ended.
     await page.keyboard.press('ArrowLeft');
-    await restsOn(page, 5);
     await page.keyboard.press('ArrowLeft');
     await restsOn(page, 4);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-selected'))).toBe('true');

@@ -24,14 +24,17 @@ function DayTabs(props: {
 }): ReactNode {
   const { days, selected, onSelect } = props;
   const tabs = useRef<Array<HTMLButtonElement | null>>([]);
-  // Arrow keys step through the days; focus goes with the selection, as in any tab row.
+  // Arrow keys step through the days from the focused tab (which leads while the view is still
+  // moving); focus goes with them, as in any tab row.
   const onKeyDown = (e: React.KeyboardEvent) => {
     const last = days.length - 1;
+    const focused = tabs.current.indexOf(e.target as HTMLButtonElement);
+    const from = focused >= 0 ? focused : selected;
     const to =
       e.key === 'ArrowLeft'
-        ? selected - 1
+        ? from - 1
         : e.key === 'ArrowRight'
-          ? selected + 1
+          ? from + 1
           : e.key === 'Home'
             ? 0
             : e.key === 'End'
