@@ -5,6 +5,8 @@ import { WebSocket } from 'ws';
 import { type Stack, startStack } from './harness';
 
 const HOUR_MS = 3_600_000;
+/** 12:00 is row 72, below the first screenful of a chart. */
+const NOON_ROW = 72;
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 /** Lets the page's live link through to the server and keeps the session token it carries. */
@@ -84,6 +86,22 @@ async function restsOn(page: Page, index: number): Promise<void> {
     .toEqual([index, index]);
 }
 
+/** Touches tab `index`, waits for its page, and scrolls its chart so that `row` is in view. */
+async function showRow(page: Page, index: number, row: number): Promise<void> {
+  await page.getByRole('tab').nth(index).tap();
+  await restsOn(page, index);
+  await page
+    .locator('.dayPager-page')
+    .nth(index)
+    .locator('.dayChart-scroll')
+    .evaluate(
+      (el, y) => {
+        el.scrollTop = y;
+      },
+      4 + 28 * row - 100,
+    );
+}
+
 /** The RGB at a chart point (logical px from the chart's top left) of the chart on page `index`. */
 const chartPixel = (page: Page, index: number, x: number, y: number) =>
   page.evaluate(
@@ -145,18 +163,9 @@ describe('stats page journeys', () => {
     expect(ready.legend).toEqual(['Happy', 'Sad']);
     expect(ready.captions[5]).toBe(`3 taps on ${day} · Happy 2 · Sad 1`);
 
-    // A tab touch moves the view there.
-    await page.getByRole('tab').nth(5).tap();
-    await restsOn(page, 5);
-    // Noon is row 72, below the first screenful: scroll the chart to it and read its bar.
-    await page
-      .locator('.dayPager-page')
-      .nth(5)
-      .locator('.dayChart-scroll')
-      .evaluate((el) => {
-        el.scrollTop = 4 + 28 * 72 - 100;
-      });
-    const rowMiddle = 4 + 28 * 72 + 14;
+    // A tab touch moves the view there; the bar of noon reads back in the moods' colours.
+    await showRow(page, 5, NOON_ROW);
+    const rowMiddle = 4 + 28 * NOON_ROW + 14;
     await expect.poll(() => chartPixel(page, 5, 45, rowMiddle)).toEqual([255, 183, 3, 255]);
     const width = 390;
     // Happy 2 then Sad 1 over the usable width: sad from two thirds on.
@@ -213,15 +222,7 @@ describe('stats page journeys', () => {
     const offline = await pagerState(page);
     expect(offline.legend).toEqual([]);
     expect(offline.captions[5]).toBe(`3 taps on ${day} · happy 2 · sad 1`);
-    await page.getByRole('tab').nth(5).tap();
-    await restsOn(page, 5);
-    await page
-      .locator('.dayPager-page')
-      .nth(5)
-      .locator('.dayChart-scroll')
-      .evaluate((el) => {
-        el.scrollTop = 4 + 28 * 72 - 100;
-      });
+    await showRow(page, 5, NOON_ROW);
     await expect.poll(() => chartPixel(page, 5, 45, rowMiddle)).toEqual([153, 153, 153, 255]);
     expect(await chartPixel(page, 5, sadFrom + 3, rowMiddle)).toEqual([153, 153, 153, 255]);
   });

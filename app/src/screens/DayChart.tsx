@@ -1,4 +1,13 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { MoodInfo } from '../data/apiClient';
 import type { DateTime } from '../data/dateTime';
 import type { Tap } from '../data/models';
@@ -58,7 +67,7 @@ interface Painted {
  * the day's caption. The canvas covers only the visible part (plus a margin) of the chart, so seven
  * pages at ratio 3 need not hold seven 4040-px bitmaps; a chart that is not `active` holds none.
  */
-export function DayChart(props: {
+function DayChartView(props: {
   day: DateTime;
   taps: readonly Tap[];
   moods: readonly MoodInfo[];
@@ -200,3 +209,6 @@ export function DayChart(props: {
     </div>
   );
 }
+
+// The page re-renders on every tab highlight while a swipe passes pages; charts with the same inputs sit it out.
+export const DayChart = memo(DayChartView);
