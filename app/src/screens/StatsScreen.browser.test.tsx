@@ -195,7 +195,7 @@ describe('DayChart', () => {
     await expect.poll(() => pixelAt(chart.canvas, 45, 4 + 28 * 3 + 14).slice(0, 3)).toEqual(HAPPY);
   });
 
-  it('holds a bitmap of the visible band only, and moves the band with the scroll', async () => {
+  it('holds a bitmap of the visible band only, moves it with the scroll, and follows a resize', async () => {
     const chart = await mountChart(500);
     const { canvas, scroll } = chart;
     const sharp = () =>
@@ -209,6 +209,16 @@ describe('DayChart', () => {
     await expect.poll(() => Number.parseFloat(canvas.style.top)).toBe(4040 - canvas.clientHeight);
     expect(pixelAt(canvas, 200, 4036)[3]).toBeGreaterThan(0);
     expect(sharp()).toBe(true);
+
+    // A narrower slot: the bitmap follows and the busiest row still spans the usable width.
+    scroll.scrollTop = 0;
+    (chart.screen.container.firstElementChild as HTMLElement).style.width = '300px';
+    await expect.poll(() => canvas.width).toBe(Math.round(300 * devicePixelRatio));
+    expect(sharp()).toBe(true);
+    await expect
+      .poll(() => barRuns(canvas, 3).reduce((sum, [, len]) => sum + len, 0))
+      .toBeGreaterThan(300 - 48 - 4);
+    expect(barRuns(canvas, 3).reduce((sum, [, len]) => sum + len, 0)).toBeLessThanOrEqual(300 - 48 + 0.5);
   });
 });
 
