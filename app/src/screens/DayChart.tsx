@@ -65,15 +65,18 @@ interface Painted {
 /**
  * One day's chart: a 28-px header showing the touched row, the 4040-px chart scrolling vertically, and
  * the day's caption. The canvas covers only the visible part (plus a margin) of the chart, so seven
- * pages at ratio 3 need not hold seven 4040-px bitmaps; a chart that is not `active` holds none.
+ * pages at ratio 3 need not hold seven 4040-px bitmaps; a chart that is not `active` holds none. A
+ * chart that is active but not `current` paints its first bitmap only after the next frame, so that
+ * the chart in view reaches the screen first.
  */
 function DayChartView(props: {
   day: DateTime;
   taps: readonly Tap[];
   moods: readonly MoodInfo[];
   active: boolean;
+  current?: boolean;
 }): ReactNode {
-  const { day, taps, moods, active } = props;
+  const { day, taps, moods, active, current: inView = true } = props;
   // New buckets only for another taps list or another day; a new mood list keeps them.
   // biome-ignore lint/correctness/useExhaustiveDependencies: an equal day (instant and zone flag) is the same day
   const buckets = useMemo(() => bucketTapsForDay(taps, day), [taps, day.microsecondsSinceEpoch, day.isUtc]);
@@ -152,9 +155,21 @@ function DayChartView(props: {
     painted.current = { painter: p, width, bandTop, bandHeight, dpr };
   }, [view, dpr, active]);
 
-  // Before the frame: a new painter, size, ratio or activity shows in the same frame.
+  // Before the frame: a new painter, size, ratio or activity shows in the same frame. A neighbour's
+  // first bitmap (allocating it is most of the cost) waits until the frame in view is out.
   useLayoutEffect(() => {
-    paint();
+    if (inView || !active || painted.current !== null) {
+      paint();
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(paint, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   });
 
   useLayoutEffect(() => {

@@ -49,9 +49,9 @@ export function DayPager(props: {
   onPageChanged: (page: number) => void;
   /**
    * Renders page i, once it has first been near the current page; `near` is true for the current page
-   * and its neighbours, which must be ready to show.
+   * and its neighbours, which must be ready to show, `current` for the current page alone.
    */
-  renderPage: (index: number, near: boolean) => ReactNode;
+  renderPage: (index: number, near: boolean, current: boolean) => ReactNode;
 }): ReactNode {
   const { controller, count } = props;
   const viewport = useRef<HTMLDivElement>(null);
@@ -278,7 +278,7 @@ export function DayPager(props: {
             style={{ width: `${100 / count}%` }}
             aria-hidden={i !== current}
           >
-            {built.has(i) ? props.renderPage(i, Math.abs(i - current) <= 1) : null}
+            {built.has(i) ? props.renderPage(i, Math.abs(i - current) <= 1, i === current) : null}
           </div>
         ))}
       </div>

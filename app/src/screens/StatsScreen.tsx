@@ -154,7 +154,9 @@ export function StatsScreen(): ReactNode {
             controller={pageController}
             count={days.length}
             onPageChanged={setSelectedDay}
-            renderPage={(i, near) => <DayChart day={days[i]!} taps={allTaps} moods={moods} active={near} />}
+            renderPage={(i, near, current) => (
+              <DayChart day={days[i]!} taps={allTaps} moods={moods} active={near} current={current} />
+            )}
           />
         )}
       </div>
