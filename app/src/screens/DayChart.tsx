@@ -25,7 +25,7 @@ const HIGHLIGHT_MS = 3000;
 const OVERSCAN = 320;
 
 /** The caption under a chart: "5 taps on Wed · Happy 3 · Sad 2". */
-export function chartCaption(day: DateTime, totals: Map<string, number>, moods: readonly MoodInfo[]): string {
+function chartCaption(day: DateTime, totals: Map<string, number>, moods: readonly MoodInfo[]): string {
   let n = 0;
   for (const c of totals.values()) n += c;
   const head = `${n} tap${n === 1 ? '' : 's'} on ${formatDayLabel(day)}`;

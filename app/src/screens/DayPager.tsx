@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 /** The standard ease-out curve. */
-export const kEaseOut = 'cubic-bezier(0, 0, 0.58, 1)';
+const EASE_OUT = 'cubic-bezier(0, 0, 0.58, 1)';
 /** Pixels a pointer moves before the gesture counts as a horizontal drag or as someone else's. */
 const SLOP = 8;
 /** A release faster than this (px per ms) goes on to the next page even short of halfway. */
@@ -117,7 +117,7 @@ export function DayPager(props: {
     el.style.transform = transformOf(target);
     const anim = el.animate([{ transform: transformOf(from) }, { transform: transformOf(target) }], {
       duration: durationMs,
-      easing: kEaseOut,
+      easing: EASE_OUT,
     });
     animation.current = anim;
     const follow = () => {
