@@ -163,6 +163,12 @@ export function DayPager(props: {
     samples: Array<[number, number]>;
   } | null>(null);
 
+  /** A touch that stopped a move but became no drag must not leave the strip between two pages. */
+  const settle = () => {
+    const pos = position.current;
+    if (animation.current === null && pos !== Math.round(pos)) void animateToPage(pos, SETTLE_MS);
+  };
+
   const onPointerDown = (e: React.PointerEvent) => {
     if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
     const width = viewport.current?.clientWidth ?? 0;
@@ -190,6 +196,7 @@ export function DayPager(props: {
         viewport.current?.setPointerCapture(e.pointerId);
       } else if (Math.abs(dy) > SLOP) {
         drag.current = null;
+        settle();
         return;
       } else {
         return;
@@ -207,7 +214,10 @@ export function DayPager(props: {
     const d = drag.current;
     if (d === null || e.pointerId !== d.id) return;
     drag.current = null;
-    if (!d.horizontal) return;
+    if (!d.horizontal) {
+      settle();
+      return;
+    }
     const pos = position.current;
     let target = Math.round(pos);
     const first = d.samples.find(([t]) => e.timeStamp - t <= 100) ?? d.samples[0];

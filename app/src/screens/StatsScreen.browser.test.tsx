@@ -345,5 +345,19 @@ describe('StatsScreen', () => {
     move!.finish();
     await expect.poll(shown).toBeCloseTo(2, 5);
     expect(track.getAnimations()).toEqual([]);
+
+    // A tap in the middle of a move stops it, and the strip goes on to the nearest whole page.
+    page.tabs()[5]!.click();
+    const [next] = track.getAnimations();
+    next!.pause();
+    next!.currentTime = 60;
+    const pager = page.root.querySelector('.dayPager') as HTMLElement;
+    const at = { bubbles: true, isPrimary: true, pointerId: 7, clientX: 200, clientY: 400 };
+    pager.dispatchEvent(new PointerEvent('pointerdown', at));
+    pager.dispatchEvent(new PointerEvent('pointerup', at));
+    const stopped = shown();
+    expect(stopped % 1).not.toBe(0);
+    await expect.poll(() => [track.getAnimations().length, shown()]).toEqual([0, Math.round(stopped)]);
+    expect(page.selectedTab()).toBe(Math.round(stopped));
   });
 });
