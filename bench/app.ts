@@ -13,6 +13,7 @@ import buildJourneyApp from '../e2e/globalSetup';
 import { E2E_APP_DIR } from '../e2e/harness';
 import { API } from '../protocol/wire';
 import { type RunningServer, startServer } from '../server/src/index';
+import { statsBenchmark } from './appStats';
 
 /**
  * The home page in a real Chromium against the real server, with many taps in the local store: how long
@@ -339,6 +340,8 @@ async function scenario(stored: number): Promise<void> {
           `(median frame ${fmt(median(gaps))}, worst ${fmt(Math.max(...gaps))}, up to ${most} in flight; target 60)`,
       );
     }
+
+    await statsBenchmark(page, stored);
   } finally {
     await context.close().catch(() => {});
     await server.close().catch(() => {});
