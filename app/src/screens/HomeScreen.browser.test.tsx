@@ -302,6 +302,14 @@ describe('HomeScreen fast-click guard', () => {
     inAct(async () => {
       await vi.advanceTimersByTimeAsync(ms);
     });
+  /** Waits for the real store without expect.poll, which moves a fake clock on by each interval it waits. */
+  async function untilCounts(text: string, counts: () => string): Promise<void> {
+    const end = performance.now() + 10_000;
+    while (counts() !== text) {
+      if (performance.now() > end) throw new Error(`the counts stayed "${counts()}", not "${text}"`);
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+  }
 
   it('taps every 200 ms: the nineteenth locks both buttons behind the quote for 1000 ms', async () => {
     const store = await freshStore();
@@ -322,7 +330,7 @@ describe('HomeScreen fast-click guard', () => {
     await advance(0);
     expect(link.sent).toHaveLength(18);
     expect(spawned).toBe(18);
-    await expect.poll(home.counts).toBe('18 today · 18 total');
+    await untilCounts('18 today · 18 total', home.counts);
     const locked = home.buttons();
     expect(locked.map((b) => b.disabled)).toEqual([true, true]);
     expect(locked.map(shownText)).toEqual([FALLBACK_FAST_CLICK_QUOTE, FALLBACK_FAST_CLICK_QUOTE]);
@@ -341,7 +349,7 @@ describe('HomeScreen fast-click guard', () => {
       await tap(home.buttons()[0]!);
     }
     expect(link.sent).toHaveLength(21);
-    await expect.poll(home.counts).toBe('21 today · 21 total');
+    await untilCounts('21 today · 21 total', home.counts);
   });
 
   it('takes its values from each hello: a missing key goes back to its default, fractions are cut', async () => {
