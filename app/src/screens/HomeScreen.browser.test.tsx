@@ -23,6 +23,8 @@ class LinkDouble {
   readonly listenerErrors: unknown[] = [];
   readonly messages = new Broadcast<JsonMap>({ onListenerError: (e) => this.listenerErrors.push(e) });
   readonly sent: Tap[] = [];
+  /** What the link kept from its last hello and the config poll. */
+  config: JsonMap | null = null;
   accept = true;
   sendTap(tap: Tap): boolean {
     if (this.state !== WsState.connected || !this.accept) return false;
@@ -406,6 +408,33 @@ describe('HomeScreen fast-click guard', () => {
     }
     expect(home.buttons()[0]!.disabled).toBe(false);
     expect(link.listenerErrors).toEqual([]);
+  });
+
+  const quick = { fast_click_threshold_per_sec: 1, fast_click_sustain_ms: 0 };
+  it.each([
+    ['kept by the link before the page existed', { ...quick, fast_click_disable_ms: 2500 }, 2500],
+    ['up to a kept value of the wrong type', { ...quick, fast_click_disable_ms: 'x' }, 1000],
+    ['none kept at all: the defaults', null, 0],
+  ])('starts from the fast-click values %s', async (_name, kept, lockMs) => {
+    const store = await freshStore();
+    const link = new LinkDouble();
+    link.config = kept;
+    const home = await mountHome({ store, link });
+    fakeClock();
+    // With the kept threshold 1 and sustain 0 the second quick tap trips; the defaults need a long run.
+    for (let i = 0; i < 2; i++) {
+      await tap(home.buttons()[0]!);
+      await advance(10);
+    }
+    if (kept === null) {
+      expect(home.buttons()[0]!.disabled).toBe(false);
+      return;
+    }
+    expect(home.buttons()[0]!.disabled).toBe(true);
+    await advance(lockMs - 11);
+    expect(home.buttons()[0]!.disabled).toBe(true);
+    await advance(1);
+    expect(home.buttons()[0]!.disabled).toBe(false);
   });
 
   it('a hello value of the wrong type stops at that key and is reported, the user sees nothing', async () => {

@@ -180,13 +180,18 @@ export function HomeScreen() {
     await refreshCount(true);
   };
 
+  /** The three fast-click values of a server config; a missing key is its default again. */
+  const applyFastClickConfig = (config: Record<string, unknown>) => {
+    detector.thresholdPerSec = configInt(config, 'fast_click_threshold_per_sec', DEFAULT_THRESHOLD_PER_SEC);
+    detector.sustainMs = configInt(config, 'fast_click_sustain_ms', DEFAULT_SUSTAIN_MS);
+    fastClickDisableMs.current = configInt(config, 'fast_click_disable_ms', DEFAULT_DISABLE_MS);
+  };
+
   const onWsMessage = (message: Record<string, unknown>) => {
     if (message.type !== 'hello') return;
     const config = message.config;
     if (!isJsonObject(config)) return;
-    detector.thresholdPerSec = configInt(config, 'fast_click_threshold_per_sec', DEFAULT_THRESHOLD_PER_SEC);
-    detector.sustainMs = configInt(config, 'fast_click_sustain_ms', DEFAULT_SUSTAIN_MS);
-    fastClickDisableMs.current = configInt(config, 'fast_click_disable_ms', DEFAULT_DISABLE_MS);
+    applyFastClickConfig(config);
   };
 
   // Made once per page: everything the handlers touch lives in refs or is fixed at creation.
@@ -204,6 +209,16 @@ export function HomeScreen() {
     });
     // Events are not replayed: a change between the first render and this subscription is read here.
     setDegraded(ws.state === WsState.degraded);
+    // The hello of this start came before the page existed: begin with what the link kept from the
+    // last hello and the config poll, else the first lock after a start would last the default 1000 ms.
+    const kept = ws.config;
+    if (kept) {
+      try {
+        applyFastClickConfig(kept);
+      } catch {
+        // A kept value of the wrong type stops there, as a hello's does; the next hello sets all three.
+      }
+    }
     // A bad value throws out of the listener; the broadcast reports it and keeps delivering.
     const messageSub = ws.messages.listen(onWsMessage);
     return () => {
