@@ -7,7 +7,7 @@ import { GlimmoraApp } from './GlimmoraApp';
 import { localStoreProvider } from './providers';
 import { overrideWithValue, Registry, RegistryScope } from './registry';
 import { StartupError, showStartupError } from './startupError';
-import { StartupErrorBoundary } from './startupErrorBoundary';
+import { addTryAgainButton, StartupErrorBoundary } from './startupErrorBoundary';
 import { registerServiceWorker } from './swRegister';
 import { applyTheme } from './theme';
 
@@ -58,6 +58,8 @@ async function main(): Promise<void> {
     await withTimeout(store.open(), kOpenTimeoutMs);
   } catch (error) {
     showStartupError(container, error);
+    const page = container.querySelector<HTMLElement>('[role="alert"]');
+    if (page) addTryAgainButton(page);
     return;
   }
   const registry = new Registry([overrideWithValue(localStoreProvider, store)]);

@@ -437,6 +437,25 @@ describe('HomeScreen fast-click guard', () => {
     expect(home.buttons()[0]!.disabled).toBe(false);
   });
 
+  it('today starts again at local midnight without a tap, and the page lets go of its timer', async () => {
+    const store = await freshStore();
+    const now = DateTime.now();
+    const lateTonight = DateTime.local(now.year, now.month, now.day, 23, 59, 0);
+    await store.addTap(new Tap(generateUuidV4(), lateTonight.subtract(60_000_000).toUtc(), 'happy'));
+    fakeClock();
+    vi.setSystemTime(lateTonight.millisecondsSinceEpoch);
+    const home = await mountHome({ store, link: new LinkDouble() });
+    await untilCounts('1 today · 1 total', home.counts);
+    await advance(59_999);
+    expect(home.counts()).toBe('1 today · 1 total');
+    await advance(1);
+    await untilCounts('0 today · 1 total', home.counts);
+    // The next midnight is armed too; after the page goes nothing of it is left.
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    await home.screen.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('a hello value of the wrong type stops at that key and is reported, the user sees nothing', async () => {
     const store = await freshStore();
     const link = new LinkDouble();

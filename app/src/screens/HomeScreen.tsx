@@ -221,10 +221,30 @@ export function HomeScreen() {
     }
     // A bad value throws out of the listener; the broadcast reports it and keeps delivering.
     const messageSub = ws.messages.listen(onWsMessage);
+    // Today's count starts again at local midnight, tap or no tap; a phone that slept past it
+    // recounts when the page is shown again.
+    let midnight: ReturnType<typeof setTimeout> | undefined;
+    const armMidnight = () => {
+      const { end } = localDayBounds(DateTime.now());
+      midnight = setTimeout(
+        () => {
+          refreshCount().catch(() => {});
+          armMidnight();
+        },
+        Math.max(0, end.millisecondsSinceEpoch - Date.now()),
+      );
+    };
+    armMidnight();
+    const onShown = () => {
+      if (document.visibilityState === 'visible') refreshCount().catch(() => {});
+    };
+    document.addEventListener('visibilitychange', onShown);
     return () => {
       mounted.current = false;
       stateSub.cancel();
       messageSub.cancel();
+      clearTimeout(midnight);
+      document.removeEventListener('visibilitychange', onShown);
     };
   }, []);
 
