@@ -210,7 +210,7 @@ describe('home page journeys', () => {
       }).observe(document.body, { childList: true, subtree: true });
     });
 
-    const locked = page.locator('button.tapButton:disabled');
+    const locked = page.locator('button.tapButton[aria-disabled="true"]');
     const sentBefore = link.tapsSent();
     let tapped = 0;
     let started = 0;

@@ -113,6 +113,9 @@ async function inAct(work: () => Promise<void>): Promise<void> {
   }
 }
 
+/** Whether a mood button is turned off (it stays focusable, so it is off by aria-disabled). */
+const off = (b: HTMLButtonElement) => b.getAttribute('aria-disabled') === 'true';
+
 /** The text the disc shows: its label, or the overlay quote. */
 const shownText = (b: HTMLButtonElement) =>
   b.querySelector('.tapButton-overlay, .tapButton-label')?.textContent;
@@ -181,7 +184,7 @@ describe('HomeScreen layout', () => {
     const pairMiddle = (rect(happy!).top + rect(sad!).bottom) / 2;
     expect(pairMiddle).toBeCloseTo(rect(zone).top + rect(zone).height / 2, 0);
     expect(getComputedStyle(sad!.querySelector('.tapButton-disc')!).backgroundColor).toBe(
-      'rgb(79, 123, 173)',
+      'rgb(78, 121, 173)',
     );
     expect(getComputedStyle(happy!.querySelector('.tapButton-disc')!).backgroundColor).toBe(
       'rgb(255, 183, 3)',
@@ -239,7 +242,7 @@ describe('HomeScreen taps', () => {
     link.state = WsState.connecting;
     const home = await mountHome({ store, link });
     const button = home.buttons()[0]!;
-    expect(button.disabled).toBe(false);
+    expect(off(button)).toBe(false);
     const r = rect(button);
     const frame = window.frameElement?.getBoundingClientRect();
     const x = (frame?.left ?? 0) + r.left + r.width / 2;
@@ -283,15 +286,15 @@ describe('HomeScreen taps', () => {
     home.root.style.setProperty('--md-sys-color-error', 'rgb(1, 2, 3)');
     expect(getComputedStyle(banner.element()).backgroundColor).toBe('rgb(1, 2, 3)');
     expect(rect(banner.element()).width).toBeCloseTo(rect(home.root).width, 0);
-    expect(home.buttons().map((b) => b.disabled)).toEqual([true, true]);
+    expect(home.buttons().map(off)).toEqual([true, true]);
     await tap(home.buttons()[0]!);
     expect(link.sent).toHaveLength(0);
 
     link.report(WsState.connected);
     await expect.element(banner).not.toBeInTheDocument();
-    expect(home.buttons().map((b) => b.disabled)).toEqual([false, false]);
+    expect(home.buttons().map(off)).toEqual([false, false]);
     link.report(WsState.degraded);
-    await expect.poll(() => home.buttons().map((b) => b.disabled)).toEqual([true, true]);
+    await expect.poll(() => home.buttons().map(off)).toEqual([true, true]);
   });
 });
 
@@ -334,16 +337,16 @@ describe('HomeScreen fast-click guard', () => {
     expect(spawned).toBe(18);
     await untilCounts('18 today · 18 total', home.counts);
     const locked = home.buttons();
-    expect(locked.map((b) => b.disabled)).toEqual([true, true]);
+    expect(locked.map(off)).toEqual([true, true]);
     expect(locked.map(shownText)).toEqual([FALLBACK_FAST_CLICK_QUOTE, FALLBACK_FAST_CLICK_QUOTE]);
 
     // Taps during the lock never reach anything.
     await tap(locked[0]!);
     await advance(999);
-    expect(home.buttons().map((b) => b.disabled)).toEqual([true, true]);
+    expect(home.buttons().map(off)).toEqual([true, true]);
     await advance(1);
     expect(home.buttons().map(shownText)).toEqual(['Happy', 'Sad']);
-    expect(home.buttons().map((b) => b.disabled)).toEqual([false, false]);
+    expect(home.buttons().map(off)).toEqual([false, false]);
 
     // The detector starts empty: three quick taps are plain taps again.
     for (let i = 0; i < 3; i++) {
@@ -364,9 +367,9 @@ describe('HomeScreen fast-click guard', () => {
       await tap(home.buttons()[0]!);
       await advance(10);
       await tap(home.buttons()[0]!);
-      expect(home.buttons()[0]!.disabled).toBe(true);
+      expect(off(home.buttons()[0]!)).toBe(true);
       let ms = 0;
-      while (home.buttons()[0]!.disabled) {
+      while (off(home.buttons()[0]!)) {
         await advance(100);
         ms += 100;
         if (ms > 10_000) throw new Error('never unlocked');
@@ -406,7 +409,7 @@ describe('HomeScreen fast-click guard', () => {
       await tap(home.buttons()[0]!);
       await advance(100);
     }
-    expect(home.buttons()[0]!.disabled).toBe(false);
+    expect(off(home.buttons()[0]!)).toBe(false);
     expect(link.listenerErrors).toEqual([]);
   });
 
@@ -427,14 +430,14 @@ describe('HomeScreen fast-click guard', () => {
       await advance(10);
     }
     if (kept === null) {
-      expect(home.buttons()[0]!.disabled).toBe(false);
+      expect(off(home.buttons()[0]!)).toBe(false);
       return;
     }
-    expect(home.buttons()[0]!.disabled).toBe(true);
+    expect(off(home.buttons()[0]!)).toBe(true);
     await advance(lockMs - 11);
-    expect(home.buttons()[0]!.disabled).toBe(true);
+    expect(off(home.buttons()[0]!)).toBe(true);
     await advance(1);
-    expect(home.buttons()[0]!.disabled).toBe(false);
+    expect(off(home.buttons()[0]!)).toBe(false);
   });
 
   it('today starts again at local midnight without a tap, and the page lets go of its timer', async () => {
@@ -477,13 +480,13 @@ describe('HomeScreen fast-click guard', () => {
       await tap(home.buttons()[0]!);
       await advance(10);
     }
-    expect(home.buttons()[0]!.disabled).toBe(false);
+    expect(off(home.buttons()[0]!)).toBe(false);
     await tap(home.buttons()[0]!);
-    expect(home.buttons()[0]!.disabled).toBe(true);
+    expect(off(home.buttons()[0]!)).toBe(true);
     await advance(1499);
-    expect(home.buttons()[0]!.disabled).toBe(true);
+    expect(off(home.buttons()[0]!)).toBe(true);
     await advance(1);
-    expect(home.buttons()[0]!.disabled).toBe(false);
+    expect(off(home.buttons()[0]!)).toBe(false);
     expect(home.root.textContent).not.toMatch(/error/i);
   });
 
@@ -502,7 +505,7 @@ describe('HomeScreen fast-click guard', () => {
     await new Promise((r) => setTimeout(r, 0));
     await tap(home.buttons()[0]!);
     await tap(home.buttons()[0]!);
-    await expect.poll(() => home.buttons()[0]!.disabled).toBe(true);
+    await expect.poll(() => off(home.buttons()[0]!)).toBe(true);
     expect(shownText(home.buttons()[0]!)).toBe(quote.text);
     expect(quote.text).not.toBe(FALLBACK_FAST_CLICK_QUOTE);
     expect(home.buttons()[0]!.querySelector('.tapButton-overlay')).not.toBeNull();
@@ -521,7 +524,7 @@ describe('HomeScreen fast-click guard', () => {
     await advance(0);
     await tap(home.buttons()[0]!);
     await tap(home.buttons()[0]!);
-    expect(home.buttons()[0]!.disabled).toBe(true);
+    expect(off(home.buttons()[0]!)).toBe(true);
     await home.screen.unmount();
     expect(link.stateStream.hasListeners).toBe(false);
     expect(link.messages.hasListeners).toBe(false);

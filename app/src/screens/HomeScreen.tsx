@@ -10,7 +10,10 @@ import { TapButton, type TapButtonHandle } from './TapButton';
 import './HomeScreen.css';
 
 export const HAPPY_COLOR = 0xffffb703;
-export const SAD_COLOR = 0xff4f7bad;
+/** Slate blue, a shade darker than 0xFF4F7BAD so that its white label reads at 4.5:1. */
+export const SAD_COLOR = 0xff4e79ad;
+/** The label on amber: white there reads at 1.75:1, the page's dark text at 9.8:1. */
+const DARK_LABEL = 'var(--md-sys-color-on-surface, #201b13)';
 export const DEGRADED_BANNER_TEXT =
   "Reconnecting… showing your last known status. Taps are paused until we're back online.";
 export const FALLBACK_FAST_CLICK_QUOTE = "Slow down — feelings aren't a race.";
@@ -22,12 +25,19 @@ interface ButtonRow {
   mood: 'happy' | 'sad';
   emoji: string;
   color: number;
+  textColor: string;
 }
 
-const SINGLE_BUTTON: ButtonRow = { label: 'I am happy', mood: 'happy', emoji: '😊', color: HAPPY_COLOR };
+const SINGLE_BUTTON: ButtonRow = {
+  label: 'I am happy',
+  mood: 'happy',
+  emoji: '😊',
+  color: HAPPY_COLOR,
+  textColor: DARK_LABEL,
+};
 const PAIR_BUTTONS: readonly ButtonRow[] = [
-  { label: 'Happy', mood: 'happy', emoji: '😊', color: HAPPY_COLOR },
-  { label: 'Sad', mood: 'sad', emoji: '😢', color: SAD_COLOR },
+  { label: 'Happy', mood: 'happy', emoji: '😊', color: HAPPY_COLOR, textColor: DARK_LABEL },
+  { label: 'Sad', mood: 'sad', emoji: '😢', color: SAD_COLOR, textColor: '#ffffff' },
 ];
 const DEFAULT_THRESHOLD_PER_SEC = 3;
 const DEFAULT_SUSTAIN_MS = 3000;
@@ -260,6 +270,7 @@ export function HomeScreen() {
         ref={happy ? happyKey : sadKey}
         label={row.label}
         color={row.color}
+        textColor={row.textColor}
         enabled={enabled}
         overlayText={happy ? happyOverlay : sadOverlay}
         // A failed store write ends the tap quietly: it was sent already and the page shows nothing.
@@ -277,7 +288,7 @@ export function HomeScreen() {
     );
 
   return (
-    <div className="homeScreen">
+    <main className="homeScreen">
       {degraded && (
         <div className="homeScreen-banner" role="status">
           {DEGRADED_BANNER_TEXT}
@@ -291,6 +302,10 @@ export function HomeScreen() {
       <p className="homeScreen-counts" aria-live="polite">
         {`${todayCount} today · ${totalCount} total`}
       </p>
-    </div>
+      {/* The lock said aloud: the buttons' new names alone are not announced. */}
+      <p className="homeScreen-announce" role="status">
+        {fastClickLocked ? happyOverlay : ''}
+      </p>
+    </main>
   );
 }
