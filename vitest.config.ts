@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { glimmoraTheme } from './app/src/themePlugin';
 import { chromiumLaunchOptions } from './e2e/chromium';
 import { CROSS_ORIGIN_ISOLATION } from './protocol/isolation';
 
@@ -43,7 +44,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        plugins: [react(), glimmoraTheme()],
         // Cross-origin isolated, as the server serves the app.
         server: { headers: CROSS_ORIGIN_ISOLATION },
         test: {

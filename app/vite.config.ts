@@ -2,12 +2,14 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { CROSS_ORIGIN_ISOLATION } from '../protocol/isolation';
+import { glimmoraTheme } from './src/themePlugin';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
   root,
-  plugins: [react()],
+  // The colour scheme is made here, at build time: the colour library stays out of the shipped app.
+  plugins: [react(), glimmoraTheme()],
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,

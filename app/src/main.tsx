@@ -9,7 +9,6 @@ import { overrideWithValue, Registry, RegistryScope } from './registry';
 import { StartupError, showStartupError } from './startupError';
 import { addTryAgainButton, StartupErrorBoundary } from './startupErrorBoundary';
 import { registerServiceWorker } from './swRegister';
-import { applyTheme } from './theme';
 
 /** Opening the store waits on the storage worker; a browser that never answers must not hang the page. */
 const kOpenTimeoutMs = 15_000;
@@ -50,7 +49,6 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root');
-  applyTheme(document.documentElement);
   let store: LocalStore;
   try {
     await storageAvailable();
