@@ -1,3 +1,4 @@
+import './theme.css';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
@@ -193,5 +194,42 @@ describe('no serious or critical accessibility finding', () => {
     } finally {
       plain.remove();
     }
+  });
+});
+
+/**
+ * How many pixels of the emoji, drawn in black with an element's own font list, are not black: a text
+ * face draws only in the fill colour, a colour face in its own.
+ */
+function colouredPixels(el: Element, emoji: string): number {
+  const canvas = document.createElement('canvas');
+  canvas.width = 64;
+  canvas.height = 64;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  ctx.font = getComputedStyle(el).font;
+  ctx.textBaseline = 'top';
+  ctx.fillStyle = '#000';
+  ctx.fillText(emoji, 8, 8);
+  const px = ctx.getImageData(0, 0, 64, 64).data;
+  let coloured = 0;
+  for (let i = 0; i < px.length; i += 4) {
+    const [r, g, b, a] = [px[i]!, px[i + 1]!, px[i + 2]!, px[i + 3]!];
+    if (a > 128 && r + g + b > 150) coloured++;
+  }
+  return coloured;
+}
+
+describe('emoji under the app\'s font list', () => {
+  it('the bar\'s icons and a rising emoji are drawn in colour, not by a black-and-white text face', async () => {
+    const { screen } = await mountApp({ version: 2 });
+    const icons = [...screen.container.querySelectorAll('nav button span')];
+    expect(icons).toHaveLength(3);
+    for (const span of icons) expect(colouredPixels(span, span.textContent!)).toBeGreaterThan(50);
+    screen.container.querySelector<HTMLButtonElement>('button.tapButton')!.click();
+    await vi.waitFor(() => {
+      if (!screen.container.querySelector('.floatingEmoji')) throw new Error('no emoji yet');
+    });
+    const rising = screen.container.querySelector('.floatingEmoji')!;
+    expect(colouredPixels(rising, rising.textContent!)).toBeGreaterThan(50);
   });
 });

@@ -60,7 +60,7 @@ function _NavIcon(props: {
         touchAction: 'manipulation',
       }}
     >
-      <span aria-hidden="true" style={{ opacity: props.selected ? 1 : 0.55 }}>
+      <span aria-hidden="true" className="emoji" style={{ opacity: props.selected ? 1 : 0.55 }}>
         {props.glyph}
       </span>
     </button>
