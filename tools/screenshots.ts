@@ -24,8 +24,6 @@ interface Shot {
 
 type Admin = (command: string, body: object) => Promise<void>;
 
-const counts = (page: Page) => page.getByText(/^\d+ today · \d+ total$/);
-
 /** Opens the app on its home page, past the loading page. */
 async function openHome(page: Page, url: string, firstButton: string): Promise<void> {
   await page.goto(url);
@@ -44,7 +42,6 @@ async function openHome(page: Page, url: string, firstButton: string): Promise<v
 async function tapCounted(page: Page, name: string, expected: string): Promise<void> {
   await page.getByRole('button', { name, exact: true }).tap();
   await page.waitForFunction(
-    // biome-ignore lint/performance/useDomNodeTextContent: the text as a person reads it
     (text) => document.querySelector('.homeScreen-counts')?.textContent === text,
     expected,
   );

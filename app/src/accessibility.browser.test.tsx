@@ -219,8 +219,8 @@ function colouredPixels(el: Element, emoji: string): number {
   return coloured;
 }
 
-describe('emoji under the app\'s font list', () => {
-  it('the bar\'s icons and a rising emoji are drawn in colour, not by a black-and-white text face', async () => {
+describe("emoji under the app's font list", () => {
+  it("the bar's icons and a rising emoji are drawn in colour, not by a black-and-white text face", async () => {
     const { screen } = await mountApp({ version: 2 });
     const icons = [...screen.container.querySelectorAll('nav button span')];
     expect(icons).toHaveLength(3);
