@@ -115,8 +115,8 @@ async function adminSetConfig(
   if (res.status !== 200) throw new Error(`set-config ${key}: ${res.status}`);
 }
 
-/** Passes the page's live link through to the server; `drop` closes it so that it reconnects. */
-async function routeLink(page: Page): Promise<{ up(): boolean; drop(): void }> {
+/** Passes the page's live link through to the server, telling when it is confirmed. */
+async function routeLink(page: Page): Promise<{ up(): boolean }> {
   let open: WebSocketRoute | null = null;
   let helloOn: WebSocketRoute | null = null;
   await page.routeWebSocket(/\/ws(\?|$)/, (ws) => {
@@ -139,14 +139,7 @@ async function routeLink(page: Page): Promise<{ up(): boolean; drop(): void }> {
       void ws.close().catch(() => {});
     });
   });
-  return {
-    up: () => open !== null && helloOn === open,
-    drop() {
-      const ws = open;
-      open = null;
-      void ws?.close({ code: 4000, reason: 'benchmark reconnect' }).catch(() => {});
-    },
-  };
+  return { up: () => open !== null && helloOn === open };
 }
 
 async function until(
@@ -226,10 +219,8 @@ async function scenario(stored: number): Promise<void> {
     console.log(
       `page cross-origin isolated: ${isolated} (the storage worker's answers ${isolated ? 'also come through shared memory' : 'come as messages only'})`,
     );
-    // The home page hears fast-click values only from a hello while it lives: reconnect once.
+    // The home page takes the guard's values the link kept, so no reconnect is needed for them.
     await until('the live link', () => link.up(), page);
-    link.drop();
-    await until('the live link again', () => link.up(), page);
     const button = page.getByRole('button', { name: 'I am happy', exact: true });
     await until('an enabled button', () => button.isEnabled(), page);
     const box = (await button.boundingBox())!;
