@@ -7,9 +7,8 @@ import { GlimmoraApp } from './GlimmoraApp';
 import { localStoreProvider } from './providers';
 import { overrideWithValue, Registry, RegistryScope } from './registry';
 import { StartupError, showStartupError, storageMissingError } from './startupError';
-import { StartupErrorBoundary } from './startupErrorBoundary';
+import { addTryAgainButton, StartupErrorBoundary } from './startupErrorBoundary';
 import { registerServiceWorker } from './swRegister';
-import { applyTheme } from './theme';
 
 /** Opening the store waits on the storage worker; a browser that never answers must not hang the page. */
 const kOpenTimeoutMs = 15_000;
@@ -52,7 +51,6 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root');
-  applyTheme(document.documentElement);
   let store: LocalStore;
   try {
     await storageAvailable();
@@ -60,6 +58,8 @@ async function main(): Promise<void> {
     await withTimeout(store.open(), kOpenTimeoutMs);
   } catch (error) {
     showStartupError(container, error);
+    const page = container.querySelector<HTMLElement>('[role="alert"]');
+    if (page) addTryAgainButton(page);
     return;
   }
   const registry = new Registry([overrideWithValue(localStoreProvider, store)]);
