@@ -194,7 +194,7 @@ describe('home page journeys', () => {
     await adminPost(stack, adminToken, 'set-config', { key: 'fast_click_sustain_ms', value: 1000 });
     await adminPost(stack, adminToken, 'set-config', { key: 'fast_click_disable_ms', value: 1500 });
     const link = await openHome(stack, 'Sad');
-    // The page takes fast-click values only from a hello while it lives: let the link reconnect once.
+    // A reconnect's hello while the page lives brings the values again; the lock below holds either way.
     link.drop();
     await expect.poll(() => link.up(), { timeout: 15_000 }).toBe(true);
     const happy = page.getByRole('button', { name: 'Happy', exact: true });
@@ -210,7 +210,7 @@ describe('home page journeys', () => {
       }).observe(document.body, { childList: true, subtree: true });
     });
 
-    const locked = page.locator('button.tapButton:disabled');
+    const locked = page.locator('button.tapButton[aria-disabled="true"]');
     const sentBefore = link.tapsSent();
     let tapped = 0;
     let started = 0;

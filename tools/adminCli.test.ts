@@ -47,8 +47,16 @@ describe('npm run admin', () => {
     [['unpin'], 2, /--session ID for one session or --all/],
     [['unpin', '--all', '--session', 'x'], 2, /--session ID for one session or --all/],
     [['sessions', '--create'], 2, /unknown option --create/],
+    [['link-account', '--email', 'ada@example.com'], 2, /needs --session ID and --email E/],
+    [['link-account', '--session', 'S'], 2, /needs --session ID and --email E/],
+    [['link-account', '--session', 'S', '--email'], 2, /--email needs a value/],
+    [['link-account', '--session', 'S', '--email', 'a@b.io', 'extra'], 2, /takes only/],
+    [['link-account', '--session', 'nobody', '--email', 'ada@example.com'], 1, /unknown_session/],
+    [['link-account', '--session', 'S', '--email', 'ada@'], 1, /invalid_email/],
+    [['link-account', '--session', 'S', '--email', 'a@b.io', '--name', 'x'.repeat(101)], 1, /invalid_name/],
+    [['sessions', '--email', 'a@b.io'], 2, /unknown option --email/],
   ])('%j exits %s', (args, code, text) => {
-    const r = run(...args);
+    const r = run(...args.map((a) => (a === 'S' ? sessionId : a)));
     expect(r.code).toBe(code);
     expect(`${r.out}${r.err}`).toMatch(text);
   });
@@ -157,5 +165,33 @@ describe('npm run admin', () => {
       code: 0,
       out: 'fast_click_sustain_ms = 4500',
     });
+  });
+
+  it('links an account to a session, and linking again replaces it', () => {
+    const readAccount = () => {
+      const db = openDatabase(dataDir);
+      try {
+        const store = new Store(db);
+        return store.accountOf(store.sessionById(sessionId)!.seq);
+      } finally {
+        db.close();
+      }
+    };
+    expect(readAccount()).toBeNull();
+    expect(
+      run('link-account', '--session', sessionId, '--email', ' ada@example.com ', '--name', 'Ada L'),
+    ).toEqual({
+      code: 0,
+      out: `account ada@example.com (Ada L) linked to session ${sessionId}`,
+      err: '',
+    });
+    expect(readAccount()).toEqual({ email: 'ada@example.com', name: 'Ada L' });
+    expect(run('link-account', '--email', 'grace@example.org', '--session', sessionId).out).toBe(
+      `account grace@example.org linked to session ${sessionId}`,
+    );
+    expect(readAccount()).toEqual({ email: 'grace@example.org', name: null });
+    // A refused value leaves the stored account as it was.
+    expect(run('link-account', '--session', sessionId, '--email', 'not-an-address').code).toBe(1);
+    expect(readAccount()).toEqual({ email: 'grace@example.org', name: null });
   });
 });

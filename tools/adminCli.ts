@@ -9,6 +9,9 @@ Commands:
   unpin --session ID|--all             remove the pin of one session, or every pin
   set-config KEY VALUE                 set a remote configuration value
   sessions [--json]                    list sessions with their taps, streak and version (writes nothing)
+  link-account --session ID --email E [--name N]
+                                       attach an account to a session (its status then names it)
+  backup FILE                          copy the database to FILE while the server runs
 
 The database is GLIMMORA_DATA_DIR (default ./data) unless --data-dir is given; a directory without
 one is refused unless --create asks for a new database (not with sessions).
@@ -53,14 +56,16 @@ export function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, io: Ad
       io.out(ADMIN_USAGE);
       return command === undefined ? 2 : 0;
     }
-    const known = ['set-version', 'unpin', 'set-config', 'sessions'];
+    const known = ['set-version', 'unpin', 'set-config', 'sessions', 'link-account'];
     if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
     const targeted = command === 'set-version' || command === 'unpin';
-    const session = targeted ? takeFlag(args, '--session') : null;
+    const session = targeted || command === 'link-account' ? takeFlag(args, '--session') : null;
     const all = targeted && takeSwitch(args, '--all');
     if (targeted && (session === null) === !all) {
       throw new UsageError(`${command} needs --session ID for one session or --all for everyone`);
     }
+    const email = command === 'link-account' ? takeFlag(args, '--email') : null;
+    const name = command === 'link-account' ? takeFlag(args, '--name') : null;
     const json = command === 'sessions' && takeSwitch(args, '--json');
     const create = command !== 'sessions' && takeSwitch(args, '--create');
     const unknownFlag = args.find((a) => a.startsWith('--'));
@@ -86,6 +91,16 @@ export function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, io: Ad
         expectArgs(args, 2, 'set-config takes a KEY and a VALUE');
         store.setConfig(args[0]!, args[1]);
         io.out(`${args[0]} = ${store.config()[args[0] as keyof ReturnType<Store['config']>]}`);
+        break;
+      }
+      case 'link-account': {
+        expectArgs(args, 0, 'link-account takes only --session ID, --email E and --name N');
+        if (session === null || email === null)
+          throw new UsageError('link-account needs --session ID and --email E');
+        const account = store.linkAccount(session, email, name);
+        io.out(
+          `account ${account.email}${account.name === null ? '' : ` (${account.name})`} linked to session ${session}`,
+        );
         break;
       }
       default: {

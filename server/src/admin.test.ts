@@ -97,8 +97,17 @@ describe('admin over HTTP', () => {
     ['set-config', { key: 'client_poll_interval_sec', value: 'lots' }, 400, 'invalid_config_value'],
     ['set-config', { value: 1 }, 400, 'invalid_config_key'],
     ['reboot', {}, 404, 'not_found'],
+    ['link-account', { email: 'ada@example.com' }, 400, 'invalid_session_id'],
+    ['link-account', { session_id: 'no-such-session', email: 'ada@example.com' }, 404, 'unknown_session'],
+    ['link-account', { session_id: 'SESSION', email: 'ada' }, 400, 'invalid_email'],
+    ['link-account', { session_id: 'SESSION' }, 400, 'invalid_email'],
+    ['link-account', { session_id: 'SESSION', email: 'ada@example.com', name: 5 }, 400, 'invalid_name'],
   ])('%s with %j answers %s %s', async (command, body, status, error) => {
-    const res = await admin(t, command, body);
+    const real =
+      !Array.isArray(body) && (body as Record<string, unknown>).session_id === 'SESSION'
+        ? { ...body, session_id: (await newSession(t.url)).session_id }
+        : body;
+    const res = await admin(t, command, real);
     expect(res.status).toBe(status);
     expect(await res.json()).toMatchObject({ error });
   });
@@ -143,6 +152,31 @@ describe('admin over HTTP', () => {
     const s = new TestSocket(t.wsUrl, token);
     expect(((await s.message(1)).config as Record<string, number>).fast_click_threshold_per_sec).toBe(5);
     await s.close();
+  });
+
+  it('links an account that the session status then carries, for that session only', async () => {
+    const one = await newSession(t.url);
+    const two = await newSession(t.url);
+    const status = async (token: string) =>
+      (await (
+        await fetch(`${t.url}/api/session`, { headers: { authorization: `Bearer ${token}` } })
+      ).json()) as {
+        account: unknown;
+      };
+    expect((await status(one.token)).account).toBeNull();
+    const res = await admin(t, 'link-account', {
+      session_id: one.session_id,
+      email: 'ada@example.com',
+      name: 'Ada Lovelace',
+    });
+    expect(res.status).toBe(200);
+    const account = { email: 'ada@example.com', name: 'Ada Lovelace' };
+    expect(await res.json()).toEqual({ ok: true, account });
+    expect(await status(one.token)).toMatchObject({ session_id: one.session_id, account });
+    expect((await status(two.token)).account).toBeNull();
+    // The account lives in the database: a restarted server still names it.
+    await t.restart();
+    expect((await status(one.token)).account).toEqual(account);
   });
 });
 

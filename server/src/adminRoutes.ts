@@ -128,6 +128,15 @@ export function registerAdminRoutes(
       return { ok: true, config: store.config() };
     });
 
+    admin.post(`${API.admin}/link-account`, async (req) => {
+      const body = bodyObject(req, ['session_id', 'email', 'name']);
+      const session = body.session_id;
+      if (typeof session !== 'string' || session.length === 0 || session.length > 64) {
+        throw new ServerError('invalid_session_id', 'session_id is required: a session id text');
+      }
+      return { ok: true, account: store.linkAccount(session, body.email, body.name) };
+    });
+
     admin.post(`${API.admin}/sessions`, async (req) => {
       bodyObject(req, []);
       return { sessions: store.listSessions() };

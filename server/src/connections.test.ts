@@ -63,7 +63,7 @@ describe('slow and surplus connections', () => {
       expect(answered.received()).toMatch(/^HTTP\/1\.1 200/);
       // Well past the idle time, the live link still takes a tap and answers it.
       s.send(tapFrame(randomUUID(), new Date().toISOString()));
-      expect(await s.message(2)).toMatchObject({ type: 'version_changed', current_streak: 1 });
+      expect(await s.messageOfType('version_changed')).toMatchObject({ current_streak: 1 });
       await s.close();
     } finally {
       await t.close();

@@ -103,6 +103,10 @@ describe('database schema', () => {
     // Ids stored before the upgrade are still refused, in whatever case they come.
     const replay = { ...tap(ref.seq, 0), uuid: uuidBytes('7c9e6679-7425-40de-944b-e07fc1f90ae7')! };
     expect(store.insertTaps([replay]).size).toBe(0);
+    // Sessions from before accounts existed have none, and can be given one.
+    expect(store.accountOf(ref.seq)).toBeNull();
+    store.linkAccount('s1', 'ada@example.com', 'Ada');
+    expect(store.accountOf(ref.seq)).toEqual({ email: 'ada@example.com', name: 'Ada' });
     db.close();
     // Opening again changes nothing.
     const again = openDatabase(dir);

@@ -1,5 +1,5 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { ServerError } from './errors';
 import { SEED_MOODS, SEED_QUOTES } from './seedData';
@@ -7,6 +7,60 @@ import { SEED_MOODS, SEED_QUOTES } from './seedData';
 export type Db = Database.Database;
 
 export const DB_FILE_NAME = 'glimmora.db';
+/** Held by the one server process that serves a data directory. */
+export const LOCK_FILE_NAME = 'server.lock';
+/** The holder's process id, for the message a second server gives. */
+export const PID_FILE_NAME = 'server.pid';
+
+export interface DataDirLock {
+  release(): void;
+}
+
+/**
+ * Makes this process the only server of `dataDir`: the server alone writes taps and refuses replays
+ * from its own record of stored ids, so a second one would store a replayed tap twice. The lock is an
+ * exclusive SQLite lock on a file of its own, which the system lets go when the process ends in any
+ * way, SIGKILL included; the admin tool never takes it.
+ */
+export function lockDataDir(dataDir: string): DataDirLock {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const dir = resolve(dataDir);
+  const lockFile = join(dir, LOCK_FILE_NAME);
+  const lock = new Database(lockFile, { timeout: 0 });
+  try {
+    lock.pragma('journal_mode = MEMORY');
+    lock.pragma('locking_mode = EXCLUSIVE');
+    // The first write takes the exclusive lock, and in this mode it is kept until the connection closes.
+    lock.exec(
+      'CREATE TABLE IF NOT EXISTS holder (id INTEGER PRIMARY KEY CHECK (id = 1), pid INTEGER NOT NULL)',
+    );
+    lock.prepare('INSERT OR REPLACE INTO holder (id, pid) VALUES (1, ?)').run(process.pid);
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
+      let holder = '';
+      try {
+        const pid = readFileSync(join(dir, PID_FILE_NAME), 'utf8').trim();
+        if (/^\d+$/.test(pid)) holder = ` (process ${pid})`;
+      } catch {
+        // No pid to name; the directory is named all the same.
+      }
+      throw new ServerError(
+        'data_dir_in_use',
+        `the data directory ${dir} is in use by another Glimmora server${holder}; stop it or choose another GLIMMORA_DATA_DIR`,
+        500,
+      );
+    }
+    throw err;
+  }
+  try {
+    chmodSync(lockFile, 0o600);
+    writeFileSync(join(dir, PID_FILE_NAME), `${process.pid}\n`, { mode: 0o600 });
+  } catch {
+    // Only the message of a second server would miss it.
+  }
+  return { release: () => lock.close() };
+}
 
 /** Schema steps, applied in order once each; PRAGMA user_version counts how many have run. */
 const MIGRATIONS: readonly string[] = [
@@ -117,6 +171,15 @@ const MIGRATIONS: readonly string[] = [
   DROP TABLE taps;
   ALTER TABLE taps_v4 RENAME TO taps;
   CREATE INDEX taps_by_time ON taps (session, tapped_at_us);
+  `,
+  // The account an administrator attached to a session; a table of its own, so no session row is rewritten.
+  `
+  CREATE TABLE session_accounts (
+    session INTEGER PRIMARY KEY REFERENCES sessions(seq) ON DELETE CASCADE,
+    email TEXT NOT NULL,
+    name TEXT,
+    linked_at_us INTEGER NOT NULL
+  );
   `,
   // Each session's runs of consecutive tap days, kept as taps are stored, so that a streak is one look-up
   // instead of one per day (a tap may be dated back to year 1). Day numbers round down before 1970.

@@ -5,12 +5,13 @@ import Fastify, { type FastifyBaseLogger, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { WS_PATH } from '../../protocol/wire';
 import { checkAdminToken, registerAdminRoutes } from './adminRoutes';
-import { DB_FILE_NAME, openDatabase } from './database';
+import { registerJsonCompression } from './compressJson';
+import { DB_FILE_NAME, lockDataDir, openDatabase } from './database';
 import { FaultLog } from './faultLog';
 import { HealthCheck } from './health';
 import { describeError, sendError } from './httpErrors';
 import { LiveLink } from './liveLink';
-import { defaultAllowedOrigins, OriginPolicy, ownOrigins } from './origins';
+import { defaultAllowedOrigins, isOwnOrigin, OriginPolicy, ownOrigins } from './origins';
 import { KeyedRateLimiter, TokenBucket } from './rateLimit';
 import { REDACTED, redactText } from './redact';
 import { registerRestRoutes } from './restRoutes';
@@ -48,6 +49,13 @@ export interface ServerOptions {
   maxConnections?: number;
   /** How often the database is checked for administrative changes made elsewhere (default 250 ms). */
   changePollMs?: number;
+  /** Serves HTTPS and WSS on the same port with this certificate chain and key (PEM). */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /**
+   * Addresses of reverse proxies whose X-Forwarded-For, -Proto and -Host are believed (addresses, CIDR
+   * ranges, or 'loopback', 'linklocal', 'uniquelocal'); by default none.
+   */
+  trustProxy?: string[];
 }
 
 export interface RunningServer {
@@ -82,7 +90,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.logStream ?? process.stdout,
   );
 
-  const db = openDatabase(options.dataDir);
+  const dirLock = lockDataDir(options.dataDir);
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(options.dataDir);
+  } catch (err) {
+    dirLock.release();
+    throw err;
+  }
   const checkpointer = await WalCheckpointer.start(db, {
     onError: (message) =>
       logger.warn({ message }, 'checkpoint thread failed; the server checkpoints by itself'),
@@ -103,21 +118,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   live.writer = writer;
   let policy = new OriginPolicy([]);
+  // A page of this server's own origin, by whatever name, address or port it was reached.
+  const allowed = (origin: string, req: FastifyRequest) =>
+    policy.allows(origin) || isOwnOrigin(origin, req.protocol, req.host);
 
   const requestTimeout = options.requestTimeoutMs ?? 10_000;
+  const scheme = options.tls ? 'https' : 'http';
+  const serverTimeouts = {
+    headersTimeout: requestTimeout,
+    connectionsCheckingInterval: Math.min(1000, Math.max(50, requestTimeout / 4)),
+  };
+  // Fastify hands `http` to a plain server only, so with TLS the same limits go with the key (which stays
+  // in this process's memory only). Typed as the plain server either way: the rest uses nothing else.
+  const transport = (
+    options.tls
+      ? { https: { cert: options.tls.cert, key: options.tls.key, ...serverTimeouts } }
+      : { http: serverTimeouts }
+  ) as { http: typeof serverTimeouts };
   const app = Fastify({
     // A request trickled in a byte at a time must not hold its connection for good.
     requestTimeout,
     connectionTimeout: options.idleTimeoutMs ?? 30_000,
     // An idle connection after an answer, as well: one whose answer sits unread in its buffers included.
     keepAliveTimeout: options.idleTimeoutMs ?? 30_000,
-    http: {
-      headersTimeout: requestTimeout,
-      connectionsCheckingInterval: Math.min(1000, Math.max(50, requestTimeout / 4)),
-    },
+    // HTTPS and the live link's WSS on the one port when given a certificate.
+    ...transport,
     loggerInstance: logger,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // Only a named proxy's forwarded client address counts, or anyone could dodge the per-address limits.
+    trustProxy: options.trustProxy?.length ? options.trustProxy.join(',') : false,
     return503OnClosing: true,
     // Requests that fail before routing (a URL that does not decode) get the API's own error shape.
     frameworkErrors: (err, _req, reply) => {
@@ -138,6 +167,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.close().catch(() => {});
     await checkpointer?.stop();
     db.close();
+    dirLock.release();
     throw err;
   }
 
@@ -145,7 +175,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 3101);
   policy = new OriginPolicy([
     ...(options.allowedOrigins ?? defaultAllowedOrigins(port)),
-    ...ownOrigins(host, port),
+    ...ownOrigins(host, port, scheme),
   ]);
 
   let lastCounter = store.changeCounter();
@@ -172,11 +202,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       faults.close();
       await checkpointer?.stop();
       db.close();
+      dirLock.release();
     })();
     return closing;
   };
 
-  return { url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`, port, bootId, close };
+  return { url: `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`, port, bootId, close };
 
   async function setUp(): Promise<void> {
     app.removeContentTypeParser('application/json');
@@ -205,7 +236,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app.addHook('onRequest', async (req, reply) => {
       const origin = req.headers.origin;
       if (typeof origin !== 'string') return;
-      if (!policy.allows(origin)) {
+      if (!allowed(origin, req)) {
         if (req.method === 'OPTIONS')
           return sendError(reply, 403, 'origin_not_allowed', 'this origin may not call the API');
         return;
@@ -219,6 +250,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return reply.code(204).send();
       }
     });
+
+    registerJsonCompression(app);
 
     await app.register(fastifyWebsocket, {
       // The live link checks a text frame's UTF-8 itself, where a tap frame's plain ASCII makes that free.
@@ -237,7 +270,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         websocket: true,
         preValidation: async (req, reply) => {
           const origin = req.headers.origin;
-          if (typeof origin === 'string' && !policy.allows(origin)) {
+          if (typeof origin === 'string' && !allowed(origin, req)) {
             return sendError(reply, 403, 'origin_not_allowed', 'this origin may not open the live link');
           }
           const token = (req.query as Record<string, unknown>).token;

@@ -1,10 +1,16 @@
 import { isUtf8 } from 'node:buffer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { HelloMessage, VersionChangedMessage } from '../../protocol/wire';
+import type {
+  HelloMessage,
+  TapRefusalReason,
+  TapRefusedMessage,
+  VersionChangedMessage,
+} from '../../protocol/wire';
 import { nowUs } from './isoTime';
 import { TokenBucket } from './rateLimit';
 import type { SessionRef, SessionState, Store, TapRecord } from './store';
+import { SocketAcks } from './tapAcks';
 import { MoodBytes, readFrameText, readTapFrame } from './tapFrame';
 import type { TapWriter } from './tapWriter';
 
@@ -60,6 +66,7 @@ export class LiveLink {
     // far more (ten times the limit on top of it, over five seconds) is closed.
     const overLimit = tps > 0 ? new TokenBucket(tps * OVER_LIMIT_FACTOR * 5, 5000) : null;
     this._alive.add(socket);
+    const acks = new SocketAcks(socket);
     socket.on('message', (data, isBinary) => {
       if (bucket !== null && !bucket.take()) {
         if (overLimit !== null && !overLimit.take() && socket.readyState === socket.OPEN) {
@@ -78,7 +85,7 @@ export class LiveLink {
           : Array.isArray(data)
             ? Buffer.concat(data)
             : Buffer.from(data);
-        this._onFrame(session, socket, bytes);
+        this._onFrame(session, socket, acks, bytes);
       } catch (err) {
         // A failing store must cost this frame, not the connection or the process.
         this._log.error({ err }, 'live link: frame could not be handled');
@@ -113,16 +120,13 @@ export class LiveLink {
     this._announceIfChanged(links, state);
   }
 
-  private _onFrame(session: number, socket: WebSocket, bytes: Buffer): void {
+  private _onFrame(session: number, socket: WebSocket, acks: SocketAcks, bytes: Buffer): void {
     const receivedAtUs = nowUs();
     this._moods ??= new MoodBytes(this._store.moodKeys());
     const fast = readTapFrame(bytes, session, this._moods, receivedAtUs);
-    if (fast === 'future') {
-      this._log.debug({ field: 'tapped_at_future' }, 'live link: invalid tap dropped');
-      return;
-    }
-    if (fast !== null) {
-      this._keep(fast);
+    // A tap too far ahead takes the general path, which reads the id that its refusal names.
+    if (fast !== null && fast !== 'future') {
+      this._keep(fast, acks);
       return;
     }
     if (!isUtf8(bytes)) {
@@ -131,17 +135,29 @@ export class LiveLink {
       return;
     }
     const read = readFrameText(bytes.toString(), session, (m) => this._store.isMood(m), receivedAtUs);
-    if (read.ok) this._keep(read.tap);
+    if (read.ok) this._keep(read.tap, acks);
     else if (read.drop === 'not_json') this._log.debug('live link: frame that is not JSON dropped');
     else if (read.drop === 'not_object')
       this._log.debug('live link: frame that is not a JSON object dropped');
     else if (read.drop === 'unknown_type')
       this._log.debug({ type: read.detail }, 'live link: unknown message dropped');
-    else this._log.debug({ field: read.detail }, 'live link: invalid tap dropped');
+    else if (read.drop === 'invalid_tap') {
+      this._log.debug({ field: read.detail }, 'live link: invalid tap refused');
+      if (read.clientUuid !== null) this._refuse(socket, read.clientUuid, read.detail);
+    }
   }
 
-  private _keep(tap: TapRecord): void {
-    if (!this._writer?.add(tap)) this._log.warn('live link: tap arrived after shutdown began; not stored');
+  /** Tells the client that this tap will never be stored, so that it stops sending it. */
+  private _refuse(socket: WebSocket, clientUuid: string, reason: TapRefusalReason): void {
+    if (socket.readyState !== socket.OPEN) return;
+    const msg: TapRefusedMessage = { type: 'tap_refused', client_uuid: clientUuid, reason };
+    socket.send(JSON.stringify(msg));
+  }
+
+  private _keep(tap: TapRecord, acks: SocketAcks): void {
+    // Not acknowledged: the client sends it again to the next server process.
+    if (!this._writer?.add(tap, acks))
+      this._log.warn('live link: tap arrived after shutdown began; not stored');
   }
 
   /** After taps were stored: tells each affected session's sockets when its streak or version moved. */

@@ -67,7 +67,7 @@ export function registerRestRoutes(
     const session = requireSession(store, req, reply);
     if (session === null) return reply;
     const state = store.sessionState(session.seq);
-    const body: SessionStatus = { session_id: session.id, ...state, account: null };
+    const body: SessionStatus = { session_id: session.id, ...state, account: store.accountOf(session.seq) };
     return body;
   });
 

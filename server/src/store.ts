@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import {
+  type AccountWire,
   CONFIG_DEFAULTS,
   CONFIG_KEYS,
   type ConfigKey,
@@ -9,6 +10,7 @@ import {
   type QuoteWire,
   type TapWire,
 } from '../../protocol/wire';
+import { parseAccount } from './account';
 import type { Db } from './database';
 import { ServerError } from './errors';
 import { formatIsoInstant, nowUs, utcDay } from './isoTime';
@@ -104,6 +106,8 @@ export class Store {
   private readonly _counter;
   private readonly _sessions;
   private readonly _tapIdsOf;
+  private readonly _accountOf;
+  private readonly _upsertAccount;
   private readonly _seen: SeenTapIds;
   private readonly _insertFresh: Database.Transaction<Store['_keepFresh']>;
   private _moodKeys: Set<string> | null = null;
@@ -167,6 +171,12 @@ export class Store {
        FROM sessions s ORDER BY s.seq`,
     );
     this._tapIdsOf = db.prepare('SELECT uuid FROM taps WHERE session = ? LIMIT ?').pluck();
+    this._accountOf = db.prepare('SELECT email, name FROM session_accounts WHERE session = ?');
+    this._upsertAccount = db.prepare(
+      `INSERT INTO session_accounts (session, email, name, linked_at_us) VALUES (?, ?, ?, ?)
+       ON CONFLICT (session) DO UPDATE SET email = excluded.email, name = excluded.name,
+         linked_at_us = excluded.linked_at_us`,
+    );
     this._seen = new SeenTapIds(
       (session, limit) => this._tapIdsOf.iterate(session, limit) as Iterable<Buffer>,
       replayIdBudget,
@@ -439,6 +449,18 @@ export class Store {
       }
       this._bump.run();
     })();
+  }
+
+  /** Attaches an account to a session, replacing any earlier one; answers the account as stored. */
+  linkAccount(sessionId: string, email: unknown, name?: unknown): AccountWire {
+    const account = parseAccount(email, name);
+    this._upsertAccount.run(this._requireSession(sessionId).seq, account.email, account.name, nowUs());
+    return account;
+  }
+
+  /** The account of a session, or null when none is attached. */
+  accountOf(session: number): AccountWire | null {
+    return (this._accountOf.get(session) as AccountWire | undefined) ?? null;
   }
 
   private _requireSession(sessionId: string): SessionRef {

@@ -93,11 +93,27 @@ export class TestSocket {
   }
 
   /** Waits for the `n`th message (counting from 1) and answers it. */
-  async message(n: number, timeoutMs = 3000): Promise<Record<string, unknown>> {
+  message(n: number, timeoutMs = 3000): Promise<Record<string, unknown>> {
+    return this._nth(n, timeoutMs, () => true, '');
+  }
+
+  /** Waits for the `n`th message of one type (counting from 1), whatever came between. */
+  messageOfType(type: string, n = 1, timeoutMs = 3000): Promise<Record<string, unknown>> {
+    return this._nth(n, timeoutMs, (m) => m.type === type, ` of type ${type}`);
+  }
+
+  private async _nth(
+    n: number,
+    timeoutMs: number,
+    wanted: (m: Record<string, unknown>) => boolean,
+    what: string,
+  ): Promise<Record<string, unknown>> {
     const deadline = Date.now() + timeoutMs;
-    while (this.received.length < n) {
+    for (;;) {
+      const found = this.received.filter(wanted);
+      if (found.length >= n) return found[n - 1]!;
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no message ${n} within ${timeoutMs} ms (got ${this.received.length})`);
+      if (left <= 0) throw new Error(`no message ${n}${what} within ${timeoutMs} ms (got ${found.length})`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
         this._waiters.push(() => {
@@ -106,7 +122,6 @@ export class TestSocket {
         });
       });
     }
-    return this.received[n - 1]!;
   }
 
   send(value: unknown): void {

@@ -138,15 +138,16 @@ describe('serving the app', () => {
 });
 
 describe('start-up', () => {
-  it('fails clearly on a port in use and leaves the database closed', async () => {
+  it('fails clearly on a port in use and leaves its data directory free', async () => {
     const first = await startTestServer();
+    const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-server-'));
     try {
-      await expect(
-        startTestServer({ port: first.server.port, dataDir: first.dataDir }),
-      ).rejects.toMatchObject({
+      await expect(startTestServer({ port: first.server.port, dataDir })).rejects.toMatchObject({
         code: 'EADDRINUSE',
       });
-      // The failed start released its connection: the running server still answers from the same data.
+      // The failed start let go of its lock and database: another server opens the directory at once.
+      const second = await startTestServer({ dataDir });
+      await second.close();
       expect((await fetch(`${first.url}/healthz`)).status).toBe(200);
     } finally {
       await first.close();
