@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DB_FILE_NAME } from './database';
@@ -37,7 +38,14 @@ describe('/healthz', () => {
     const t = await startTestServer();
     try {
       expect(await health(t.url)).toEqual({ status: 200, body: { status: 'ok' } });
-      harm(join(t.dataDir, DB_FILE_NAME));
+      const file = join(t.dataDir, DB_FILE_NAME);
+      // The log copied into the file now, so that the checkpoint thread has nothing left to write back
+      // over the harm (it would restore the first page of a file overwritten with garbage).
+      const own = new Database(file);
+      const [state] = own.pragma('wal_checkpoint(PASSIVE)') as { log: number; checkpointed: number }[];
+      own.close();
+      expect(state?.checkpointed).toBe(state?.log);
+      harm(file);
       const after = await health(t.url);
       expect(after.status).toBe(503);
       expect(after.body.error).toBe(error);
