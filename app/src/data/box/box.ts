@@ -6,6 +6,7 @@
 import { BoxUsageError } from './boxErrors';
 import { BoxIndex, type IndexEntry } from './boxIndex';
 import type { BoxKey, BoxValue } from './boxValue';
+import { whichFileHoldsBox } from './compactionFile';
 import { copyFrames } from './copyFrames';
 import type { FileLock, FilePort, OpenFile } from './filePort';
 import { FrameWriter } from './frameCodec';
@@ -76,6 +77,13 @@ export class Box {
   private readonly _pending: Batch[] = [];
   private readonly _latestChange = new Map<BoxKey, PendingChange>();
   private _compaction: Promise<void> | null = null;
+  /**
+   * The live frames of a compaction whose rename failed without telling whether the box file was
+   * replaced: settled from the files before the next file work of the box.
+   */
+  private _unsettled: DurableFrame[] | null = null;
+  /** A compaction file that could not be deleted may lie beside the box file. */
+  private _compactionLeft = false;
   private _closing: Promise<void> | null = null;
   /** Why the last compaction failed, if it did; it is tried again after the next write. */
   lastCompactionError: unknown = null;
@@ -103,12 +111,14 @@ export class Box {
     const lock = await files.lock(paths.lock);
     const box = new Box(name, files, paths, lock, onClosed);
     try {
-      if (await files.exists(paths.box)) {
-        await files.remove(paths.compaction);
-      } else if (await files.exists(paths.compaction)) {
+      // A compaction cut short may leave its file beside the box file, or in its place.
+      const holder = await whichFileHoldsBox(files, paths);
+      if (holder === 'compaction') {
         console.info(`Box "${name}": restoring the box file from its compaction file`);
         await files.rename(paths.compaction, paths.box);
-      } else {
+      } else if (holder === 'box') {
+        await files.remove(paths.compaction);
+      } else if (!(await files.exists(paths.box))) {
         await files.createEmpty(paths.box);
       }
       box._file = await files.open(paths.box);
@@ -280,11 +290,13 @@ export class Box {
 
   /** Writes a batch at the write offset; `started` is its write when the put already began it. */
   private async _write(batch: Batch, started?: Promise<void>): Promise<void> {
-    const at = this._writeOffset;
+    let at = this._writeOffset;
     try {
       if (started !== undefined) await started;
       else {
         const file = this._file ?? (await this._openFile());
+        // Settling a compaction may have moved the end of the file.
+        at = this._writeOffset;
         if (this._tailDirty) {
           await file.truncate(at);
           this._tailDirty = false;
@@ -399,40 +411,78 @@ export class Box {
   }
 
   private async _compact(): Promise<void> {
-    if (this._index.deletedCount === 0) return;
     const paths = this._paths;
     const files = this._files;
+    const file = await this._openFile();
+    if (this._index.deletedCount === 0) return;
     const live = this._durableEntries();
-    let renamed = false;
     try {
-      const file = await this._openFile();
       await copyFrames(file, files, paths.compaction, live);
-      this._file = null;
-      await file.close().catch(() => {});
-      try {
-        await files.rename(paths.compaction, paths.box);
-        renamed = true;
-      } catch (error) {
-        // A rename reported failed may still have happened: then no compaction file is left.
-        renamed = !(await files.exists(paths.compaction).catch(() => true));
-        if (!renamed) throw error;
-      }
     } catch (error) {
-      await files.remove(paths.compaction).catch(() => {});
+      // The box file is as it was; the unfinished copy goes.
+      await this._dropCompactionFile();
       throw error;
-    } finally {
-      if (renamed) {
-        let offset = 0;
-        for (const f of live) {
-          this._moved(f, offset);
-          offset += f.length;
-        }
-        this._writeOffset = offset;
-        this._tailDirty = false;
-        this._index.deletedCount = 0;
-        this.lastCompactionError = null;
-      }
-      await this._openFile().catch(() => {});
+    }
+    this._file = null;
+    await file.close().catch(() => {});
+    // From here until the files say otherwise, either file may hold the box.
+    this._unsettled = live;
+    let failure: unknown = null;
+    try {
+      await files.rename(paths.compaction, paths.box);
+      this._adopt(live);
+    } catch (error) {
+      failure = error;
+      // A rename reported failed may have happened, or (one that copies) have left the box file
+      // part-written; the files tell. Undecided, the next file work of the box asks them again.
+      if ((await this._settleCompaction().catch(() => 'unsettled')) === 'compacted') failure = null;
+    }
+    // Still undecided: the next file work asks the files again, not this one.
+    if (this._unsettled === null) await this._openFile().catch(() => {});
+    if (failure !== null) throw failure;
+  }
+
+  /**
+   * Decides, from the files, where a compaction whose rename failed left the box, and finishes that
+   * compaction or drops it. Fails, leaving it undecided, when the files cannot be read or renamed.
+   */
+  private async _settleCompaction(): Promise<'compacted' | 'kept'> {
+    const live = this._unsettled;
+    if (live === null) return 'kept';
+    const holder = await whichFileHoldsBox(this._files, this._paths);
+    if (holder === 'box') {
+      this._unsettled = null;
+      await this._dropCompactionFile();
+      return 'kept';
+    }
+    // No compaction file left: the rename went through after all.
+    if (holder === 'compaction') await this._files.rename(this._paths.compaction, this._paths.box);
+    this._adopt(live);
+    return 'compacted';
+  }
+
+  /** The compaction file became the box file: its frames lie back to back in `live`'s order. */
+  private _adopt(live: DurableFrame[]): void {
+    let offset = 0;
+    for (const f of live) {
+      this._moved(f, offset);
+      offset += f.length;
+    }
+    this._unsettled = null;
+    this._compactionLeft = false;
+    this._writeOffset = offset;
+    this._tailDirty = false;
+    this._index.deletedCount = 0;
+    this.lastCompactionError = null;
+  }
+
+  /** Deletes an unfinished compaction file; one that stays is remembered, so a clear deletes it. */
+  private async _dropCompactionFile(): Promise<void> {
+    try {
+      await this._files.remove(this._paths.compaction);
+      this._compactionLeft = false;
+    } catch {
+      this._compactionLeft = true;
     }
   }
 
@@ -486,6 +536,16 @@ export class Box {
       return Promise.reject(error);
     }
     return this._enqueue(async () => {
+      if (this._unsettled !== null || this._compactionLeft) {
+        // Left beside an emptied box file, a compaction file would bring the cleared entries back.
+        await this._files.remove(this._paths.compaction);
+        this._compactionLeft = false;
+        if (this._unsettled !== null) {
+          // Whichever file held the entries, none of them stays.
+          this._unsettled = null;
+          await this._files.createEmpty(this._paths.box);
+        }
+      }
       const file = await this._openFile();
       try {
         await file.truncate(0);
@@ -530,8 +590,9 @@ export class Box {
     if (this._closing !== null) throw new BoxUsageError('box_closed', `Box "${this.name}" is closed`);
   }
 
-  /** The box file's handle; opened again if a failed compaction left it closed. */
+  /** The box file's handle; opened again (after settling its compaction) if a compaction left it closed. */
   private async _openFile(): Promise<OpenFile> {
+    if (this._unsettled !== null) await this._settleCompaction();
     if (this._file === null) {
       const file = await this._files.open(this._paths.box);
       this._file = file;

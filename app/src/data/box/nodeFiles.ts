@@ -211,7 +211,10 @@ class NodeOpenFile implements OpenFile {
     if (size > bufferConstants.MAX_LENGTH) {
       throw new RangeError(`File of ${size} bytes is too large to read at once`);
     }
-    return this._readRange(0, size);
+    const data = await this._readRange(0, size);
+    // A short read would look like a shorter file, which an opening would then cut.
+    if (data.length !== size) throw new Error(`Read ${data.length} of ${size} bytes of the file`);
+    return data;
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {

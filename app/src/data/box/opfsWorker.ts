@@ -177,8 +177,18 @@ function closeFile(id: number): void {
   if (!entry) return;
   openFiles.delete(id);
   if (--entry.shared.refs > 0) return;
-  byPath.delete(entry.key);
+  // A handle whose close failed may still be open, and a second one on the file would fail: it
+  // stays known, to be taken again by the next open or closed again before a rename or delete.
   entry.shared.handle.close();
+  byPath.delete(entry.key);
+}
+
+/** Closes again a handle whose close failed, if no open file uses it. */
+function releaseIdle(key: string): void {
+  const shared = byPath.get(key);
+  if (shared === undefined || shared.refs > 0) return;
+  shared.handle.close();
+  byPath.delete(key);
 }
 
 function readAt(handle: SyncAccessHandle, offset: number, length: number): Uint8Array {
@@ -197,6 +207,8 @@ async function rename(from: string, to: string): Promise<void> {
   const source = await locate(from);
   const target = await locate(to);
   if (source.key === target.key) return;
+  releaseIdle(source.key);
+  releaseIdle(target.key);
   if (byPath.has(source.key) || byPath.has(target.key)) {
     throw new WorkerError(
       'NoModificationAllowedError',
@@ -209,38 +221,61 @@ async function rename(from: string, to: string): Promise<void> {
       await handle.move(target.dir, target.name);
       return;
     } catch (error) {
+      // Reported failed, yet done.
+      if (!(await exists(from)) && (await exists(to))) return;
       if (!(await exists(to))) throw error;
     }
-    // An existing target may refuse the move; without it the source is still whole, and a
-    // compaction file without its box file is what the next opening restores.
-    await target.dir.removeEntry(target.name);
-    await handle.move(target.dir, target.name);
-    return;
+    // An existing target may refuse the move. It is never deleted first: that would leave the
+    // source as the only copy, which a failing move could then lose too. Copy over it instead.
   }
-  // No move(): copy, then drop the source. Not atomic, but the source survives until the copy is flushed.
-  const reader = await handle.createSyncAccessHandle();
+  await copyOver(handle, target.dir, target.name);
+  await source.dir.removeEntry(source.name);
+}
+
+/**
+ * Makes the target's content the source's. Not atomic: until the copy is flushed the target may be
+ * empty or part-written, but the source stays whole, and the box store tells the two apart.
+ */
+async function copyOver(source: SyncFileHandle, dir: FileSystemDirectoryHandle, name: string) {
+  const reader = await source.createSyncAccessHandle();
   let data: Uint8Array;
   try {
-    data = readAt(reader, 0, reader.getSize());
+    const size = reader.getSize();
+    data = readAt(reader, 0, size);
+    if (data.length !== size)
+      throw new WorkerError('InvalidStateError', `Read ${data.length} of ${size} bytes`);
   } finally {
-    reader.close();
+    closeRetryingOnce(reader);
   }
-  const copy = (await target.dir.getFileHandle(target.name, { create: true })) as SyncFileHandle;
+  const copy = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
   const writer = await copy.createSyncAccessHandle();
   try {
     writer.truncate(0);
-    if (writer.write(data, { at: 0 }) !== data.length)
-      throw new WorkerError('InvalidStateError', 'Short write');
+    const written = writer.write(data, { at: 0 });
+    if (written !== data.length)
+      throw new WorkerError('InvalidStateError', `Wrote ${written} of ${data.length} bytes`);
     writer.flush();
+    const size = writer.getSize();
+    if (size !== data.length)
+      throw new WorkerError('InvalidStateError', `Copied ${size} of ${data.length} bytes`);
   } finally {
-    writer.close();
+    closeRetryingOnce(writer);
   }
-  await source.dir.removeEntry(source.name);
+}
+
+/** A handle left open would block its file for the worker's life: a failed close is tried again. */
+function closeRetryingOnce(handle: SyncAccessHandle): void {
+  try {
+    handle.close();
+  } catch {
+    handle.close();
+  }
 }
 
 async function remove(path: string): Promise<void> {
   try {
-    const { dir, name } = await locate(path);
+    const { dir, name, key } = await locate(path);
+    releaseIdle(key);
     await dir.removeEntry(name);
   } catch (error) {
     if (!isNamed(error, 'NotFoundError')) throw error;
@@ -309,7 +344,12 @@ async function serve(request: OpfsOp): Promise<OpfsResult> {
       return file(request.file).getSize();
     case 'readAll': {
       const handle = file(request.file);
-      return readAt(handle, 0, handle.getSize());
+      const size = handle.getSize();
+      const data = readAt(handle, 0, size);
+      // A short read would look like a shorter file, which an opening would then cut.
+      if (data.length !== size)
+        throw new WorkerError('InvalidStateError', `Read ${data.length} of ${size} bytes`);
+      return data;
     }
     case 'read':
       checkCount('offset', request.offset);
