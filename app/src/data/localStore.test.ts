@@ -25,6 +25,8 @@ class FlakyFilePort extends NodeFilePort {
       if (this.failWritesAfter-- <= 0) throw new Error('disk full');
       return write(data, offset);
     };
+    // Every write goes through the failing one.
+    file.writeNow = undefined;
     file.truncate = async (length) => {
       if (this.failTruncateOf !== null && path.endsWith(this.failTruncateOf)) throw new Error('cannot cut');
       return truncate(length);

@@ -331,6 +331,7 @@ describe('index', () => {
           await new Promise((resolve) => setTimeout(resolve, 5));
           return write(data, offset);
         };
+        file.writeNow = undefined;
         return file;
       }
     }

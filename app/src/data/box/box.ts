@@ -51,14 +51,6 @@ const COMPACT_MIN_DELETED = 60;
 /** ...and they make up this share of the live keys. */
 const COMPACT_MIN_RATIO = 0.15;
 
-/**
- * A file whose write may finish within the call (the Node adapter): it then answers the promise
- * `written` names.
- */
-interface DoneWrites {
-  readonly written?: Promise<void>;
-}
-
 const DONE: Promise<void> = Promise.resolve();
 
 export type BoxEntries = Iterable<readonly [BoxKey, BoxValue]> | Record<string, BoxValue>;
@@ -208,16 +200,16 @@ export class Box {
     // -0 is the key 0: it is stored as 0 and reads back as 0.
     const k = key === 0 ? 0 : key;
     const file = this._file;
-    if (this._busy === 0 && file !== null && !this._tailDirty) {
+    if (this._busy === 0 && file !== null && !this._tailDirty && file.writeNow !== undefined) {
       // Nothing is under way: the write starts within this call.
       const at = this._writeOffset;
-      let writing: Promise<void>;
+      let writing: true | Promise<void>;
       try {
-        writing = file.write(this._writer.bytes(), at);
+        writing = file.writeNow(this._writer.bytes(), at);
       } catch (error) {
         writing = Promise.reject(error);
       }
-      if (writing === (file as DoneWrites).written) {
+      if (writing === true) {
         // Done already: no waiting state to keep, nothing to undo, no turn through the queue.
         this._writeOffset = at + length;
         this._index.set({ key: k, value, offset: at, length });

@@ -162,9 +162,17 @@ class FaultyFile implements OpenFile {
       () => this._inner.write(data.subarray(0, Math.max(1, data.length >> 1)), offset),
     );
   }
-  /** Whatever the adapter answers for a write it finished within the call. */
-  get written() {
-    return (this._inner as { written?: Promise<void> }).written;
+  /** The adapter's own fast path while no failure is armed for the call, if `passThrough`. */
+  writeNow(data: Uint8Array, offset: number): true | Promise<void> {
+    const inner = this._inner;
+    if (!this._port.passThrough || inner.writeNow === undefined) return this.write(data, offset);
+    const a = this._port.next('write');
+    if (a === undefined) return inner.writeNow(data, offset);
+    return this._port.fail(
+      a,
+      () => inner.write(data, offset),
+      () => inner.write(data.subarray(0, Math.max(1, data.length >> 1)), offset),
+    );
   }
   truncate(length: number) {
     return this._port.run('truncate', () => this._inner.truncate(length));

@@ -67,12 +67,6 @@ interface Pending {
   path: string | null;
 }
 
-/**
- * What a write answers when it finished within the call (through the lane): the box then takes the
- * write as done at once, with no turn through its queue.
- */
-const WRITTEN: Promise<void> = Promise.resolve();
-
 /** How long a lane write is watched for before it is waited for without blocking. */
 const kLaneWatchMs = 0.5;
 
@@ -120,8 +114,11 @@ export class OpfsFilePort implements FilePort {
     return this._board !== null;
   }
 
-  /** @internal Writes `data` at `offset` of an open file: through the lane when it is free. */
-  _write(file: number, data: Uint8Array, offset: number): Promise<void> {
+  /**
+   * @internal Writes `data` at `offset` of an open file: through the lane when it is free, `true`
+   * when the worker was through within the call.
+   */
+  _writeNow(file: number, data: Uint8Array, offset: number): true | Promise<void> {
     if (
       this._laneReady &&
       this._laneWaiter === null &&
@@ -138,7 +135,7 @@ export class OpfsFilePort implements FilePort {
     return this._call({ op: 'write', file, data: copy, offset }, null, [copy.buffer]).then(() => {});
   }
 
-  private _laneWrite(file: number, data: Uint8Array, offset: number): Promise<void> {
+  private _laneWrite(file: number, data: Uint8Array, offset: number): true | Promise<void> {
     const lane = this._lane!;
     this._laneData!.set(data);
     Atomics.store(lane, kLane.file, file);
@@ -166,7 +163,12 @@ export class OpfsFilePort implements FilePort {
         const done = Atomics.load(lane, kLane.done);
         if (done === request) {
           this._laneWaiter = null;
-          this._laneOutcome().then(resolve, reject);
+          try {
+            this._laneOutcome();
+            resolve();
+          } catch (error) {
+            reject(error);
+          }
           return;
         }
         const waited = (Atomics as AtomicsWithWaitAsync).waitAsync!(lane, kLane.done, done);
@@ -177,9 +179,10 @@ export class OpfsFilePort implements FilePort {
     });
   }
 
-  private _laneOutcome(): Promise<void> {
+  /** `true` for a lane write that went through; throws the worker's error for one that failed. */
+  private _laneOutcome(): true {
     const lane = this._lane!;
-    if (Atomics.load(lane, kLane.status) !== kLaneFailed) return WRITTEN;
+    if (Atomics.load(lane, kLane.status) !== kLaneFailed) return true;
     const length = Math.min(Atomics.load(lane, kLane.length), kLaneDataBytes);
     let info: OpfsErrorInfo = { name: 'Error', message: 'The storage worker failed a write' };
     try {
@@ -192,7 +195,7 @@ export class OpfsFilePort implements FilePort {
     } catch {
       // Keep the generic failure.
     }
-    return Promise.reject(toError(info, null));
+    throw toError(info, null);
   }
 
   /** Sends the worker off the lane (see kLane.rest); writes go as messages until it is back. */
@@ -442,12 +445,16 @@ class OpfsOpenFile implements OpenFile {
   }
 
   write(data: Uint8Array, offset: number): Promise<void> {
-    return this._port._write(this._id, data, offset);
+    try {
+      const writing = this._port._writeNow(this._id, data, offset);
+      return writing === true ? Promise.resolve() : writing;
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
-  /** The promise `write` answers for a write it finished within the call. */
-  get written(): Promise<void> {
-    return WRITTEN;
+  writeNow(data: Uint8Array, offset: number): true | Promise<void> {
+    return this._port._writeNow(this._id, data, offset);
   }
 
   async truncate(length: number): Promise<void> {
