@@ -1,13 +1,20 @@
 import { basename, dirname } from 'node:path';
-import { BoxFormatError } from '../app/src/data/box/boxErrors';
-import { BoxIndex } from '../app/src/data/box/boxIndex';
-import { BOX_EXTENSION, BoxStore, boxPaths } from '../app/src/data/box/boxStore';
-import { BoxReferenceList, type BoxValue } from '../app/src/data/box/boxValue';
-import { crc32 } from '../app/src/data/box/crc32';
-import { type FileLock, LockHeldError } from '../app/src/data/box/filePort';
-import { FRAME_OVERHEAD, FrameDecoder } from '../app/src/data/box/frameCodec';
-import { NodeFilePort } from '../app/src/data/box/nodeFiles';
-import { replay } from '../app/src/data/box/replay';
+import {
+  BOX_EXTENSION,
+  BoxFormatError,
+  BoxIndex,
+  BoxReferenceList,
+  BoxStore,
+  type BoxValue,
+  boxPaths,
+  crc32,
+  type FileLock,
+  FRAME_OVERHEAD,
+  FrameDecoder,
+  LockHeldError,
+  replay,
+} from '../app/src/data/box/index';
+import { NodeFilePort } from '../app/src/data/box/node';
 import { DateTime } from '../app/src/data/dateTime';
 
 export const BOX_USAGE = `Usage: npm run box -- <command> FILE${BOX_EXTENSION}

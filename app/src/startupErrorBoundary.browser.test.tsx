@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { LockHeldError } from './data/box/filePort';
+import { LockHeldError } from './data/box';
 import { startupErrorMessage } from './startupError';
 import { StartupErrorBoundary } from './startupErrorBoundary';
 

@@ -2,9 +2,7 @@
  * The app's persistent storage: the box `meta` (session token and a few server values) and the box
  * `taps` (every tap's JSON form under its client id). Opened once at start-up, never closed.
  */
-import type { Box } from './box/box';
-import type { BoxStore } from './box/boxStore';
-import type { BoxObject, BoxValue } from './box/boxValue';
+import type { Box, BoxObject, BoxStore, BoxValue } from './box';
 import type { DateTime } from './dateTime';
 import { Tap } from './models';
 
