@@ -8,7 +8,8 @@ import { BoxFormatError, BoxUsageError } from './boxErrors';
 import { BoxStore } from './boxStore';
 import type { BoxValue } from './boxValue';
 import { LockHeldError, type OpenFile } from './filePort';
-import { checkFrame, FrameWriter } from './frameCodec';
+import { checkFrame } from './frameCheck';
+import { FrameWriter } from './frameWriter';
 import { NodeFilePort } from './nodeFiles';
 
 let home: string;

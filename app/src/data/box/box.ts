@@ -9,7 +9,7 @@ import type { BoxKey, BoxValue } from './boxValue';
 import { whichFileHoldsBox } from './compactionFile';
 import { copyFrames } from './copyFrames';
 import type { FileLock, FilePort, OpenFile } from './filePort';
-import { FrameWriter } from './frameCodec';
+import { FrameWriter } from './frameWriter';
 import { replay } from './replay';
 
 /** Where a box's files lie. */

@@ -12,7 +12,8 @@ import type { Box } from './box';
 import { BoxStore } from './boxStore';
 import type { BoxValue } from './boxValue';
 import type { FileLock, FilePort, OpenFile } from './filePort';
-import { checkFrame, FrameDecoder } from './frameCodec';
+import { checkFrame } from './frameCheck';
+import { FrameDecoder } from './frameDecoder';
 import { NodeFilePort } from './nodeFiles';
 
 type Op =

@@ -7,7 +7,7 @@
  */
 
 import type { FilePort } from './filePort';
-import { checkFrames } from './frameCodec';
+import { checkFrames } from './frameCheck';
 
 /**
  * The compaction file holds the box when it is whole (every byte in sound frames) and the box file's

@@ -1,5 +1,6 @@
 import type { BoxIndex } from './boxIndex';
-import { checkFrames, FrameDecoder } from './frameCodec';
+import { checkFrames } from './frameCheck';
+import { FrameDecoder } from './frameDecoder';
 
 export interface ReplayResult {
   /** Where the sound frames end: the file's length, or the first byte of the first unsound frame. */
