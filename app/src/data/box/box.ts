@@ -10,6 +10,7 @@ import { whichFileHoldsBox } from './compactionFile';
 import { copyFrames } from './copyFrames';
 import type { FileLock, FilePort, OpenFile } from './filePort';
 import { FrameWriter } from './frameWriter';
+import { type PendingChange, PendingChanges } from './pendingChanges';
 import { replay } from './replay';
 
 /** Where a box's files lie. */
@@ -17,20 +18,6 @@ export interface BoxPaths {
   readonly box: string;
   readonly compaction: string;
   readonly lock: string;
-}
-
-/** One key's change by a write that has not finished yet. */
-interface PendingChange {
-  readonly key: BoxKey;
-  /** The entry the key had before (undefined: absent); restored if the write fails. */
-  prev: IndexEntry | undefined;
-  /** The entry this change made (undefined: a deletion). */
-  readonly next: IndexEntry | undefined;
-  readonly length: number;
-  /** The waiting change of the same key just before / after this one. */
-  before: PendingChange | undefined;
-  after: PendingChange | undefined;
-  done: boolean;
 }
 
 /** A frame a compaction keeps; `held` is the state it belongs to when a waiting write replaced it. */
@@ -66,8 +53,7 @@ export class Box {
   private _queue: Promise<unknown> = Promise.resolve();
   /** Tasks of the queue not finished yet. */
   private _busy = 0;
-  private readonly _pending: Batch[] = [];
-  private readonly _latestChange = new Map<BoxKey, PendingChange>();
+  private readonly _waiting = new PendingChanges();
   private _compaction: Promise<void> | null = null;
   /**
    * The live frames of a compaction whose rename failed without telling whether the box file was
@@ -217,7 +203,7 @@ export class Box {
         return this._compactionDue() ? this._enqueue(() => this._compactAfterWrite()) : DONE;
       }
       const batch = { bytes: this._writer.take(), changes: [this._apply(k, value, length)] };
-      this._pending.push(batch);
+      this._waiting.wait(batch.changes);
       return this._enqueue(() => this._write(batch, writing));
     }
     return this._enqueueWrite({ bytes: this._writer.take(), changes: [this._apply(k, value, length)] });
@@ -264,7 +250,7 @@ export class Box {
   }
 
   private _enqueueWrite(batch: Batch): Promise<void> {
-    this._pending.push(batch);
+    this._waiting.wait(batch.changes);
     return this._enqueue(() => this._write(batch));
   }
 
@@ -273,11 +259,7 @@ export class Box {
     const next: IndexEntry | undefined = value === undefined ? undefined : { key, value, offset: -1, length };
     const prev = next === undefined ? this._index.remove(key) : this._index.set(next);
     this._changeCount++;
-    const before = this._latestChange.get(key);
-    const change: PendingChange = { key, prev, next, length, before, after: undefined, done: false };
-    if (before !== undefined) before.after = change;
-    this._latestChange.set(key, change);
-    return change;
+    return this._waiting.record(key, prev, next, length);
   }
 
   /** Writes a batch at the write offset; `started` is its write when the put already began it. */
@@ -297,8 +279,8 @@ export class Box {
       }
     } catch (error) {
       await this._cutTail(at);
-      this._undo(batch);
-      this._settle(batch);
+      this._changeCount += this._waiting.undo(batch.changes, this._index);
+      this._waiting.settle(batch.changes);
       throw error;
     }
     let offset = at;
@@ -307,7 +289,7 @@ export class Box {
       offset += c.length;
     }
     this._writeOffset = offset;
-    this._settle(batch);
+    this._waiting.settle(batch.changes);
     if (this._compactionDue()) await this._compactAfterWrite();
   }
 
@@ -333,44 +315,6 @@ export class Box {
     }
   }
 
-  /** Puts back what a failed batch changed, keeping later waiting changes of the same keys. */
-  private _undo(batch: Batch): void {
-    const index = this._index;
-    for (let i = batch.changes.length - 1; i >= 0; i--) {
-      const c = batch.changes[i]!;
-      const later = c.after;
-      const before = c.before !== undefined && !c.before.done ? c.before : undefined;
-      if (later === undefined) {
-        index.restore(c.key, c.prev);
-        this._changeCount++;
-        if (c.prev !== undefined) index.deletedCount--;
-        if (before !== undefined) before.after = undefined;
-      } else {
-        // A later change replaced ours: it now replaces what we had replaced.
-        later.prev = c.prev;
-        later.before = before;
-        if (before !== undefined) before.after = later;
-        if (c.next !== undefined) index.deletedCount--;
-      }
-    }
-    if (index.deletedCount < 0) index.deletedCount = 0;
-  }
-
-  /** The batch is no longer waiting: unlink its changes. */
-  private _settle(batch: Batch): void {
-    const at = this._pending.indexOf(batch);
-    if (at >= 0) this._pending.splice(at, 1);
-    for (const c of batch.changes) {
-      c.done = true;
-      if (c.after !== undefined) c.after.before = c.before?.done === false ? c.before : undefined;
-      if (c.before !== undefined && !c.before.done) c.before.after = c.after;
-      if (this._latestChange.get(c.key) === c) {
-        if (c.before !== undefined && !c.before.done) this._latestChange.set(c.key, c.before);
-        else this._latestChange.delete(c.key);
-      }
-    }
-  }
-
   private _compactionDue(): boolean {
     const deleted = this._index.deletedCount;
     return deleted > COMPACT_MIN_DELETED && deleted / this._index.size > COMPACT_MIN_RATIO;
@@ -386,7 +330,7 @@ export class Box {
     if (this._index.deletedCount === 0) return Promise.resolve();
     if (this._compaction !== null) {
       // One is under way: no second one, but what it copies counts as compacted.
-      this._index.deletedCount = 0;
+      this._index.restartDeletedCount();
       return this._compaction;
     }
     const run = this._enqueue(() => this._runCompaction());
@@ -464,7 +408,7 @@ export class Box {
     this._compactionLeft = false;
     this._writeOffset = offset;
     this._tailDirty = false;
-    this._index.deletedCount = 0;
+    this._index.restartDeletedCount();
     this.lastCompactionError = null;
   }
 
@@ -485,22 +429,13 @@ export class Box {
   private _durableEntries(): DurableFrame[] {
     const out: DurableFrame[] = [];
     for (const e of this._index.entries()) {
-      if (e.offset >= 0 && !this._latestChange.has(e.key))
+      if (e.offset >= 0 && !this._waiting.has(e.key))
         out.push({ key: e.key, offset: e.offset, length: e.length, held: null });
     }
-    for (const latest of this._latestChange.values()) {
-      const prev = this._firstWaiting(latest).prev;
-      if (prev !== undefined && prev.offset >= 0)
-        out.push({ key: prev.key, offset: prev.offset, length: prev.length, held: prev });
+    for (const prev of this._waiting.durableEntries()) {
+      if (prev.offset >= 0) out.push({ key: prev.key, offset: prev.offset, length: prev.length, held: prev });
     }
     return out.sort((a, b) => a.offset - b.offset);
-  }
-
-  /** The earliest waiting change of the same key. */
-  private _firstWaiting(change: PendingChange): PendingChange {
-    let first = change;
-    while (first.before !== undefined && !first.before.done) first = first.before;
-    return first;
   }
 
   /**
@@ -512,10 +447,9 @@ export class Box {
       frame.held.offset = offset;
       return;
     }
-    const latest = this._latestChange.get(frame.key);
-    if (latest === undefined) this._index.setOffset(frame.key, offset);
+    if (!this._waiting.has(frame.key)) this._index.setOffset(frame.key, offset);
     else {
-      const prev = this._firstWaiting(latest).prev;
+      const prev = this._waiting.durable(frame.key);
       if (prev !== undefined) prev.offset = offset;
     }
   }
@@ -550,14 +484,8 @@ export class Box {
       // Entries of writes still waiting were asked for after the clear: they stay.
       this._index.removeWhere((offset) => offset >= 0);
       this._changeCount++;
-      let deleted = 0;
-      for (const batch of this._pending) {
-        for (const c of batch.changes) {
-          if (c.prev !== undefined && c.prev.offset >= 0) c.prev = undefined;
-          if (c.prev !== undefined) deleted++;
-        }
-      }
-      this._index.deletedCount = deleted;
+      // What waiting writes replace counts on; what they replaced from the file is gone.
+      this._index.restartDeletedCount(this._waiting.forgetWritten());
     });
   }
 
