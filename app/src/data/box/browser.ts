@@ -4,4 +4,4 @@ export {
   type OpfsFilePortOptions,
   OpfsUnavailableError,
   OpfsWorkerError,
-} from './opfsFiles';
+} from './opfs/page/opfsFiles';

@@ -8,13 +8,13 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { BoxStore } from './boxStore';
 import type { BoxValue } from './boxValue';
+import { OpfsFilePort } from './browser';
 import { LockHeldError } from './filePort';
-import { OpfsFilePort } from './opfsFiles';
 
 type Mode = 'before' | 'after' | 'partial' | 'crash';
 type RenamePath = 'move' | 'copy';
 
-const workerUrl = new URL('./opfsWorker.ts', import.meta.url).href;
+const workerUrl = new URL('./opfs/worker/opfsWorker.ts', import.meta.url).href;
 
 function moduleUrl(source: string): string {
   return URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));

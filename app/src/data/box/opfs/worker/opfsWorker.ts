@@ -19,26 +19,12 @@ import {
   type OpfsResponse,
   type OpfsResult,
   pathSegments,
-} from './opfsProtocol';
+} from '../shared/opfsProtocol';
 
-interface SyncAccessHandle {
-  read(buffer: Uint8Array, options: { at: number }): number;
-  write(buffer: Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  getSize(): number;
-  flush(): void;
-  close(): void;
-}
-
-interface SyncFileHandle extends FileSystemFileHandle {
-  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+/** `move()` renames in place; not every browser has it. */
+type MovableFileHandle = FileSystemFileHandle & {
   move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
-}
-
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<OpfsRequest>) => void) | null;
-  postMessage(message: OpfsResponse, transfer: Transferable[]): void;
-}
+};
 
 class WorkerError extends Error {
   constructor(name: string, message: string) {
@@ -49,11 +35,10 @@ class WorkerError extends Error {
 
 /** One sync handle per file: a second one on the same file would fail, so opens share it. */
 interface SharedHandle {
-  handle: SyncAccessHandle;
+  handle: FileSystemSyncAccessHandle;
   refs: number;
 }
 
-const scope = self as unknown as WorkerScope;
 const byPath = new Map<string, SharedHandle>();
 const openFiles = new Map<number, { key: string; shared: SharedHandle }>();
 const heldLocks = new Map<number, { path: string; release: () => void }>();
@@ -70,7 +55,8 @@ let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
 
 function root(): Promise<FileSystemDirectoryHandle> {
   if (rootPromise) return rootPromise;
-  const storage = (navigator as Navigator & { storage?: StorageManager }).storage;
+  // Missing in some contexts (an insecure origin), whatever the types say.
+  const storage = navigator.storage as StorageManager | undefined;
   if (typeof storage?.getDirectory !== 'function') {
     return Promise.reject(
       new WorkerError(kOpfsUnavailable, 'The Origin Private File System is not available'),
@@ -103,7 +89,7 @@ function isNamed(error: unknown, ...names: string[]): boolean {
   return error instanceof Error && names.includes(error.name);
 }
 
-function file(id: number): SyncAccessHandle {
+function file(id: number): FileSystemSyncAccessHandle {
   const entry = openFiles.get(id);
   if (!entry) throw new WorkerError('InvalidStateError', 'The file is closed');
   return entry.shared.handle;
@@ -144,7 +130,7 @@ async function exists(path: string): Promise<boolean> {
 
 async function emptyFile(path: string): Promise<void> {
   const { dir, name, key } = await locate(path);
-  const handle = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
+  const handle = await dir.getFileHandle(name, { create: true });
   const shared = byPath.get(key);
   if (shared) {
     shared.handle.truncate(0);
@@ -162,7 +148,7 @@ async function openFile(path: string): Promise<number> {
   const { dir, name, key } = await locate(path);
   let shared = byPath.get(key);
   if (!shared) {
-    const handle = (await dir.getFileHandle(name)) as SyncFileHandle;
+    const handle = await dir.getFileHandle(name);
     shared = byPath.get(key) ?? { handle: await handle.createSyncAccessHandle(), refs: 0 };
     byPath.set(key, shared);
   }
@@ -191,7 +177,7 @@ function releaseIdle(key: string): void {
   byPath.delete(key);
 }
 
-function readAt(handle: SyncAccessHandle, offset: number, length: number): Uint8Array {
+function readAt(handle: FileSystemSyncAccessHandle, offset: number, length: number): Uint8Array {
   const buffer = new Uint8Array(length);
   let done = 0;
   while (done < length) {
@@ -215,7 +201,7 @@ async function rename(from: string, to: string): Promise<void> {
       `Cannot rename while the file is open: ${from} -> ${to}`,
     );
   }
-  const handle = (await source.dir.getFileHandle(source.name)) as SyncFileHandle;
+  const handle = (await source.dir.getFileHandle(source.name)) as MovableFileHandle;
   if (typeof handle.move === 'function') {
     try {
       await handle.move(target.dir, target.name);
@@ -236,7 +222,7 @@ async function rename(from: string, to: string): Promise<void> {
  * Makes the target's content the source's. Not atomic: until the copy is flushed the target may be
  * empty or part-written, but the source stays whole, and the box store tells the two apart.
  */
-async function copyOver(source: SyncFileHandle, dir: FileSystemDirectoryHandle, name: string) {
+async function copyOver(source: FileSystemFileHandle, dir: FileSystemDirectoryHandle, name: string) {
   const reader = await source.createSyncAccessHandle();
   let data: Uint8Array;
   try {
@@ -247,7 +233,7 @@ async function copyOver(source: SyncFileHandle, dir: FileSystemDirectoryHandle, 
   } finally {
     closeRetryingOnce(reader);
   }
-  const copy = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
+  const copy = await dir.getFileHandle(name, { create: true });
   const writer = await copy.createSyncAccessHandle();
   try {
     writer.truncate(0);
@@ -264,7 +250,7 @@ async function copyOver(source: SyncFileHandle, dir: FileSystemDirectoryHandle, 
 }
 
 /** A handle left open would block its file for the worker's life: a failed close is tried again. */
-function closeRetryingOnce(handle: SyncAccessHandle): void {
+function closeRetryingOnce(handle: FileSystemSyncAccessHandle): void {
   try {
     handle.close();
   } catch {
@@ -283,7 +269,7 @@ async function remove(path: string): Promise<void> {
 }
 
 async function lock(path: string): Promise<number> {
-  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  const locks = navigator.locks as LockManager | undefined;
   if (!locks) throw new WorkerError('NotSupportedError', 'Web Locks are not available');
   const key = pathSegments(path).join('/');
   const id = nextId++;
@@ -494,9 +480,13 @@ function idle(): void {
 
 laneKick.port1.onmessage = idle;
 
+function answer(response: OpfsResponse, transfer: Transferable[]): void {
+  self.postMessage(response, transfer);
+}
+
 let queue: Promise<void> = Promise.resolve();
 
-scope.onmessage = (event) => {
+self.onmessage = (event: MessageEvent<OpfsRequest>) => {
   const request = event.data;
   received = (received + 1) | 0;
   inFlight++;
@@ -504,12 +494,9 @@ scope.onmessage = (event) => {
     try {
       const value = await serve(request);
       if (value === null) signalDone(request.id);
-      scope.postMessage(
-        { id: request.id, ok: true, value },
-        value instanceof Uint8Array ? [value.buffer] : [],
-      );
+      postMessage({ id: request.id, ok: true, value }, value instanceof Uint8Array ? [value.buffer] : []);
     } catch (error) {
-      scope.postMessage({ id: request.id, ok: false, error: errorInfo(error) }, []);
+      answer({ id: request.id, ok: false, error: errorInfo(error) }, []);
     }
     if (--inFlight === 0) scheduleIdle();
   });

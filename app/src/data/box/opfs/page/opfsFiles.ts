@@ -1,4 +1,4 @@
-import { type FileLock, type FilePort, LockHeldError, type OpenFile } from './filePort';
+import { type FileLock, type FilePort, LockHeldError, type OpenFile } from '../../filePort';
 import {
   kDoneBoardBytes,
   kDoneSlots,
@@ -12,7 +12,7 @@ import {
   type OpfsOp,
   type OpfsResponse,
   type OpfsResult,
-} from './opfsProtocol';
+} from '../shared/opfsProtocol';
 
 /** The browser gives this origin no private file system (some private windows, old browsers). */
 export class OpfsUnavailableError extends Error {
@@ -71,7 +71,7 @@ interface Pending {
 const kLaneWatchMs = 0.5;
 
 function defaultWorker(): Worker {
-  return new Worker(new URL('./opfsWorker.ts', import.meta.url), {
+  return new Worker(new URL('../worker/opfsWorker.ts', import.meta.url), {
     type: 'module',
     name: 'glimmora-storage',
   });
@@ -104,6 +104,12 @@ export class OpfsFilePort implements FilePort {
   private _resting = false;
   private _pageHooks: { hide(): void; show(event: PageTransitionEvent): void } | null = null;
 
+  /** What an open file asks of the port, without the port's other members. */
+  private readonly _fileCalls: FileCalls = {
+    call: (op) => this._call(op),
+    writeNow: (file, data, offset) => this._writeNow(file, data, offset),
+  };
+
   constructor(options: OpfsFilePortOptions = {}) {
     this._createWorker = options.createWorker ?? defaultWorker;
     this._sharedAnswers = options.sharedAnswers ?? canShareAnswers();
@@ -115,10 +121,10 @@ export class OpfsFilePort implements FilePort {
   }
 
   /**
-   * @internal Writes `data` at `offset` of an open file: through the lane when it is free, `true`
-   * when the worker was through within the call.
+   * Writes `data` at `offset` of an open file: through the lane when it is free, `true` when the
+   * worker was through within the call.
    */
-  _writeNow(file: number, data: Uint8Array, offset: number): true | Promise<void> {
+  private _writeNow(file: number, data: Uint8Array, offset: number): true | Promise<void> {
     if (
       this._laneReady &&
       this._laneWaiter === null &&
@@ -268,7 +274,7 @@ export class OpfsFilePort implements FilePort {
 
   async open(path: string): Promise<OpenFile> {
     const id = (await this._call({ op: 'open', path }, path)) as number;
-    return new OpfsOpenFile(this, id);
+    return new OpfsOpenFile(this._fileCalls, id);
   }
 
   rename(from: string, to: string): Promise<void> {
@@ -298,8 +304,8 @@ export class OpfsFilePort implements FilePort {
     this._fail(new OpfsWorkerError('The storage worker was stopped'));
   }
 
-  /** @internal One request to the worker; `path` names the file whose "open elsewhere" means a held lock. */
-  _call(op: OpfsOp, path: string | null = null, transfer: Transferable[] = []): Promise<OpfsResult> {
+  /** One request to the worker; `path` names the file whose "open elsewhere" means a held lock. */
+  private _call(op: OpfsOp, path: string | null = null, transfer: Transferable[] = []): Promise<OpfsResult> {
     if (this._failure) return Promise.reject(this._failure);
     const worker = this._ensureWorker();
     const id = this._nextId++;
@@ -426,27 +432,33 @@ function toError(info: OpfsErrorInfo, path: string | null): Error {
   return new DOMException(info.message, info.name);
 }
 
+/** The port's calls an open file makes. */
+interface FileCalls {
+  call(op: OpfsOp): Promise<OpfsResult>;
+  writeNow(file: number, data: Uint8Array, offset: number): true | Promise<void>;
+}
+
 class OpfsOpenFile implements OpenFile {
   constructor(
-    private readonly _port: OpfsFilePort,
+    private readonly _port: FileCalls,
     private readonly _id: number,
   ) {}
 
   async size(): Promise<number> {
-    return (await this._port._call({ op: 'size', file: this._id })) as number;
+    return (await this._port.call({ op: 'size', file: this._id })) as number;
   }
 
   async readAll(): Promise<Uint8Array> {
-    return (await this._port._call({ op: 'readAll', file: this._id })) as Uint8Array;
+    return (await this._port.call({ op: 'readAll', file: this._id })) as Uint8Array;
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
-    return (await this._port._call({ op: 'read', file: this._id, offset, length })) as Uint8Array;
+    return (await this._port.call({ op: 'read', file: this._id, offset, length })) as Uint8Array;
   }
 
   write(data: Uint8Array, offset: number): Promise<void> {
     try {
-      const writing = this._port._writeNow(this._id, data, offset);
+      const writing = this._port.writeNow(this._id, data, offset);
       return writing === true ? Promise.resolve() : writing;
     } catch (error) {
       return Promise.reject(error);
@@ -454,18 +466,18 @@ class OpfsOpenFile implements OpenFile {
   }
 
   writeNow(data: Uint8Array, offset: number): true | Promise<void> {
-    return this._port._writeNow(this._id, data, offset);
+    return this._port.writeNow(this._id, data, offset);
   }
 
   async truncate(length: number): Promise<void> {
-    await this._port._call({ op: 'truncate', file: this._id, length });
+    await this._port.call({ op: 'truncate', file: this._id, length });
   }
 
   async flush(): Promise<void> {
-    await this._port._call({ op: 'flush', file: this._id });
+    await this._port.call({ op: 'flush', file: this._id });
   }
 
   async close(): Promise<void> {
-    await this._port._call({ op: 'close', file: this._id });
+    await this._port.call({ op: 'close', file: this._id });
   }
 }
