@@ -41,10 +41,17 @@ export interface SessionStatus {
   account: AccountWire | null;
 }
 
-/** GET /api/taps?since=ISO (200). */
+/**
+ * GET /api/taps?since=ISO[&after=CLIENT_UUID] (200): at most TAPS_PAGE_LIMIT taps at or after `since`,
+ * oldest first (with `after`, only those after that tap of time `since`).
+ */
 export interface TapsReply {
   taps: TapWire[];
+  /** The query of the next page (its `since` and `after`), or null when no tap is left after this page. */
+  next: { since: string; after: string } | null;
 }
+
+export const TAPS_PAGE_LIMIT = 10_000;
 
 export interface MoodWire {
   mood: string;
@@ -123,6 +130,31 @@ export interface VersionChangedMessage {
   current_streak: number;
 }
 
-export type ServerMessage = HelloMessage | VersionChangedMessage;
+/**
+ * Server to app, once the taps of these frames are committed (stored now, or stored before under the
+ * same id for this session). One message may answer several frames of one connection.
+ */
+export interface TapAckMessage {
+  type: 'tap_ack';
+  client_uuids: string[];
+}
 
-export const MESSAGE_TYPES = { tap: 'tap', hello: 'hello', versionChanged: 'version_changed' } as const;
+/** Why a tap frame is refused: the tap will never be stored, so sending it again is useless. */
+export type TapRefusalReason = 'client_uuid' | 'tapped_at' | 'tapped_at_future' | 'mood';
+
+/** Server to app, for a tap frame whose tap the server will never store. */
+export interface TapRefusedMessage {
+  type: 'tap_refused';
+  client_uuid: string;
+  reason: TapRefusalReason;
+}
+
+export type ServerMessage = HelloMessage | VersionChangedMessage | TapAckMessage | TapRefusedMessage;
+
+export const MESSAGE_TYPES = {
+  tap: 'tap',
+  hello: 'hello',
+  versionChanged: 'version_changed',
+  tapAck: 'tap_ack',
+  tapRefused: 'tap_refused',
+} as const;

@@ -6,26 +6,27 @@ import { LocalStore } from './data/localStore';
 import { GlimmoraApp } from './GlimmoraApp';
 import { localStoreProvider } from './providers';
 import { overrideWithValue, Registry, RegistryScope } from './registry';
-import { StartupError, showStartupError } from './startupError';
-import { StartupErrorBoundary } from './startupErrorBoundary';
+import { StartupError, showStartupError, storageMissingError } from './startupError';
+import { addTryAgainButton, StartupErrorBoundary } from './startupErrorBoundary';
 import { registerServiceWorker } from './swRegister';
-import { applyTheme } from './theme';
 
 /** Opening the store waits on the storage worker; a browser that never answers must not hang the page. */
 const kOpenTimeoutMs = 15_000;
 
 async function storageAvailable(): Promise<void> {
   const storage = navigator.storage as StorageManager | undefined;
+  // Over plain HTTP to another machine the browser hides its storage from the page altogether.
+  const secure = globalThis.isSecureContext !== false;
   if (typeof storage?.getDirectory !== 'function' || typeof Worker !== 'function') {
-    throw new StartupError('no_storage', 'The Origin Private File System is not available');
+    throw storageMissingError(secure, 'The Origin Private File System is not available');
   }
+  // Asked at once and not awaited: the answer only decides whether the browser may evict the taps later.
+  storage.persist?.().catch(() => {});
   try {
     await storage.getDirectory();
   } catch (cause) {
-    throw new StartupError('no_storage', 'The Origin Private File System refused access', { cause });
+    throw storageMissingError(secure, 'The Origin Private File System refused access', cause);
   }
-  // Asked, not awaited: the answer only decides whether the browser may evict the data later.
-  storage.persist?.().catch(() => {});
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -50,7 +51,6 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root');
-  applyTheme(document.documentElement);
   let store: LocalStore;
   try {
     await storageAvailable();
@@ -58,6 +58,8 @@ async function main(): Promise<void> {
     await withTimeout(store.open(), kOpenTimeoutMs);
   } catch (error) {
     showStartupError(container, error);
+    const page = container.querySelector<HTMLElement>('[role="alert"]');
+    if (page) addTryAgainButton(page);
     return;
   }
   const registry = new Registry([overrideWithValue(localStoreProvider, store)]);

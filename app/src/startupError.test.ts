@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BoxFormatError, LockHeldError } from './data/box';
 import { OpfsUnavailableError } from './data/box/browser';
-import { classifyStartupError, StartupError, startupErrorMessage } from './startupError';
+import { classifyStartupError, StartupError, startupErrorMessage, storageMissingError } from './startupError';
 
 describe('start-up failures', () => {
   it.each([
@@ -12,6 +12,12 @@ describe('start-up failures', () => {
       says: /cannot be read.*clear/,
     },
     { error: new StartupError('no_storage', 'none'), code: 'no_storage', says: /not private/ },
+    { error: storageMissingError(true, 'none'), code: 'no_storage', says: /not private/ },
+    {
+      error: storageMissingError(false, 'none'),
+      code: 'insecure_context',
+      says: /not come over a secure connection.*https:\/\/ address.*http:\/\/localhost/,
+    },
     { error: new DOMException('denied', 'SecurityError'), code: 'no_storage', says: /not private/ },
     { error: new OpfsUnavailableError('refused'), code: 'no_storage', says: /not private/ },
     { error: new StartupError('timeout', 'slow'), code: 'timeout', says: /reload/ },

@@ -1,18 +1,29 @@
 import { BoxFormatError, LockHeldError } from './data/box';
 
 /** Why start-up stopped before the app could run, as a stable code. */
-export type StartupFailure = 'no_storage' | 'box_locked' | 'box_unreadable' | 'timeout' | 'unknown';
+export type StartupFailure =
+  'insecure_context' | 'no_storage' | 'box_locked' | 'box_unreadable' | 'timeout' | 'unknown';
 
 /** Start-up's own failures: the browser gives no usable storage, or opening it never finished. */
 export class StartupError extends Error {
   constructor(
-    readonly code: 'no_storage' | 'timeout',
+    readonly code: 'insecure_context' | 'no_storage' | 'timeout',
     message: string,
     options?: { cause?: unknown },
   ) {
     super(message, options);
     this.name = 'StartupError';
   }
+}
+
+/**
+ * The failure for a browser that gives the page no storage: browsers keep device storage and service
+ * workers from pages that are not a secure context (plain HTTP to another machine), and say nothing else.
+ */
+export function storageMissingError(secureContext: boolean, detail: string, cause?: unknown): StartupError {
+  return secureContext
+    ? new StartupError('no_storage', detail, { cause })
+    : new StartupError('insecure_context', `${detail}: the page is not a secure context`, { cause });
 }
 
 export function classifyStartupError(error: unknown): StartupFailure {
@@ -31,6 +42,8 @@ export function classifyStartupError(error: unknown): StartupFailure {
 }
 
 const MESSAGES: Record<StartupFailure, string> = {
+  insecure_context:
+    'Glimmora cannot keep its data on this device because this page did not come over a secure connection, so please open it at its https:// address, or at http://localhost on the computer that runs the server.',
   no_storage:
     'Glimmora cannot keep its data in this browser window, so please open it in a normal (not private) window of an up-to-date browser.',
   box_locked: 'Glimmora is already open in another tab, so please close that tab and then reload this page.',

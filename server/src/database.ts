@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { ServerError } from './errors';
 import { SEED_MOODS, SEED_QUOTES } from './seedData';
@@ -7,6 +7,60 @@ import { SEED_MOODS, SEED_QUOTES } from './seedData';
 export type Db = Database.Database;
 
 export const DB_FILE_NAME = 'glimmora.db';
+/** Held by the one server process that serves a data directory. */
+export const LOCK_FILE_NAME = 'server.lock';
+/** The holder's process id, for the message a second server gives. */
+export const PID_FILE_NAME = 'server.pid';
+
+export interface DataDirLock {
+  release(): void;
+}
+
+/**
+ * Makes this process the only server of `dataDir`: the server alone writes taps and refuses replays
+ * from its own record of stored ids, so a second one would store a replayed tap twice. The lock is an
+ * exclusive SQLite lock on a file of its own, which the system lets go when the process ends in any
+ * way, SIGKILL included; the admin tool never takes it.
+ */
+export function lockDataDir(dataDir: string): DataDirLock {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const dir = resolve(dataDir);
+  const lockFile = join(dir, LOCK_FILE_NAME);
+  const lock = new Database(lockFile, { timeout: 0 });
+  try {
+    lock.pragma('journal_mode = MEMORY');
+    lock.pragma('locking_mode = EXCLUSIVE');
+    // The first write takes the exclusive lock, and in this mode it is kept until the connection closes.
+    lock.exec(
+      'CREATE TABLE IF NOT EXISTS holder (id INTEGER PRIMARY KEY CHECK (id = 1), pid INTEGER NOT NULL)',
+    );
+    lock.prepare('INSERT OR REPLACE INTO holder (id, pid) VALUES (1, ?)').run(process.pid);
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
+      let holder = '';
+      try {
+        const pid = readFileSync(join(dir, PID_FILE_NAME), 'utf8').trim();
+        if (/^\d+$/.test(pid)) holder = ` (process ${pid})`;
+      } catch {
+        // No pid to name; the directory is named all the same.
+      }
+      throw new ServerError(
+        'data_dir_in_use',
+        `the data directory ${dir} is in use by another Glimmora server${holder}; stop it or choose another GLIMMORA_DATA_DIR`,
+        500,
+      );
+    }
+    throw err;
+  }
+  try {
+    chmodSync(lockFile, 0o600);
+    writeFileSync(join(dir, PID_FILE_NAME), `${process.pid}\n`, { mode: 0o600 });
+  } catch {
+    // Only the message of a second server would miss it.
+  }
+  return { release: () => lock.close() };
+}
 
 /** Schema steps, applied in order once each; PRAGMA user_version counts how many have run. */
 const MIGRATIONS: readonly string[] = [
@@ -118,14 +172,59 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE taps_v4 RENAME TO taps;
   CREATE INDEX taps_by_time ON taps (session, tapped_at_us);
   `,
+  // The account an administrator attached to a session; a table of its own, so no session row is rewritten.
+  `
+  CREATE TABLE session_accounts (
+    session INTEGER PRIMARY KEY REFERENCES sessions(seq) ON DELETE CASCADE,
+    email TEXT NOT NULL,
+    name TEXT,
+    linked_at_us INTEGER NOT NULL
+  );
+  `,
+  // Each session's runs of consecutive tap days, kept as taps are stored, so that a streak is one look-up
+  // instead of one per day (a tap may be dated back to year 1). Day numbers round down before 1970.
+  `
+  CREATE TABLE tap_runs (
+    session INTEGER NOT NULL REFERENCES sessions(seq) ON DELETE CASCADE,
+    first_day INTEGER NOT NULL,
+    last_day INTEGER NOT NULL,
+    PRIMARY KEY (session, first_day)
+  ) WITHOUT ROWID;
+  INSERT INTO tap_runs (session, first_day, last_day)
+    SELECT session, min(day), max(day) FROM (
+      SELECT session, day, day - row_number() OVER (PARTITION BY session ORDER BY day) AS run FROM (
+        SELECT DISTINCT session,
+          (tapped_at_us - (((tapped_at_us % 86400000000) + 86400000000) % 86400000000)) / 86400000000 AS day
+        FROM taps
+      )
+    )
+    GROUP BY session, run;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+export interface OpenOptions {
+  /** Make the directory and the database when there is none (default true); else that is an error. */
+  create?: boolean;
+  /** Read only: nothing is created, migrated, seeded or written. */
+  readOnly?: boolean;
+}
+
 /** Opens (creating if needed) the database in `dataDir`, brings its schema up to date and seeds it. */
-export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DB_FILE_NAME));
+export function openDatabase(dataDir: string, { create = true, readOnly = false }: OpenOptions = {}): Db {
+  const file = join(dataDir, DB_FILE_NAME);
+  if ((readOnly || !create) && !existsSync(file)) {
+    throw new ServerError(
+      'no_database',
+      `there is no database in ${dataDir} (${DB_FILE_NAME}); check the data directory`,
+      500,
+    );
+  }
+  if (readOnly) return openReadOnly(file);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  keepPrivate(dataDir, file);
+  const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
@@ -135,6 +234,49 @@ export function openDatabase(dataDir: string): Db {
     db.pragma('cache_size = -32768');
     migrate(db);
     seed(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+/**
+ * The data directory and the database are the server's alone (sessions, tap history): 0700 and 0600,
+ * whatever the umask. SQLite gives its -wal and -shm files the database file's mode.
+ */
+function keepPrivate(dataDir: string, file: string): void {
+  chmodSync(dataDir, 0o700);
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+}
+
+/**
+ * A read-only connection that leaves no trace: SQLite would make the -wal and -shm files of a WAL database
+ * that has none (no server has it open), so such a database is read as a copy in memory instead.
+ */
+function openReadOnly(file: string): Db {
+  let db: Db;
+  if (existsSync(`${file}-wal`) && existsSync(`${file}-shm`)) {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+  } else {
+    const bytes = readFileSync(file);
+    // The header's WAL marks (bytes 18 and 19) say "rollback journal", which a copy in memory can read.
+    if (bytes.length >= 20 && bytes[18] === 2 && bytes[19] === 2) bytes[18] = bytes[19] = 1;
+    db = new Database(bytes, { readonly: true });
+  }
+  try {
+    db.pragma('busy_timeout = 5000');
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version !== SCHEMA_VERSION) {
+      throw new ServerError(
+        version > SCHEMA_VERSION ? 'schema_too_new' : 'schema_too_old',
+        `the database has schema version ${version}, this program reads ${SCHEMA_VERSION}; ${
+          version > SCHEMA_VERSION ? 'use a newer version' : 'start the server once to bring it up to date'
+        }`,
+        500,
+      );
+    }
   } catch (err) {
     db.close();
     throw err;

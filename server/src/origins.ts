@@ -5,7 +5,10 @@
  */
 export const LOOPBACK_ENTRY = 'loopback';
 
-export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = ['http://127.0.0.1:3101', 'http://localhost:3101'];
+/** Without a setting: the app as served from this machine on the port the server actually listens on. */
+export function defaultAllowedOrigins(port: number): string[] {
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+}
 
 const LOOPBACK_RE = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\]):\d{1,5}$/;
 
@@ -30,8 +33,28 @@ function normalizeOrigin(origin: string): string {
 }
 
 /** The origins under which this server itself serves the app. */
-export function ownOrigins(host: string, port: number): string[] {
+export function ownOrigins(host: string, port: number, scheme: 'http' | 'https' = 'http'): string[] {
   const loopbackHosts = ['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::'];
-  if (loopbackHosts.includes(host)) return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
-  return [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
+  if (loopbackHosts.includes(host)) return [`${scheme}://127.0.0.1:${port}`, `${scheme}://localhost:${port}`];
+  return [`${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`];
+}
+
+function originOf(text: string): string | null {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether `origin` is the page origin of the request's own address: the scheme the request came by and
+ * the Host it named (behind a trusted proxy, the forwarded ones). Such a page was served by this server,
+ * whatever name, address or port reached it, so it needs no setting.
+ */
+export function isOwnOrigin(origin: string, protocol: string, host: string | undefined): boolean {
+  if (!host || origin.length > 256 || host.length > 256 || /[/?#@\\\s]/.test(host)) return false;
+  const own = originOf(`${protocol}://${host}`);
+  return own !== null && originOf(origin.trim()) === own;
 }

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { ServerOptions } from './index';
 
@@ -13,6 +15,53 @@ function integer(env: NodeJS.ProcessEnv, name: string, min: number, max: number)
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   }
   return n;
+}
+
+function pemFile(name: string, path: string, label: RegExp): string {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    const why = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+    throw new SettingsError(`${name} names "${path}", which cannot be read (${why})`);
+  }
+  if (!label.test(text))
+    throw new SettingsError(`${name} names "${path}", which holds no PEM block of that kind`);
+  return text;
+}
+
+/** Both files or neither: a certificate without its key (or the reverse) is a mistake, not plain HTTP. */
+function tlsFromEnv(env: NodeJS.ProcessEnv): ServerOptions['tls'] {
+  const cert = env.GLIMMORA_TLS_CERT?.trim();
+  const key = env.GLIMMORA_TLS_KEY?.trim();
+  if (!cert && !key) return undefined;
+  if (!cert || !key) {
+    throw new SettingsError('GLIMMORA_TLS_CERT and GLIMMORA_TLS_KEY must be set together (PEM files)');
+  }
+  return {
+    cert: pemFile('GLIMMORA_TLS_CERT', cert, /-----BEGIN CERTIFICATE-----/),
+    key: pemFile('GLIMMORA_TLS_KEY', key, /-----BEGIN (?:[A-Z]+ )?PRIVATE KEY-----/),
+  };
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustProxyFromEnv(env: NodeJS.ProcessEnv): string[] | undefined {
+  const raw = env.GLIMMORA_TRUST_PROXY?.trim();
+  if (!raw) return undefined;
+  const entries = raw.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const prefixOk =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!(PROXY_NAMES.has(entry) || (family !== 0 && prefixOk && extra === undefined))) {
+      throw new SettingsError(
+        `GLIMMORA_TRUST_PROXY takes proxy addresses, CIDR ranges, loopback, linklocal or uniquelocal, not "${entry}"`,
+      );
+    }
+  }
+  return entries;
 }
 
 /** Server options from the environment (HOST, PORT, GLIMMORA_DATA_DIR, GLIMMORA_ADMIN_TOKEN, LOG_LEVEL, ...). */
@@ -34,5 +83,13 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   if (tps !== undefined) options.tapsPerSecond = tps;
   const spm = integer(env, 'GLIMMORA_SESSIONS_PER_MINUTE', 0, 1_000_000);
   if (spm !== undefined) options.sessionsPerMinute = spm;
+  const maxConnections = integer(env, 'GLIMMORA_MAX_CONNECTIONS', 1, 1_000_000);
+  if (maxConnections !== undefined) options.maxConnections = maxConnections;
+  const total = integer(env, 'GLIMMORA_SESSIONS_PER_MINUTE_TOTAL', 0, 1_000_000);
+  if (total !== undefined) options.sessionsPerMinuteTotal = total;
+  const tls = tlsFromEnv(env);
+  if (tls) options.tls = tls;
+  const trustProxy = trustProxyFromEnv(env);
+  if (trustProxy) options.trustProxy = trustProxy;
   return options;
 }

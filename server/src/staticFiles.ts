@@ -13,7 +13,11 @@ const HASHED_RE = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 export const NOT_BUILT_TEXT =
   'The app is not built yet. Run `npm run build` (or `npm start`), then reload this page.\n';
 
-function cacheControlFor(filePath: string): string {
+/** The copies the build compressed beside each text file. */
+const COMPRESSED_RE = /\.(?:br|gz)$/;
+
+function cacheControlFor(sentPath: string): string {
+  const filePath = sentPath.replace(COMPRESSED_RE, '');
   const name = basename(filePath);
   if (NO_CACHE.has(name)) return 'no-cache';
   // Vite names its bundles by their content, so a changed file always has a new name.
@@ -37,6 +41,8 @@ export async function registerStaticFiles(app: FastifyInstance, appDir: string):
     prefix: '/',
     cacheControl: false,
     dotfiles: 'ignore',
+    // The build wrote FILE.br and FILE.gz beside each text file; one is sent as Accept-Encoding allows.
+    preCompressed: true,
     setHeaders: (reply, filePath) => {
       reply.header('cache-control', cacheControlFor(filePath));
       // Isolated pages may share memory with their workers (the storage worker answers through it).

@@ -1,13 +1,21 @@
+import type { TapRefusalReason } from '../../protocol/wire';
 import { parseIsoInstant, parseTapTimeBytes, US_PER_DAY } from './isoTime';
 import type { TapRecord } from './store';
 import { uuidBytes } from './uuid';
 
-export type TapCheck = { ok: true; tap: TapRecord } | { ok: false; reason: string };
+export type TapCheck = { ok: true; tap: TapRecord } | { ok: false; reason: TapRefusalReason };
 
-/** A live-link text frame read: a tap, or why it is dropped (`detail` names the type or the field). */
+/**
+ * A live-link text frame read: a tap, or why it is dropped (`detail` names the type or the field). An
+ * invalid tap carries its `client_uuid` when that is short text, so that its refusal can name it.
+ */
 export type FrameReading =
   | { ok: true; tap: TapRecord }
-  | { ok: false; drop: 'not_json' | 'not_object' | 'unknown_type' | 'invalid_tap'; detail: string };
+  | { ok: false; drop: 'not_json' | 'not_object' | 'unknown_type'; detail: string }
+  | { ok: false; drop: 'invalid_tap'; detail: TapRefusalReason; clientUuid: string | null };
+
+/** A refusal echoes a client id at most this long; the app's ids have 36 characters. */
+const MAX_ECHOED_ID = 64;
 
 /** Reads any text frame: JSON, an object, of type `tap`, and a valid tap. */
 export function readFrameText(
@@ -30,7 +38,10 @@ export function readFrameText(
     return { ok: false, drop: 'unknown_type', detail };
   }
   const check = checkTapMessage(msg as Record<string, unknown>, session, isMood, receivedAtUs);
-  return check.ok ? check : { ok: false, drop: 'invalid_tap', detail: check.reason };
+  if (check.ok) return check;
+  const id = (msg as Record<string, unknown>).client_uuid;
+  const clientUuid = typeof id === 'string' && id.length <= MAX_ECHOED_ID ? id : null;
+  return { ok: false, drop: 'invalid_tap', detail: check.reason, clientUuid };
 }
 
 /** Checks one decoded `tap` message: a UUID client id, a zoned time at most a day ahead, a known mood. */

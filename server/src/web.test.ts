@@ -13,12 +13,14 @@ describe('CORS', () => {
   afterAll(() => t.close());
 
   it.each([
-    ['the built-in address', 'http://127.0.0.1:3101', true],
-    ['localhost', 'http://localhost:3101', true],
+    ['the own address', 'http://127.0.0.1:PORT', true],
+    ['localhost', 'http://localhost:PORT', true],
+    ['the usual port while serving another', 'http://127.0.0.1:3101', false],
     ['a foreign site', 'https://evil.example', false],
     ['another loopback port', 'http://127.0.0.1:5173', false],
-    ['a look-alike', 'http://localhost:3101.evil.example', false],
-  ])('%s (%s) allowed: %s', async (_what, origin, allowed) => {
+    ['a look-alike', 'http://localhost:PORT.evil.example', false],
+  ])('%s (%s) allowed: %s', async (_what, spelled, allowed) => {
+    const origin = spelled.replace('PORT', String(t.server.port));
     const res = await fetch(`${t.url}/api/config`, { headers: { origin } });
     expect(res.status).toBe(200);
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
@@ -136,15 +138,16 @@ describe('serving the app', () => {
 });
 
 describe('start-up', () => {
-  it('fails clearly on a port in use and leaves the database closed', async () => {
+  it('fails clearly on a port in use and leaves its data directory free', async () => {
     const first = await startTestServer();
+    const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-server-'));
     try {
-      await expect(
-        startTestServer({ port: first.server.port, dataDir: first.dataDir }),
-      ).rejects.toMatchObject({
+      await expect(startTestServer({ port: first.server.port, dataDir })).rejects.toMatchObject({
         code: 'EADDRINUSE',
       });
-      // The failed start released its connection: the running server still answers from the same data.
+      // The failed start let go of its lock and database: another server opens the directory at once.
+      const second = await startTestServer({ dataDir });
+      await second.close();
       expect((await fetch(`${first.url}/healthz`)).status).toBe(200);
     } finally {
       await first.close();

@@ -112,6 +112,38 @@ describe('ApiClient against the real server', () => {
     expect(temp.store.getMeta('token')).toMatch(/^[A-Za-z0-9_-]{20,}$/);
   });
 
+  it('renews a session that the live link had refused only when the server no longer knows it', async () => {
+    const calls: string[] = [];
+    const api = new ApiClient(server.url, temp.store, (input, init) => {
+      calls.push(`${init?.method} ${new URL(String(input)).pathname}`);
+      return fetch(input, init);
+    });
+    const known = await api.ensureSession();
+    expect(await api.renewRefusedSession(known)).toBeNull();
+    expect(temp.store.getMeta('token')).toBe(known);
+
+    // Another token stored meanwhile is the answer, asked of nobody.
+    expect(await api.renewRefusedSession('an-older-token')).toBe(known);
+
+    await temp.store.setMeta('token', 'a-token-of-a-lost-database');
+    const renewed = await api.renewRefusedSession('a-token-of-a-lost-database');
+    expect(renewed).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+    expect(renewed).not.toBe(known);
+    expect(temp.store.getMeta('token')).toBe(renewed);
+
+    // Without any token (the first session could not be made) a session is made.
+    await temp.store.setMeta('token', null);
+    const fresh = await api.renewRefusedSession('whatever');
+    expect(temp.store.getMeta('token')).toBe(fresh);
+    expect(calls).toEqual([
+      'POST /api/session',
+      'GET /api/session',
+      'GET /api/session',
+      'POST /api/session',
+      'POST /api/session',
+    ]);
+  });
+
   it('reads moods, configuration and quotes into their records', async () => {
     const api = new ApiClient(server.url, temp.store);
     const moods = await api.fetchMoods();
@@ -293,6 +325,27 @@ describe('ApiClient session', () => {
     ).toEqual(['GET /api/taps Bearer stale', 'POST /api/session undefined', 'GET /api/taps Bearer new1']);
     // the account status maps a 401 the same way, and other statuses to its own code
     expect(await failure(api.getAccountStatus())).toMatchObject({ code: 'session_invalid', status: 401 });
+  });
+
+  it('a 401 leaves a token stored while the refused request was in flight', async () => {
+    const api = await against(
+      routes({
+        'GET /api/taps': (_q, s) => {
+          void temp.store.setMeta('token', 'newer').then(() => replyJson(s, 401, {}));
+        },
+      }),
+    );
+    await temp.store.setMeta('token', 'older');
+    expect(await failure(api.fetchTaps(DateTime.now()))).toMatchObject({ code: 'session_invalid' });
+    expect(temp.store.getMeta('token')).toBe('newer');
+  });
+
+  it('renewing a refused session fails as the transport fails, changing nothing', async () => {
+    const port = await closedPort();
+    const api = new ApiClient(`http://127.0.0.1:${port}`, temp.store);
+    await temp.store.setMeta('token', 'held');
+    await expect(api.renewRefusedSession('held')).rejects.toThrow();
+    expect(temp.store.getMeta('token')).toBe('held');
   });
 
   it('maps each operation’s unaccepted status to its code and leaves the token alone without one', async () => {

@@ -38,6 +38,8 @@ export class ResponseTooLargeError extends Error {
 
 /** Bodies past this size are refused before they are decoded; a week of heavy tapping stays far below it. */
 export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
+/** How long the live link's question whether its session is gone may take. */
+export const RENEWAL_CHECK_TIMEOUT_MS = 10_000;
 
 type FetchImpl = (input: URL | string, init?: RequestInit) => Promise<Response>;
 type Fields = Readonly<Record<string, unknown>>;
@@ -383,14 +385,52 @@ export class ApiClient {
     const response = await this._send(method, url, headers, body);
     if (response.status === 401) {
       discard(response);
-      await this._store.setMeta('token', null);
+      await this._forgetToken(token);
       throw new ApiException('session_invalid', 401);
     }
     return response;
   }
 
-  private _send(method: string, url: URL, headers: Record<string, string>, body?: string): Promise<Response> {
-    const init: RequestInit = { method, headers, signal: this._client.signal };
+  /** Clears the stored token after a 401, but only while it is the token that was refused. */
+  private async _forgetToken(refused: string): Promise<void> {
+    // A session made while the refused request was in flight must survive it.
+    if (this._store.getMeta('token') === refused) await this._store.setMeta('token', null);
+  }
+
+  /**
+   * The live link was refused while holding `token`. When the server no longer knows that session (its
+   * status answers 401), the token is cleared and a new session made: its token is the answer. When
+   * another token is stored by now, that one is the answer. Otherwise (the session is known, or the
+   * server does not answer) null, and the link goes on trying as it was.
+   */
+  async renewRefusedSession(token: string): Promise<string | null> {
+    const stored = this._store.getMeta('token');
+    if (typeof stored === 'string' && stored !== '' && stored !== token) return stored;
+    if (typeof stored === 'string' && stored !== '') {
+      // A network that swallows the request must not hold the link's renewals up for ever.
+      const signal = AbortSignal.any([this._client.signal, AbortSignal.timeout(RENEWAL_CHECK_TIMEOUT_MS)]);
+      const response = await this._send(
+        'GET',
+        this._uri(API.session),
+        { Authorization: `Bearer ${token}` },
+        undefined,
+        signal,
+      );
+      discard(response);
+      if (response.status !== 401) return null;
+      await this._forgetToken(token);
+    }
+    return this.ensureSession();
+  }
+
+  private _send(
+    method: string,
+    url: URL,
+    headers: Record<string, string>,
+    body?: string,
+    signal: AbortSignal = this._client.signal,
+  ): Promise<Response> {
+    const init: RequestInit = { method, headers, signal };
     if (body !== undefined) init.body = body;
     return this._fetch(url, init);
   }

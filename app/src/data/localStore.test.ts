@@ -60,10 +60,11 @@ afterEach(async () => {
 });
 
 describe('opening', () => {
-  it('opens meta, then taps, creating both boxes', async () => {
+  it('opens meta, then taps, then pending, creating the boxes', async () => {
     await openStore();
     expect(existsSync(join(home, 'meta.gbox'))).toBe(true);
     expect(existsSync(join(home, 'taps.gbox'))).toBe(true);
+    expect(existsSync(join(home, 'pending.gbox'))).toBe(true);
   });
 
   it('does not open taps when meta cannot be opened', async () => {
@@ -268,9 +269,45 @@ describe('taps', () => {
 
   it('addTap hands back the failure of its write', async () => {
     const store = await openStore();
-    port.failWritesAfter = 0;
+    // The first write is the id waiting for the server, the second the tap.
+    port.failWritesAfter = 1;
     await expect(store.addTap(tap('a'))).rejects.toThrow('disk full');
     expect(store.getAllTaps()).toEqual([]);
+  });
+});
+
+describe('taps waiting for the server', () => {
+  it('keeps the id of each added tap across a reopening until it is settled', async () => {
+    const store = await openStore();
+    await store.addTap(tap('b'));
+    await store.addTap(tap('a', '2024-05-02T09:00:00.000Z', 'sad'));
+    await store.upsertMany([tap('c')]);
+    expect(store.pendingTapIds()).toEqual(['a', 'b']);
+    await store.settleTap('b');
+    await store.settleTap('never-added');
+    await boxes[0]!.closeAll();
+    const again = await openStore();
+    expect(again.pendingTaps()).toEqual([tap('a', '2024-05-02T09:00:00.000Z', 'sad')]);
+    expect(again.isTapPending('a')).toBe(true);
+    expect(ids(again.getAllTaps())).toEqual(['a', 'b', 'c']);
+  });
+
+  it('lets go of an id whose tap is not stored', async () => {
+    const store = await openStore();
+    port.failWritesAfter = 1;
+    await expect(store.addTap(tap('a'))).rejects.toThrow('disk full');
+    port.failWritesAfter = Number.POSITIVE_INFINITY;
+    expect(store.pendingTapIds()).toEqual(['a']);
+    expect(store.pendingTaps()).toEqual([]);
+    await expect.poll(() => store.pendingTapIds()).toEqual([]);
+  });
+
+  it('clearAll lets go of every waiting id', async () => {
+    const store = await openStore();
+    await store.addTap(tap('a'));
+    await store.clearAll();
+    expect(store.pendingTapIds()).toEqual([]);
+    expect(store.pendingTaps()).toEqual([]);
   });
 });
 

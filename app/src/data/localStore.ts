@@ -1,6 +1,7 @@
 /**
- * The app's persistent storage: the box `meta` (session token and a few server values) and the box
- * `taps` (every tap's JSON form under its client id). Opened once at start-up, never closed.
+ * The app's persistent storage: the box `meta` (session token and a few server values), the box
+ * `taps` (every tap's JSON form under its client id) and the box `pending` (the client ids of the taps
+ * sent and stored here that the server has not answered yet). Opened once at start-up, never closed.
  */
 import type { Box, BoxObject, BoxStore, BoxValue } from './box';
 import type { DateTime } from './dateTime';
@@ -69,6 +70,7 @@ function readTaps(values: BoxValue[]): Tap[] {
 export class LocalStore {
   private _meta: Box | null = null;
   private _taps: Box | null = null;
+  private _pending: Box | null = null;
   private _openCalled = false;
   /** The taps in key order, their keys, and the box change count they match. */
   private _list: Tap[] | null = null;
@@ -82,15 +84,17 @@ export class LocalStore {
 
   constructor(private readonly _boxes: BoxStore) {}
 
-  /** Opens `meta`, then `taps`. A second call is a programming error. */
+  /** Opens `meta`, then `taps`, then `pending`. A second call is a programming error. */
   async open(): Promise<void> {
     if (this._openCalled) throw new LocalStoreError('already_open', 'LocalStore.open was already called');
     this._openCalled = true;
     try {
       const meta = await this._boxes.openBox('meta');
       const taps = await this._boxes.openBox('taps');
+      const pending = await this._boxes.openBox('pending');
       this._meta = meta;
       this._taps = taps;
+      this._pending = pending;
     } catch (error) {
       // A failed opening may be tried again.
       this._openCalled = false;
@@ -108,6 +112,12 @@ export class LocalStore {
     if (this._taps === null)
       throw new LocalStoreError('not_open', 'LocalStore is used before open() finished');
     return this._taps;
+  }
+
+  private get _pendingBox(): Box {
+    if (this._pending === null)
+      throw new LocalStoreError('not_open', 'LocalStore is used before open() finished');
+    return this._pending;
   }
 
   /**
@@ -155,9 +165,55 @@ export class LocalStore {
     return this._list;
   }
 
-  /** Puts the tap under its client id, replacing any entry with that id. */
+  /**
+   * Puts a tap that was just sent under its client id, replacing any entry with that id, and keeps the
+   * id as waiting for the server's answer until `settleTap`. The id goes in first: a page closed between
+   * the two writes then leaves an id without its tap, which is dropped, never a tap the server may lack
+   * without a trace.
+   */
   async addTap(tap: Tap): Promise<void> {
-    await this._put(tap);
+    const waiting = this._pendingBox.put(tap.clientUuid, null);
+    const stored = this._put(tap);
+    await Promise.all([waiting, stored]);
+  }
+
+  /** The client ids of the stored taps that the server has not answered yet, in key order. */
+  pendingTapIds(): string[] {
+    return this._pendingBox.keys().filter((k): k is string => typeof k === 'string');
+  }
+
+  /** Whether the tap of this id still waits for the server's answer. */
+  isTapPending(clientUuid: string): boolean {
+    return this._pendingBox.containsKey(clientUuid);
+  }
+
+  /**
+   * The stored taps that wait for the server's answer. An id whose tap is not stored (a write cut
+   * short) or does not read as a tap is let go, since there is nothing to send.
+   */
+  pendingTaps(): Tap[] {
+    const out: Tap[] = [];
+    const taps = this._tapsBox;
+    for (const id of this.pendingTapIds()) {
+      const value = taps.get(id);
+      let tap: Tap | null = null;
+      if (value !== undefined) {
+        try {
+          tap = readTaps([value])[0]!;
+        } catch {
+          tap = null;
+        }
+      }
+      if (tap === null) void this.settleTap(id).catch(() => {});
+      else out.push(tap);
+    }
+    return out;
+  }
+
+  /** The server answered the tap (stored or refused): its id no longer waits. */
+  async settleTap(clientUuid: string): Promise<void> {
+    const box = this._pendingBox;
+    if (box.containsKey(clientUuid)) await box.delete(clientUuid);
   }
 
   /** One put into `taps`, keeping the list current when it was current before. */
@@ -231,8 +287,9 @@ export class LocalStore {
     return this._metaBox.get(key) ?? null;
   }
 
-  /** Empties `taps`, then `meta`; both stay open. */
+  /** Empties `pending`, `taps`, then `meta`; all stay open. No tap of the old session waits any more. */
   async clearAll(): Promise<void> {
+    await this._pendingBox.clear();
     await this._tapsBox.clear();
     await this._metaBox.clear();
   }

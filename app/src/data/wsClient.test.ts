@@ -285,13 +285,30 @@ describe('WsClient messages', () => {
     const peer = srv.sockets[0]!.socket;
     for (const bad of ['[1,2]', '42', '"text"', 'null', 'not json {', '{"type":"hello"', '']) peer.send(bad);
     peer.send(Buffer.from('{"type":"binary"}'), { binary: true });
-    peer.send(JSON.stringify({ type: 'big', pad: 'x'.repeat(1024 * 1024) }));
     peer.send(JSON.stringify({ type: 'version_changed', button_version: 2 }));
     await until(() => seen.messages.length === 2, 'the good frame');
     expect(seen.messages[1]).toEqual({ type: 'version_changed', button_version: 2 });
     expect(seen.events).toEqual(['state WsState.connected', 'message hello', 'message version_changed']);
     expect(ws.state).toBe(WsState.connected);
     expect(ws.config).toEqual({ k: 1 });
+  });
+
+  it('a frame over the size cap ends the link, which reconnects', async () => {
+    const srv = await server({ onConnection: (s) => sendHello(s) });
+    const ws = client(srv.url);
+    const seen = watch(ws);
+    await ws.connect('t');
+    await until(() => ws.state === WsState.connected, 'the hello');
+    srv.sockets[0]!.socket.send(JSON.stringify({ type: 'big', pad: 'x'.repeat(1024 * 1024) }));
+    await srv.sockets[0]!.closed;
+    await until(() => srv.sockets.length === 2 && seen.messages.length === 2, 'the second hello');
+    expect(seen.events).toEqual([
+      'state WsState.connected',
+      'message hello',
+      'state WsState.connecting',
+      'state WsState.connected',
+      'message hello',
+    ]);
   });
 
   it('a hello while connected publishes no state, replaces the config only when it holds an object', async () => {
@@ -371,7 +388,8 @@ describe('WsClient messages', () => {
     await until(() => seen.messages.length === 1, 'the first hello');
     const old = srv.sockets[0]!;
     const closing = ws.connect('second');
-    expect(ws.state).toBe(WsState.connected); // the link stays confirmed while the new channel opens
+    expect(ws.state).toBe(WsState.connecting); // no confirmed channel until the new hello
+    expect(ws.sendTap(new Tap('x', DateTime.now(), 'happy'))).toBe(false);
     await closing;
     await old.closed;
     await until(() => seen.messages.length === 2, 'the second hello');
@@ -379,7 +397,11 @@ describe('WsClient messages', () => {
     expect(srv.upgrades).toEqual(['/ws?token=first', '/ws?token=second']);
     await new Promise((r) => setTimeout(r, 1300)); // longer than a reconnect delay
     expect(srv.upgrades).toHaveLength(2);
-    expect(seen.states.map(([, s]) => s)).toEqual(['WsState.connected']);
+    expect(seen.states.map(([, s]) => s)).toEqual([
+      'WsState.connected',
+      'WsState.connecting',
+      'WsState.connected',
+    ]);
   });
 
   it('a replacement channel that fails leaves the link unconfirmed instead of falsely connected', async () => {

@@ -25,13 +25,33 @@ export interface WebSocketLike {
 
 export type WebSocketFactory = (url: string) => WebSocketLike;
 
+/** The stored taps that wait for the server's answer: the local store. */
+export interface TapOutbox {
+  pendingTaps(): Tap[];
+  isTapPending(clientUuid: string): boolean;
+  settleTap(clientUuid: string): Promise<void>;
+}
+
+/** Where the live link gets a session token when it has none or the server refused it: the REST client. */
+export interface SessionSource {
+  ensureSession(): Promise<string>;
+  /** A new token when the server no longer knows the session of `token`, else null. */
+  renewRefusedSession(token: string): Promise<string | null>;
+}
+
 const OPEN = 1;
 const CLOSED = 3;
 const FIRST_BACKOFF_MS = 1000;
 const MAX_BACKOFF_MS = 8000;
 const DEGRADE_AFTER_MS = 5000;
-/** Text frames longer than this are dropped unread; the server's messages are a few hundred bytes. */
+/** Text frames longer than this close the link; the server's messages are at most some tens of KB. */
 export const MAX_FRAME_CHARS = 1024 * 1024;
+/** A sent tap unanswered for this long means the link is dead, whatever the socket says. */
+export const ACK_TIMEOUT_MS = 4000;
+/** A handshake that has not completed by then is given up, so that the back-off goes on. */
+export const OPEN_TIMEOUT_MS = 10_000;
+/** Waiting taps go out again one per this many ms after a hello: 14 a second, under the server's 30. */
+export const RESEND_INTERVAL_MS = 70;
 /** How long closing a channel may take before the caller goes on without the close handshake. */
 const CLOSE_WAIT_MS = 2000;
 
@@ -77,6 +97,16 @@ export class WsClient {
   private _disposed = false;
   // Each connect takes a new number; an attempt that is no longer the latest may not touch the client.
   private _attempt = 0;
+  private _outbox: TapOutbox | null = null;
+  private _session: SessionSource | null = null;
+  /** Ids of the taps sent on the current channel and not answered yet, with when each went out. */
+  private readonly _awaiting = new Map<string, number>();
+  private _ackTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The waiting taps still to send again on the current channel, and the timer of the next one. */
+  private _resendQueue: Tap[] = [];
+  private _resendTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A session renewal under way; one at a time. */
+  private _renewing = false;
 
   constructor(
     private readonly _url: string,
@@ -97,6 +127,21 @@ export class WsClient {
     return this._messagesController;
   }
 
+  /**
+   * Gives the link the store of waiting taps, which it sends again after each hello and settles as the
+   * server answers, and the source of session tokens, with which it renews a session that the server
+   * no longer knows.
+   */
+  attach(parts: { outbox?: TapOutbox; session?: SessionSource }): void {
+    if (parts.outbox !== undefined) this._outbox = parts.outbox;
+    if (parts.session !== undefined) this._session = parts.session;
+  }
+
+  /** How many sent taps wait for the server's answer on the current channel. */
+  get unansweredCount(): number {
+    return this._awaiting.size;
+  }
+
   /** A copy of the kept remote configuration (hello's `config`, merged with `setConfig`). */
   get config(): JsonMap | null {
     return this._config === null ? null : { ...this._config };
@@ -112,26 +157,31 @@ export class WsClient {
     this._dropChannel();
     const attempt = ++this._attempt;
     this._token = token;
-    if (this._state !== WsState.connected) {
-      this._setState(WsState.connecting);
-      this._armDegradeTimer();
-    }
+    // The earlier channel is gone: until the new one is confirmed, the link is not connected.
+    this._setState(WsState.connecting);
+    this._armDegradeTimer();
     return new Promise<void>((resolve) => this._open(attempt, token, resolve));
   }
 
-  /** True when the tap's frame was handed to an open, confirmed channel. */
+  /**
+   * Connects without a token in hand (the session could not be made): asks the session source for one
+   * through the back-off until it yields one, then connects with it. The link is unconfirmed meanwhile,
+   * so it turns degraded after five seconds.
+   */
+  connectWithSession(): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    this._cancelReconnect();
+    this._dropChannel();
+    const attempt = ++this._attempt;
+    this._setState(WsState.connecting);
+    this._armDegradeTimer();
+    return this._obtainSession(attempt);
+  }
+
+  /** True when the tap's frame was handed to an open, confirmed channel; it then waits for its answer. */
   sendTap(tap: Tap): boolean {
     if (this._state !== WsState.connected) return false;
-    const channel = this._channel;
-    if (channel === null) return false;
-    // A closing socket swallows frames silently: count that as not sent, so the tap is not kept as sent.
-    if (channel.readyState !== OPEN) return false;
-    try {
-      channel.send(JSON.stringify({ type: MESSAGE_TYPES.tap, ...tap.toJson() }));
-      return true;
-    } catch {
-      return false;
-    }
+    return this._sendFrame(tap);
   }
 
   setConfig(map: Readonly<JsonMap>): void {
@@ -143,6 +193,7 @@ export class WsClient {
     this._attempt++;
     this._disarmDegradeTimer();
     this._cancelReconnect();
+    this._forgetChannelWork();
     this._subscription?.cancel();
     this._subscription = null;
     const channel = this._channel;
@@ -159,14 +210,23 @@ export class WsClient {
       url = this._channelUrl(token);
       socket = this._socketFactory(url);
     } catch {
-      this._attemptFailed();
+      this._attemptFailed(token);
       done();
       return;
     }
     // Handlers go on at once and stay on (a socket without an error handler may throw); `phase` gates them.
     let phase: 'opening' | 'live' | 'ended' = 'opening';
+    const openTimer = setTimeout(() => {
+      if (phase !== 'opening') return;
+      // A handshake into a network that swallows everything would otherwise wait for ever.
+      phase = 'ended';
+      void closeAndWait(socket);
+      if (attempt === this._attempt) this._attemptFailed(token);
+      done();
+    }, OPEN_TIMEOUT_MS);
     const onOpen = () => {
       if (phase !== 'opening') return;
+      clearTimeout(openTimer);
       if (this._disposed || attempt !== this._attempt) {
         phase = 'ended';
         void closeAndWait(socket).then(done);
@@ -186,8 +246,9 @@ export class WsClient {
     };
     const onEnd = () => {
       if (phase === 'opening') {
+        clearTimeout(openTimer);
         phase = 'ended';
-        if (attempt === this._attempt) this._attemptFailed();
+        if (attempt === this._attempt) this._attemptFailed(token);
         done();
       } else if (phase === 'live') {
         phase = 'ended';
@@ -210,17 +271,57 @@ export class WsClient {
     return url.toString();
   }
 
-  private _attemptFailed(): void {
-    // A connect from `connected` closed the confirmed channel; without a new one the link is unconfirmed.
-    if (this._state === WsState.connected && this._channel === null) {
-      this._setState(WsState.connecting);
-      this._armDegradeTimer();
-    }
+  private _attemptFailed(token: string): void {
     this._scheduleReconnect();
+    // The browser does not tell why a handshake failed; the REST API tells whether the session is gone.
+    void this._renewIfRefused(token);
+  }
+
+  /** After a failed handshake: connects with a new session's token if the server no longer knows this one. */
+  private async _renewIfRefused(token: string): Promise<void> {
+    const session = this._session;
+    if (session === null || this._renewing || this._disposed) return;
+    this._renewing = true;
+    let renewed: string | null = null;
+    try {
+      renewed = await session.renewRefusedSession(token);
+    } catch {
+      renewed = null; // the server is out of reach; the back-off goes on with the same token
+    } finally {
+      this._renewing = false;
+    }
+    // A connect with another token made meanwhile (a logout) wins over this renewal.
+    if (renewed === null || renewed === token || this._disposed || this._token !== token) return;
+    if (this._state === WsState.connected) return;
+    void this.connect(renewed);
+  }
+
+  /** Asks the session source for a token, again through the back-off while it fails. */
+  private async _obtainSession(attempt: number): Promise<void> {
+    const session = this._session;
+    if (session === null) return;
+    let token: string;
+    try {
+      token = await session.ensureSession();
+    } catch {
+      if (this._disposed || attempt !== this._attempt) return;
+      this._reconnectTimer = setTimeout(() => {
+        this._reconnectTimer = null;
+        if (attempt === this._attempt) void this._obtainSession(attempt);
+      }, this._backoff);
+      this._backoff = Math.min(this._backoff * 2, MAX_BACKOFF_MS);
+      return;
+    }
+    if (this._disposed || attempt !== this._attempt) return;
+    await this.connect(token);
   }
 
   private _onMessage(text: string): void {
-    if (text.length > MAX_FRAME_CHARS) return;
+    if (text.length > MAX_FRAME_CHARS) {
+      // Nothing the server sends is this long: the link is not what it should be, so it starts afresh.
+      this._linkLost();
+      return;
+    }
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -228,16 +329,114 @@ export class WsClient {
       return;
     }
     if (!isJsonObject(message)) return;
-    if (message.type === MESSAGE_TYPES.hello) {
+    const type = message.type;
+    if (type === MESSAGE_TYPES.hello) {
       if (isJsonObject(message.config)) this._config = { ...message.config };
       this._backoff = FIRST_BACKOFF_MS;
       this._disarmDegradeTimer();
       this._setState(WsState.connected);
+      this._startResend();
+    } else if (type === MESSAGE_TYPES.tapAck) {
+      const ids = message.client_uuids;
+      if (Array.isArray(ids)) for (const id of ids) if (typeof id === 'string') this._answered(id);
+    } else if (type === MESSAGE_TYPES.tapRefused) {
+      if (typeof message.client_uuid === 'string') this._answered(message.client_uuid);
     }
     this._messagesController.publish(message);
   }
 
+  /** The server stored or refused this tap: it no longer waits, here or in the store. */
+  private _answered(clientUuid: string): void {
+    this._awaiting.delete(clientUuid);
+    if (this._awaiting.size === 0) this._stopAckTimer();
+    this._outbox?.settleTap(clientUuid).catch(() => {
+      // The id stays in the store; it is sent again after the next hello and answered then.
+    });
+  }
+
+  /** Writes a tap's frame to the current channel and starts waiting for its answer. */
+  private _sendFrame(tap: Tap): boolean {
+    const channel = this._channel;
+    if (channel === null) return false;
+    // A closing socket swallows frames silently: count that as not sent, so the tap is not kept as sent.
+    if (channel.readyState !== OPEN) return false;
+    try {
+      channel.send(JSON.stringify({ type: MESSAGE_TYPES.tap, ...tap.toJson() }));
+    } catch {
+      return false;
+    }
+    this._awaiting.delete(tap.clientUuid);
+    this._awaiting.set(tap.clientUuid, Date.now());
+    this._ackTimer ??= setTimeout(() => this._checkAnswers(), ACK_TIMEOUT_MS);
+    return true;
+  }
+
+  /** The ack timer: a tap unanswered for ACK_TIMEOUT_MS ends the link; otherwise it waits for the oldest. */
+  private _checkAnswers(): void {
+    this._ackTimer = null;
+    const oldest = this._awaiting.values().next();
+    if (oldest.done) return;
+    const left = oldest.value + ACK_TIMEOUT_MS - Date.now();
+    if (left > 0) {
+      this._ackTimer = setTimeout(() => this._checkAnswers(), left);
+      return;
+    }
+    this._linkLost();
+  }
+
+  private _stopAckTimer(): void {
+    if (this._ackTimer !== null) clearTimeout(this._ackTimer);
+    this._ackTimer = null;
+  }
+
+  /** After a hello: the stored taps still waiting go out again, paced under the server's limit. */
+  private _startResend(): void {
+    const outbox = this._outbox;
+    if (outbox === null) return;
+    let taps: Tap[];
+    try {
+      taps = outbox.pendingTaps();
+    } catch {
+      return; // a store that cannot be read keeps its ids for the next hello
+    }
+    this._resendQueue = taps.filter((t) => !this._awaiting.has(t.clientUuid));
+    if (this._resendTimer === null && this._resendQueue.length > 0) this._resendNext();
+  }
+
+  private _resendNext(): void {
+    this._resendTimer = null;
+    const outbox = this._outbox;
+    if (outbox === null || this._state !== WsState.connected) return;
+    for (;;) {
+      const tap = this._resendQueue.shift();
+      if (tap === undefined) return;
+      // Answered meanwhile, or let go by a logout: nothing to send.
+      if (this._awaiting.has(tap.clientUuid) || !outbox.isTapPending(tap.clientUuid)) continue;
+      if (!this._sendFrame(tap)) return;
+      break;
+    }
+    if (this._resendQueue.length > 0)
+      this._resendTimer = setTimeout(() => this._resendNext(), RESEND_INTERVAL_MS);
+  }
+
+  /** What belongs to one channel: the taps it waits on and the resends still to go out on it. */
+  private _forgetChannelWork(): void {
+    this._awaiting.clear();
+    this._stopAckTimer();
+    this._resendQueue = [];
+    if (this._resendTimer !== null) clearTimeout(this._resendTimer);
+    this._resendTimer = null;
+  }
+
+  /** The current channel is judged dead: it is dropped and the link reconnects as after a close. */
+  private _linkLost(): void {
+    if (this._channel === null) return;
+    this._dropChannel();
+    this._onClosed();
+  }
+
   private _onClosed(): void {
+    this._forgetChannelWork();
     const was = this._state;
     this._setState(WsState.connecting);
     if (was === WsState.connected) this._armDegradeTimer();
@@ -262,6 +461,7 @@ export class WsClient {
 
   /** Stops listening to the current channel and closes it without waiting. */
   private _dropChannel(): void {
+    this._forgetChannelWork();
     this._subscription?.cancel();
     this._subscription = null;
     const channel = this._channel;

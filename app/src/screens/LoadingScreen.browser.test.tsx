@@ -13,6 +13,7 @@ class LinkDouble {
   state: WsState = WsState.connecting;
   readonly stateStream = new Broadcast<WsState>();
   readonly connect = vi.fn(async (_token: string) => {});
+  readonly connectWithSession = vi.fn(async () => {});
   report(state: WsState): void {
     this.state = state;
     this.stateStream.publish(state);
@@ -102,7 +103,7 @@ describe('LoadingScreen hand-over', () => {
     expect(api.fetchRandomQuote).toHaveBeenCalledWith('loading');
   });
 
-  it('without a session it never connects and still hands over at 5 s', async () => {
+  it('without a session the link is left to get one itself, and the page still hands over at 5 s', async () => {
     const api = apiDouble(
       () => new Promise(() => {}),
       async () => {
@@ -113,6 +114,7 @@ describe('LoadingScreen hand-over', () => {
     const { link, onReady } = await mount({ api });
     await at(5000, t0);
     expect(link.connect).not.toHaveBeenCalled();
+    expect(link.connectWithSession).toHaveBeenCalledTimes(1);
     expect(onReady).toHaveBeenCalledTimes(1);
   });
 

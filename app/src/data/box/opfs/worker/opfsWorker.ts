@@ -491,6 +491,10 @@ self.onmessage = (event: MessageEvent<OpfsRequest>) => {
   received = (received + 1) | 0;
   inFlight++;
   queue = queue.then(async () => {
+    // A lane write still waiting was issued before this message: serve it first, or writes reorder.
+    if (lane !== null && laneData !== null && Atomics.load(lane, kLane.request) !== laneServed) {
+      serveLane(lane, laneData);
+    }
     try {
       const value = await serve(request);
       if (value === null) signalDone(request.id);
