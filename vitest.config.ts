@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { glimmoraTheme } from './app/src/themePlugin';
 import { chromiumLaunchOptions } from './e2e/chromium';
 import { CROSS_ORIGIN_ISOLATION } from './protocol/isolation';
 
@@ -48,7 +49,7 @@ export default defineConfig({
           name: 'postgres',
           environment: 'node',
           include: [
-            'server/src/{admin,compression,database,liveLink,main,reach,redact,rest,tapWriter,web}.test.ts',
+            'server/src/{admin,clientInput,compression,connections,database,liveLink,main,reach,redact,rest,tapsAnswer,tapWriter,web}.test.ts',
             'server/**/*.postgres.test.ts',
             'tools/adminCli.test.ts',
           ],
@@ -58,14 +59,13 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        plugins: [react(), glimmoraTheme()],
         // Cross-origin isolated, as the server serves the app.
         server: { headers: CROSS_ORIGIN_ISOLATION },
         test: {
           name: 'browser',
-          // A real Chromium on a loaded machine: one more try for a test that lost a race with the
-          // machine, never for one that fails twice.
-          retry: 1,
+          // No second try: a test that passes only on a retry hides a race.
+          retry: 0,
           include: ['app/src/**/*.browser.test.{ts,tsx}'],
           testTimeout: 20_000,
           globalSetup: ['e2e/browserGlobalSetup.ts'],
@@ -82,7 +82,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
-          retry: 1,
+          retry: 0,
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           testTimeout: 90_000,

@@ -1,12 +1,14 @@
-// Prints "N passed, N failed" over every suite of a Vitest JSON report.
+// Prints "N passed, N failed" over every suite of a Vitest JSON report, plus the failed checks
+// (lint, type check) counted by the caller.
 import { readFileSync } from 'node:fs';
 
 const file = process.argv[2];
+const checksFailed = Number.parseInt(process.argv[3] ?? '0', 10) || 0;
 let report;
 try {
   report = JSON.parse(readFileSync(file, 'utf8'));
 } catch (e) {
-  console.log(`0 passed, 1 failed`);
+  console.log(`0 passed, ${1 + checksFailed} failed`);
   console.error(`no test report at ${file}: ${e.message}`);
   process.exit(1);
 }
@@ -15,5 +17,6 @@ const failed = report.numFailedTests ?? 0;
 const suitesFailed = (report.testResults ?? []).filter(
   (r) => r.status === 'failed' && (r.assertionResults ?? []).length === 0,
 ).length;
-console.log(`${passed} passed, ${failed + suitesFailed} failed`);
-process.exit(failed + suitesFailed > 0 || passed === 0 ? 1 : 0);
+const allFailed = failed + suitesFailed + checksFailed;
+console.log(`${passed} passed, ${allFailed} failed`);
+process.exit(allFailed > 0 || passed === 0 ? 1 : 0);

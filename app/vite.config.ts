@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { CROSS_ORIGIN_ISOLATION } from '../protocol/isolation';
 import { precompress } from './build/precompress';
+import { glimmoraTheme } from './src/themePlugin';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 /** The server that `npm run dev` forwards the API and the live link to, as the served app reaches its own. */
@@ -15,7 +16,8 @@ const proxy = {
 
 export default defineConfig({
   root,
-  plugins: [react(), precompress()],
+  // The colour scheme is made here, at build time: the colour library stays out of the shipped app.
+  plugins: [react(), glimmoraTheme(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,

@@ -188,13 +188,13 @@ describe('home page journeys', () => {
   it('sustained fast tapping locks both buttons behind a quote for the configured time', async () => {
     stack = await startStack({ adminToken });
     const { page } = stack;
-    await adminPost(stack, adminToken, 'set-version', { version: 2 });
+    await adminPost(stack, adminToken, 'set-version', { version: 2, all: true });
     // More than two taps within a second are fast; a fast run of one second trips; the lock lasts 1.5 s.
     await adminPost(stack, adminToken, 'set-config', { key: 'fast_click_threshold_per_sec', value: 2 });
     await adminPost(stack, adminToken, 'set-config', { key: 'fast_click_sustain_ms', value: 1000 });
     await adminPost(stack, adminToken, 'set-config', { key: 'fast_click_disable_ms', value: 1500 });
     const link = await openHome(stack, 'Sad');
-    // The page takes fast-click values only from a hello while it lives: let the link reconnect once.
+    // A reconnect's hello while the page lives brings the values again; the lock below holds either way.
     link.drop();
     await expect.poll(() => link.up(), { timeout: 15_000 }).toBe(true);
     const happy = page.getByRole('button', { name: 'Happy', exact: true });
@@ -210,7 +210,7 @@ describe('home page journeys', () => {
       }).observe(document.body, { childList: true, subtree: true });
     });
 
-    const locked = page.locator('button.tapButton:disabled');
+    const locked = page.locator('button.tapButton[aria-disabled="true"]');
     const sentBefore = link.tapsSent();
     let tapped = 0;
     let started = 0;
@@ -259,7 +259,7 @@ describe('home page journeys', () => {
   it('a Sad tap raises its emoji from the Sad button and is stored as sad', async () => {
     stack = await startStack({ adminToken });
     const { page } = stack;
-    await adminPost(stack, adminToken, 'set-version', { version: 2 });
+    await adminPost(stack, adminToken, 'set-version', { version: 2, all: true });
     const link = await openHome(stack, 'Sad');
     const sad = page.getByRole('button', { name: 'Sad', exact: true });
     const happy = page.getByRole('button', { name: 'Happy', exact: true });

@@ -1,16 +1,28 @@
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { RouterProvider } from 'react-router';
+import {
+  type CSSProperties,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { ApiClient } from './data/apiClient';
 import type { Subscription } from './data/broadcast';
 import type { LocalStore } from './data/localStore';
 import type { WsClient } from './data/wsClient';
 import { apiClientProvider, configPollProvider, localStoreProvider, wsClientProvider } from './providers';
 import { type Registry, useRegistry } from './registry';
-import { type AppRouter, appRouter } from './router';
+import type { AppRouter } from './router';
 import { LoadingScreen } from './screens/LoadingScreen';
 import { themeProperties } from './theme';
 
 export const kAppTitle = 'Glimmora?';
+
+// The router and the pages come while the loading page is shown: they are not needed for its paint.
+const loadRoutedPages = () => import('./routedPages');
+const RoutedPages = lazy(() => loadRoutedPages().then((m) => ({ default: m.RoutedPages })));
 
 /** A live-link message as the link delivers it: a decoded JSON object. */
 export type LinkMessage = Readonly<Record<string, unknown>>;
@@ -68,7 +80,8 @@ export function GlimmoraApp(props: { router?: AppRouter }): ReactNode {
   const [ready, setReady] = useState(false);
   const readyRef = useRef(false);
   const mounted = useRef(false);
-  const [router] = useState(() => props.router ?? appRouter());
+  // Fetched at the gate's creation, three seconds or more before the hand-over needs it.
+  useState(() => void loadRoutedPages().catch(() => {}));
   const [style] = useState(frameStyle);
 
   const _onLoadingReady = useCallback((): void => {
@@ -96,7 +109,13 @@ export function GlimmoraApp(props: { router?: AppRouter }): ReactNode {
 
   return (
     <div className="glimmora-frame" style={style}>
-      {ready ? <RouterProvider router={router} /> : <LoadingScreen onReady={_onLoadingReady} />}
+      {ready ? (
+        <Suspense fallback={null}>
+          <RoutedPages router={props.router} />
+        </Suspense>
+      ) : (
+        <LoadingScreen onReady={_onLoadingReady} />
+      )}
     </div>
   );
 }

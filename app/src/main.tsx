@@ -1,15 +1,14 @@
 import './theme.css';
 import { createRoot } from 'react-dom/client';
-import { BoxStore } from './data/box/boxStore';
-import { OpfsFilePort } from './data/box/opfsFiles';
+import { BoxStore } from './data/box';
+import { OpfsFilePort } from './data/box/browser';
 import { LocalStore } from './data/localStore';
 import { GlimmoraApp } from './GlimmoraApp';
 import { localStoreProvider } from './providers';
 import { overrideWithValue, Registry, RegistryScope } from './registry';
 import { StartupError, showStartupError, storageMissingError } from './startupError';
-import { StartupErrorBoundary } from './startupErrorBoundary';
+import { addTryAgainButton, StartupErrorBoundary } from './startupErrorBoundary';
 import { registerServiceWorker } from './swRegister';
-import { applyTheme } from './theme';
 
 /** Opening the store waits on the storage worker; a browser that never answers must not hang the page. */
 const kOpenTimeoutMs = 15_000;
@@ -52,7 +51,6 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root');
-  applyTheme(document.documentElement);
   let store: LocalStore;
   try {
     await storageAvailable();
@@ -60,6 +58,8 @@ async function main(): Promise<void> {
     await withTimeout(store.open(), kOpenTimeoutMs);
   } catch (error) {
     showStartupError(container, error);
+    const page = container.querySelector<HTMLElement>('[role="alert"]');
+    if (page) addTryAgainButton(page);
     return;
   }
   const registry = new Registry([overrideWithValue(localStoreProvider, store)]);

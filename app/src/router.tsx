@@ -1,8 +1,18 @@
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect } from 'react';
 import { createBrowserRouter, Outlet, type RouteObject, useLocation, useNavigate } from 'react-router';
 import { HomeScreen } from './screens/HomeScreen';
-import { SettingsScreen } from './screens/SettingsScreen';
-import { StatsScreen } from './screens/StatsScreen';
+
+// The stats and settings pages are not needed for the first page: their code comes when first shown,
+// or sooner, when the shell has time to spare.
+const loadStats = () => import('./screens/StatsScreen');
+const loadSettings = () => import('./screens/SettingsScreen');
+const StatsScreen = lazy(() => loadStats().then((m) => ({ default: m.StatsScreen })));
+const SettingsScreen = lazy(() => loadSettings().then((m) => ({ default: m.SettingsScreen })));
+
+/** Fetches the pages shown on demand, once the first page is up, so a tap on their icon finds them. */
+export function preloadPages(): Promise<unknown> {
+  return Promise.all([loadStats(), loadSettings()]);
+}
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
@@ -50,7 +60,7 @@ function _NavIcon(props: {
         touchAction: 'manipulation',
       }}
     >
-      <span aria-hidden="true" style={{ opacity: props.selected ? 1 : 0.55 }}>
+      <span aria-hidden="true" className="emoji" style={{ opacity: props.selected ? 1 : 0.55 }}>
         {props.glyph}
       </span>
     </button>
@@ -91,6 +101,11 @@ function _AppShell(props: { location: string; child: ReactNode; navigate: Naviga
 function ShellRoute(): ReactNode {
   const loc = useLocation();
   const navigate = useNavigate();
+  // After the first page is drawn; a failed fetch is tried again when the page is asked for.
+  useEffect(() => {
+    const idle = globalThis.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
+    idle(() => void preloadPages().catch(() => {}));
+  }, []);
   // Pages replace each other: the three never stack, also when the selected icon is tapped again.
   const go = (route: string): void => void navigate(route, { replace: true });
   return <_AppShell location={loc.pathname + loc.search + loc.hash} child={<Outlet />} navigate={go} />;
@@ -99,8 +114,17 @@ function ShellRoute(): ReactNode {
 // Each route yields the same page element every time; a visit still makes the page afresh because the
 // element leaves the tree when another route is shown.
 const homePage = <HomeScreen />;
-const statsPage = <StatsScreen />;
-const settingsPage = <SettingsScreen />;
+// Until a page's code has come, the bar stands over an empty slot.
+const statsPage = (
+  <Suspense fallback={null}>
+    <StatsScreen />
+  </Suspense>
+);
+const settingsPage = (
+  <Suspense fallback={null}>
+    <SettingsScreen />
+  </Suspense>
+);
 
 /** The route tree: one shell route around the three pages. */
 export const appRoutes: RouteObject[] = [

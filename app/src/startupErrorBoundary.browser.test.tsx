@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { LockHeldError } from './data/box/filePort';
-import { startupErrorMessage } from './startupError';
-import { StartupErrorBoundary } from './startupErrorBoundary';
+import { LockHeldError } from './data/box';
+import { showStartupError, startupErrorMessage } from './startupError';
+import { addTryAgainButton, StartupErrorBoundary } from './startupErrorBoundary';
 
 function Failing(props: { error: unknown }): never {
   throw props.error;
@@ -20,15 +21,42 @@ describe('StartupErrorBoundary', () => {
   });
 
   it.each([{ error: new TypeError('provider failed') }, { error: new LockHeldError('taps.lock') }])(
-    'a failure while the views are made leaves one sentence, not an empty page',
+    'a failure while the views are made leaves one sentence and a "Try again" button, not an empty page',
     async ({ error }) => {
+      const onTryAgain = vi.fn();
       const screen = await render(
-        <StartupErrorBoundary>
+        <StartupErrorBoundary onTryAgain={onTryAgain}>
           <Failing error={error} />
         </StartupErrorBoundary>,
       );
       const alert = screen.container.querySelector('[role="alert"]');
-      expect(alert?.textContent).toBe(startupErrorMessage(error));
+      expect(alert?.querySelector('p')?.textContent).toBe(startupErrorMessage(error));
+      const button = screen.getByRole('button', { name: 'Try again' });
+      await userEvent.click(button);
+      expect(onTryAgain).toHaveBeenCalledTimes(1);
     },
   );
+});
+
+describe('the start-up error page made without React', () => {
+  it('offers "Try again" under the sentence, by finger and by keyboard', async () => {
+    const container = document.createElement('div');
+    container.style.height = '600px';
+    document.body.append(container);
+    try {
+      showStartupError(container, new LockHeldError('taps.lock'));
+      const onTryAgain = vi.fn();
+      const page = container.querySelector<HTMLElement>('[role="alert"]')!;
+      const button = addTryAgainButton(page, onTryAgain);
+      expect(button.textContent).toBe('Try again');
+      const sentence = page.querySelector('p')!.getBoundingClientRect();
+      expect(button.getBoundingClientRect().top).toBeGreaterThan(sentence.bottom);
+      await userEvent.click(button);
+      button.focus();
+      await userEvent.keyboard('{Enter}');
+      expect(onTryAgain).toHaveBeenCalledTimes(2);
+    } finally {
+      container.remove();
+    }
+  });
 });

@@ -3,12 +3,13 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { WS_PATH } from '../../protocol/wire';
-import { registerAdminRoutes } from './adminRoutes';
+import { checkAdminToken, registerAdminRoutes } from './adminRoutes';
 import { registerJsonCompression } from './compressJson';
+import { FaultLog } from './faultLog';
 import { describeError, sendError } from './httpErrors';
 import { LiveLink } from './liveLink';
-import { DEFAULT_ALLOWED_ORIGINS, isOwnOrigin, OriginPolicy, ownOrigins } from './origins';
-import { KeyedRateLimiter } from './rateLimit';
+import { defaultAllowedOrigins, isOwnOrigin, OriginPolicy, ownOrigins } from './origins';
+import { KeyedRateLimiter, TokenBucket } from './rateLimit';
 import { REDACTED, redactText } from './redact';
 import { registerRestRoutes } from './restRoutes';
 import { registerStaticFiles } from './staticFiles';
@@ -34,12 +35,20 @@ export interface ServerOptions {
   logLevel?: string;
   /** Live-link frames accepted per second and connection (default 30); 0 lifts the limit. */
   tapsPerSecond?: number;
-  /** New sessions per minute and address (default 300). */
+  /** New sessions per minute and address, an IPv6 address by its /64 (default 300). */
   sessionsPerMinute?: number;
+  /** New sessions per minute from all addresses together (default 3000). */
+  sessionsPerMinuteTotal?: number;
   /** Origins allowed to call the API from a browser; 'loopback' admits any http://127.0.0.1:PORT or localhost. */
   allowedOrigins?: string[];
   /** Where log lines go (default standard output). */
   logStream?: { write(line: string): void };
+  /** Time for a request's headers, and for the whole request with its body (default 10 s). */
+  requestTimeoutMs?: number;
+  /** A connection with nothing read or written for this long is closed (default 30 s; live-link sockets excepted). */
+  idleTimeoutMs?: number;
+  /** Open connections at most, live-link sockets included (default 10,000); more are closed at once. */
+  maxConnections?: number;
   /** How often the database is checked for administrative changes made elsewhere (default 250 ms). */
   changePollMs?: number;
   /** Serves HTTPS and WSS on the same port with this certificate chain and key (PEM). */
@@ -63,6 +72,7 @@ const WS_FRAME_LIMIT = 4 * 1024;
 const MAX_QUERY_TOKEN = 512;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  checkAdminToken(options.adminToken);
   const host = options.host ?? '127.0.0.1';
   const bootId = randomUUID();
   const logger: FastifyBaseLogger = pino(
@@ -82,24 +92,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.logStream ?? process.stdout,
   );
 
+  const faults = new FaultLog(logger);
   const store = await openStorage({
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
     poolSize: options.databasePoolSize,
     changePollMs: options.changePollMs,
     serverProcess: true,
+    faults,
     onWarning: (message, err) => logger.warn({ err }, message),
   });
   const live = new LiveLink(store, logger, { bootId, tapsPerSecond: options.tapsPerSecond ?? 30 });
   const writer = new TapWriter(
     store,
     (ids) => live.onStored(ids),
-    (err, lost) =>
-      logger.error(
-        { err, taps: lost.length, sessions: new Set(lost.map((t) => t.session)).size },
-        lost.length === 1 ? 'a tap could not be stored' : 'taps could not be stored',
-      ),
-    (err) => logger.error({ err }, 'stored taps could not be announced'),
+    (err) => faults.report('a tap could not be stored', err),
+    (err) => faults.report('stored taps could not be announced', err),
   );
   live.writer = writer;
   let policy = new OriginPolicy([]);
@@ -108,11 +116,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const allowed = (origin: string, req: FastifyRequest) =>
     policy.allows(origin) || isOwnOrigin(origin, req.protocol, req.host);
 
+  const requestTimeout = options.requestTimeoutMs ?? 10_000;
   const scheme = options.tls ? 'https' : 'http';
+  const serverTimeouts = {
+    headersTimeout: requestTimeout,
+    connectionsCheckingInterval: Math.min(1000, Math.max(50, requestTimeout / 4)),
+  };
+  // Fastify hands `http` to a plain server only, so with TLS the same limits go with the key (which stays
+  // in this process's memory only). Typed as the plain server either way: the rest uses nothing else.
+  const transport = (
+    options.tls
+      ? { https: { cert: options.tls.cert, key: options.tls.key, ...serverTimeouts } }
+      : { http: serverTimeouts }
+  ) as { http: typeof serverTimeouts };
   const app = Fastify({
+    // A request trickled in a byte at a time must not hold its connection for good.
+    requestTimeout,
+    connectionTimeout: options.idleTimeoutMs ?? 30_000,
+    // An idle connection after an answer, as well: one whose answer sits unread in its buffers included.
+    keepAliveTimeout: options.idleTimeoutMs ?? 30_000,
+    // HTTPS and the live link's WSS on the one port when given a certificate.
+    ...transport,
     loggerInstance: logger,
-    // HTTPS and the live link's WSS on the one port; the key stays in this process's memory only.
-    https: options.tls ? { cert: options.tls.cert, key: options.tls.key } : null,
     bodyLimit: BODY_LIMIT,
     // Only a named proxy's forwarded client address counts, or anyone could dodge the per-address limits.
     trustProxy: options.trustProxy?.length ? options.trustProxy.join(',') : false,
@@ -123,6 +148,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return sendError(reply, status, err.code === 'FST_ERR_BAD_URL' ? 'bad_url' : error, message);
     },
   });
+  app.server.maxConnections = options.maxConnections ?? 10_000;
   try {
     // Listening before the port opens, so that no change made elsewhere is missed by a client.
     watch = await store.watchChanges(
@@ -130,7 +156,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (change.kind === 'admin') live.recheckAll();
         else live.onStored(change.sessions);
       },
-      (err) => logger.warn({ err }, 'could not check for changes made elsewhere'),
+      (err) => faults.report('could not check for changes made elsewhere', err),
     );
     await setUp();
     await app.listen({
@@ -149,7 +175,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 3101);
   policy = new OriginPolicy([
-    ...(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS),
+    ...(options.allowedOrigins ?? defaultAllowedOrigins(port)),
     ...ownOrigins(host, port, scheme),
   ]);
 
@@ -160,6 +186,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await live.closeAll();
       await app.close();
       await writer.close();
+      faults.close();
       await store.close();
     })();
     return closing;
@@ -258,6 +285,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     registerRestRoutes(app, {
       store,
       sessionLimiter: new KeyedRateLimiter(options.sessionsPerMinute ?? 300, 60_000),
+      globalSessionLimiter: new TokenBucket(options.sessionsPerMinuteTotal ?? 3000, 60_000),
     });
     registerAdminRoutes(app, { store, adminToken: options.adminToken, afterChange: () => live.recheckAll() });
     if (options.appDir != null) await registerStaticFiles(app, options.appDir);

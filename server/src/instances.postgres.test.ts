@@ -24,8 +24,22 @@ const ADMIN = 'instances-admin-token-0123456789abcdef';
 
 let db: TestDatabase;
 let dir: string;
-let a: ServerProcess;
-let b: ServerProcess;
+/** An instance: its process and the addresses it listens on. */
+interface Instance {
+  url: string;
+  wsUrl: string;
+  child: ServerProcess['child'];
+  exited: ServerProcess['exited'];
+}
+
+async function instance(): Promise<Instance> {
+  const p = spawnServer(dir, env);
+  const url = await p.url;
+  return { url, wsUrl: `${url.replace('http', 'ws')}/ws`, child: p.child, exited: p.exited };
+}
+
+let a: Instance;
+let b: Instance;
 let env: Record<string, string>;
 
 beforeAll(async () => {
@@ -39,7 +53,7 @@ beforeAll(async () => {
     GLIMMORA_TAPS_PER_SECOND: '0',
     GLIMMORA_SESSIONS_PER_MINUTE: '0',
   };
-  [a, b] = await Promise.all([spawnServer(env), spawnServer(env)]);
+  [a, b] = await Promise.all([instance(), instance()]);
 }, 60_000);
 
 afterAll(async () => {
@@ -53,7 +67,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function admin(p: ServerProcess, command: string, body: unknown): Promise<Response> {
+function admin(p: Instance, command: string, body: unknown): Promise<Response> {
   return fetch(`${p.url}/api/admin/${command}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN}` },
@@ -61,7 +75,7 @@ function admin(p: ServerProcess, command: string, body: unknown): Promise<Respon
   });
 }
 
-async function storedTaps(p: ServerProcess, token: string): Promise<TapsReply['taps']> {
+async function storedTaps(p: Instance, token: string): Promise<TapsReply['taps']> {
   const res = await fetch(`${p.url}/api/taps?since=2000-01-01T00:00:00Z`, authed(token));
   return ((await res.json()) as TapsReply).taps;
 }
@@ -111,7 +125,7 @@ describe('two instances on one PostgreSQL', () => {
     expect(await nth(onA, 'version_changed', 3)).toEqual(changed(1, 1));
     expect(await nth(onB, 'version_changed', 3)).toEqual(changed(1, 1));
 
-    expect((await admin(b, 'set-version', { version: 2 })).status).toBe(200);
+    expect((await admin(b, 'set-version', { version: 2, all: true })).status).toBe(200);
     expect(await nth(onA, 'version_changed', 4)).toEqual(changed(2, 1));
     expect(await nth(onB, 'version_changed', 4)).toEqual(changed(2, 1));
     await Promise.all([onA.close(), onB.close()]);

@@ -23,11 +23,8 @@ import type { TapWriter } from './tapWriter';
 
 interface SessionLinks {
   id: string;
-  sockets: Set<WebSocket>;
-  /** Sockets accepted and not yet greeted. */
-  greet: WebSocket[];
-  /** What the session's sockets were last told; null before the first hello. */
-  told: SessionState | null;
+  /** The open sockets, oldest first, each with what it was last told (null: not greeted yet). */
+  sockets: Map<WebSocket, SessionState | null>;
 }
 
 export interface LiveLinkOptions {
@@ -35,13 +32,18 @@ export interface LiveLinkOptions {
   /** Frames per second and connection; 0 lifts the limit. */
   tapsPerSecond: number;
   heartbeatMs?: number;
+  /** Open sockets per session at most (default 16); one more closes the oldest. */
+  socketsPerSession?: number;
 }
 
 const GOING_AWAY = 1001;
+const INVALID_PAYLOAD = 1007;
+const POLICY_VIOLATION = 1008;
 /** Taps waiting for the storage past which sockets stop being read, and below which they are read again. */
 const BACKLOG_HIGH = 20_000;
 const BACKLOG_LOW = 5_000;
-const INVALID_PAYLOAD = 1007;
+/** Frames over the limit a socket may send, per second and frame of the limit, before it is closed. */
+const OVER_LIMIT_FACTOR = 10;
 
 /** The open live-link sockets, grouped by session: greets them, takes their taps, tells them of changes. */
 export class LiveLink {
@@ -72,12 +74,21 @@ export class LiveLink {
   /** Takes over an accepted socket. Runs without awaiting, so that no early frame is missed. */
   accept(socket: WebSocket, ref: SessionRef): void {
     const session = ref.seq;
-    const bucket =
-      this._options.tapsPerSecond > 0 ? new TokenBucket(this._options.tapsPerSecond, 1000) : null;
+    const tps = this._options.tapsPerSecond;
+    const bucket = tps > 0 ? new TokenBucket(tps, 1000) : null;
+    // Dropping the frames over the limit still costs the server their reading: a socket that keeps sending
+    // far more (ten times the limit on top of it, over five seconds) is closed.
+    const overLimit = tps > 0 ? new TokenBucket(tps * OVER_LIMIT_FACTOR * 5, 5000) : null;
     this._alive.add(socket);
     const acks = new SocketAcks(socket);
     socket.on('message', (data, isBinary) => {
-      if (bucket !== null && !bucket.take()) return;
+      if (bucket !== null && !bucket.take()) {
+        if (overLimit !== null && !overLimit.take() && socket.readyState === socket.OPEN) {
+          this._log.debug('live link: socket closed for sending far over its limit');
+          socket.close(POLICY_VIOLATION, 'too many frames');
+        }
+        return;
+      }
       if (isBinary) {
         this._log.debug('live link: binary frame dropped');
         return;
@@ -100,11 +111,17 @@ export class LiveLink {
 
     let links = this._sessions.get(session);
     if (!links) {
-      links = { id: ref.id, sockets: new Set(), greet: [], told: null };
+      links = { id: ref.id, sockets: new Map() };
       this._sessions.set(session, links);
     }
-    links.sockets.add(socket);
-    links.greet.push(socket);
+    links.sockets.set(socket, null);
+    if (links.sockets.size > (this._options.socketsPerSession ?? 16)) {
+      // One session's sockets are bounded: the oldest makes room (an app that reconnected left it behind).
+      const oldest = links.sockets.keys().next().value as WebSocket;
+      links.sockets.delete(oldest);
+      oldest.close(POLICY_VIOLATION, 'too many connections for this session');
+    }
+    // The hello goes out once the session's state is read (at once from SQLite).
     this._check([session], true);
   }
 
@@ -209,8 +226,9 @@ export class LiveLink {
           this._log.error({ err }, 'live link: session states could not be read');
           // Sockets that were never greeted cannot be served.
           for (const seq of open) {
-            const links = this._sessions.get(seq);
-            for (const socket of links?.greet.splice(0) ?? []) socket.close(1011, 'server error');
+            for (const [socket, told] of this._sessions.get(seq)?.sockets ?? []) {
+              if (told === null) socket.close(1011, 'server error');
+            }
           }
         },
       )
@@ -224,39 +242,48 @@ export class LiveLink {
     for (const [seq, state] of states) {
       const links = this._sessions.get(seq);
       if (!links) continue;
-      if (links.greet.length > 0) {
-        const hello: HelloMessage = {
-          type: 'hello',
-          config,
-          button_version: state.button_version,
-          current_streak: state.current_streak,
-          boot_id: this._options.bootId,
-        };
-        const text = JSON.stringify(hello);
-        for (const socket of links.greet.splice(0)) if (socket.readyState === socket.OPEN) socket.send(text);
-        if (links.told === null) links.told = state;
+      let hello: string | null = null;
+      for (const [socket, told] of links.sockets) {
+        if (told !== null) continue;
+        if (hello === null) {
+          const msg: HelloMessage = {
+            type: 'hello',
+            config,
+            button_version: state.button_version,
+            current_streak: state.current_streak,
+            boot_id: this._options.bootId,
+          };
+          hello = JSON.stringify(msg);
+        }
+        links.sockets.set(socket, state);
+        if (socket.readyState === socket.OPEN) socket.send(hello);
       }
-      // A socket of the session that is still on older values hears of the change too.
-      this._announceIfChanged(links.id, links, state);
+      // A socket of the session that is still on older values hears of the change too; new ones were told.
+      this._announceIfChanged(links, state);
     }
   }
 
-  private _announceIfChanged(sessionId: string, links: SessionLinks, state: SessionState): void {
-    const told = links.told;
-    if (
-      told === null ||
-      (state.button_version === told.button_version && state.current_streak === told.current_streak)
-    )
-      return;
-    links.told = state;
-    const msg: VersionChangedMessage = {
-      type: 'version_changed',
-      button_version: state.button_version,
-      current_streak: state.current_streak,
-    };
-    const text = JSON.stringify(msg);
-    for (const socket of links.sockets) if (socket.readyState === socket.OPEN) socket.send(text);
-    this._log.info({ session: sessionId, ...state }, 'live link: version_changed sent');
+  /** Sends `version_changed` once to each socket of the session that was told other values. */
+  private _announceIfChanged(links: SessionLinks, state: SessionState): void {
+    let text: string | null = null;
+    for (const [socket, told] of links.sockets) {
+      if (
+        told === null ||
+        (told.button_version === state.button_version && told.current_streak === state.current_streak)
+      )
+        continue;
+      links.sockets.set(socket, state);
+      if (text === null) {
+        const msg: VersionChangedMessage = {
+          type: 'version_changed',
+          button_version: state.button_version,
+          current_streak: state.current_streak,
+        };
+        text = JSON.stringify(msg);
+      }
+      if (socket.readyState === socket.OPEN) socket.send(text);
+    }
+    if (text !== null) this._log.info({ session: links.id, ...state }, 'live link: version_changed sent');
   }
 
   private _remove(session: number, socket: WebSocket): void {
@@ -264,14 +291,12 @@ export class LiveLink {
     if (!links) return;
     links.sockets.delete(socket);
     this._paused.delete(socket);
-    const waiting = links.greet.indexOf(socket);
-    if (waiting >= 0) links.greet.splice(waiting, 1);
     if (links.sockets.size === 0) this._sessions.delete(session);
   }
 
   private _beat(): void {
     for (const links of this._sessions.values()) {
-      for (const socket of links.sockets) {
+      for (const socket of links.sockets.keys()) {
         if (!this._alive.has(socket)) {
           socket.terminate();
           continue;
@@ -288,7 +313,7 @@ export class LiveLink {
     // A paused socket would not read the client's answer to the close.
     for (const s of this._paused) s.resume();
     this._paused.clear();
-    const sockets = [...this._sessions.values()].flatMap((l) => [...l.sockets]);
+    const sockets = [...this._sessions.values()].flatMap((l) => [...l.sockets.keys()]);
     const closed = sockets.map(
       (s) =>
         new Promise<void>((resolve) => {

@@ -11,6 +11,7 @@ import {
   authed,
   freshDatabase,
   newSession,
+  spawnServer,
   startTestServer,
   type TestDatabase,
   TestSocket,
@@ -37,6 +38,8 @@ describe('optionsFromEnv', () => {
       GLIMMORA_SESSIONS_PER_MINUTE: '50',
       DATABASE_URL: ' postgres://glimmora:pw@db.internal:5432/glimmora ',
       GLIMMORA_DATABASE_POOL_SIZE: '20',
+      GLIMMORA_SESSIONS_PER_MINUTE_TOTAL: '500',
+      GLIMMORA_MAX_CONNECTIONS: '2000',
     });
     expect(o).toMatchObject({
       host: '0.0.0.0',
@@ -49,6 +52,8 @@ describe('optionsFromEnv', () => {
       sessionsPerMinute: 50,
       databaseUrl: 'postgres://glimmora:pw@db.internal:5432/glimmora',
       databasePoolSize: 20,
+      sessionsPerMinuteTotal: 500,
+      maxConnections: 2000,
     });
   });
 
@@ -59,6 +64,7 @@ describe('optionsFromEnv', () => {
     ['GLIMMORA_TAPS_PER_SECOND', '1.5'],
     ['DATABASE_URL', 'mysql://secret@db/glimmora'],
     ['GLIMMORA_DATABASE_POOL_SIZE', '0'],
+    ['GLIMMORA_MAX_CONNECTIONS', '0'],
   ])('refuses %s=%s', (name, value) => {
     let thrown: unknown;
     try {
@@ -171,42 +177,20 @@ describe('npm run server', () => {
   });
 
   it('logs its address once ready and shuts down on SIGTERM, closing sockets with 1001 and keeping taps', async () => {
-    const root = fileURLToPath(new URL('../..', import.meta.url));
     db = testBackend() === 'postgres' ? await freshDatabase() : null;
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: '0',
-        GLIMMORA_DATA_DIR: dataDir,
-        LOG_LEVEL: 'info',
-        GLIMMORA_APP_DIR: dataDir,
-        ...(db && { DATABASE_URL: db.url }),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout!.on('data', (d) => {
-      output += d;
-    });
-    const exited = new Promise<number | null>((resolve) => child!.once('exit', (code) => resolve(code)));
-    const deadline = Date.now() + 15_000;
-    let url: string | undefined;
-    while (!url && Date.now() < deadline) {
-      url = /Glimmora server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(url).toBeDefined();
-    const { token } = await newSession(url!);
-    const s = new TestSocket(`${url!.replace('http', 'ws')}/ws`, token);
+    const server = spawnServer(dataDir, db ? { DATABASE_URL: db.url } : {});
+    child = server.child;
+    const url = await server.url;
+    const { token } = await newSession(url);
+    const s = new TestSocket(`${url.replace('http', 'ws')}/ws`, token);
     await s.message(1);
     const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
     s.send(tapFrame(id, new Date().toISOString()));
     await new Promise((r) => setTimeout(r, 100));
     child.kill('SIGTERM');
     expect((await s.closed).code).toBe(1001);
-    expect(await exited).toBe(0);
-    expect(output.match(/listening on/g)).toHaveLength(1);
+    expect(await server.exited).toBe(0);
+    expect(server.output().match(/listening on/g)).toHaveLength(1);
 
     // The data survives into the next process.
     const again = await startTestServer({ dataDir, ...(db && { databaseUrl: db.url }) });

@@ -5,17 +5,21 @@ import {
   QUOTE_CATEGORIES,
   type SessionCreated,
   type SessionStatus,
-  type TapsReply,
 } from '../../protocol/wire';
 import { bearerToken } from './auth';
 import { sendError } from './httpErrors';
 import { parseIsoInstant } from './isoTime';
-import type { KeyedRateLimiter } from './rateLimit';
+import { addressKey, type KeyedRateLimiter, type TokenBucket } from './rateLimit';
 import type { SessionRef, Storage } from './storage/storage';
+import { TapsAnswer } from './tapsAnswer';
+import { uuidBytes } from './uuid';
 
 export interface RestDeps {
   store: Storage;
+  /** Per address (an IPv6 client by its /64). */
   sessionLimiter: KeyedRateLimiter;
+  /** For all clients together, so that many addresses cannot fill the database either. */
+  globalSessionLimiter: TokenBucket;
 }
 
 /** The session of the request's bearer token; answers 401 itself (and returns null) when there is none. */
@@ -38,9 +42,12 @@ function singleQuery(req: FastifyRequest, name: string): string | null {
   return typeof v === 'string' ? v : null;
 }
 
-export function registerRestRoutes(app: FastifyInstance, { store, sessionLimiter }: RestDeps): void {
+export function registerRestRoutes(
+  app: FastifyInstance,
+  { store, sessionLimiter, globalSessionLimiter }: RestDeps,
+): void {
   app.post(API.session, async (req, reply) => {
-    if (!sessionLimiter.take(req.ip)) {
+    if (!sessionLimiter.take(addressKey(req.ip))) {
       reply.header('retry-after', '60');
       return sendError(
         reply,
@@ -48,6 +55,10 @@ export function registerRestRoutes(app: FastifyInstance, { store, sessionLimiter
         'rate_limited',
         'too many new sessions from this address; try again later',
       );
+    }
+    if (!globalSessionLimiter.take()) {
+      reply.header('retry-after', '60');
+      return sendError(reply, 429, 'rate_limited', 'too many new sessions; try again later');
     }
     const { token, sessionId } = await store.createSession();
     const body: SessionCreated = { token, session_id: sessionId };
@@ -77,8 +88,24 @@ export function registerRestRoutes(app: FastifyInstance, { store, sessionLimiter
         'since must be one ISO-8601 time with a zone, like 2024-05-01T08:30:00.000Z',
       );
     }
-    const body: TapsReply = { taps: await store.tapsSince(session.seq, since) };
-    return body;
+    const after = singleQuery(req, 'after');
+    let afterRow = 0;
+    if (after !== null) {
+      const uuid = uuidBytes(after);
+      const row = uuid === null ? null : await store.tapRow(session.seq, since, uuid);
+      if (row === null) {
+        return sendError(
+          reply,
+          400,
+          'invalid_after',
+          "after must be the client_uuid of a tap at since, as the previous page's next gave it",
+        );
+      }
+      afterRow = row;
+    }
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(new TapsAnswer(store, session.seq, since, afterRow));
   });
 
   app.get(API.moods, async () => {
@@ -103,11 +130,8 @@ export function registerRestRoutes(app: FastifyInstance, { store, sessionLimiter
   });
 
   app.get(API.health, async (_req, reply) => {
-    try {
-      await store.checkHealth();
-      return { status: 'ok' };
-    } catch {
-      return sendError(reply, 503, 'database_unavailable', 'the database does not answer');
-    }
+    const report = await store.checkHealth();
+    if (report.ok) return { status: 'ok' };
+    return sendError(reply, 503, report.error, report.message);
   });
 }

@@ -15,6 +15,8 @@ export const FloatingEmoji = memo(function FloatingEmoji(props: { emoji: string;
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
+    // Less motion: the emoji shows where it rose from for its lifetime, without rising or fading.
+    if (globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return;
     // Linear keyframes give exactly (dx * t, -140 * t) and opacity 1 - t for t in [0, 1].
     const animation = el.animate(
       [

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { cdp } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { ApiClient } from '../data/apiClient';
-import { BoxStore } from '../data/box/boxStore';
-import { OpfsFilePort } from '../data/box/opfsFiles';
+import { BoxStore } from '../data/box';
+import { OpfsFilePort } from '../data/box/browser';
 import { Broadcast } from '../data/broadcast';
 import { DateTime } from '../data/dateTime';
 import { LocalStore } from '../data/localStore';
@@ -23,6 +23,8 @@ class LinkDouble {
   readonly listenerErrors: unknown[] = [];
   readonly messages = new Broadcast<JsonMap>({ onListenerError: (e) => this.listenerErrors.push(e) });
   readonly sent: Tap[] = [];
+  /** What the link kept from its last hello and the config poll. */
+  config: JsonMap | null = null;
   accept = true;
   sendTap(tap: Tap): boolean {
     if (this.state !== WsState.connected || !this.accept) return false;
@@ -111,6 +113,9 @@ async function inAct(work: () => Promise<void>): Promise<void> {
   }
 }
 
+/** Whether a mood button is turned off (it stays focusable, so it is off by aria-disabled). */
+const off = (b: HTMLButtonElement) => b.getAttribute('aria-disabled') === 'true';
+
 /** The text the disc shows: its label, or the overlay quote. */
 const shownText = (b: HTMLButtonElement) =>
   b.querySelector('.tapButton-overlay, .tapButton-label')?.textContent;
@@ -179,7 +184,7 @@ describe('HomeScreen layout', () => {
     const pairMiddle = (rect(happy!).top + rect(sad!).bottom) / 2;
     expect(pairMiddle).toBeCloseTo(rect(zone).top + rect(zone).height / 2, 0);
     expect(getComputedStyle(sad!.querySelector('.tapButton-disc')!).backgroundColor).toBe(
-      'rgb(79, 123, 173)',
+      'rgb(78, 121, 173)',
     );
     expect(getComputedStyle(happy!.querySelector('.tapButton-disc')!).backgroundColor).toBe(
       'rgb(255, 183, 3)',
@@ -237,7 +242,7 @@ describe('HomeScreen taps', () => {
     link.state = WsState.connecting;
     const home = await mountHome({ store, link });
     const button = home.buttons()[0]!;
-    expect(button.disabled).toBe(false);
+    expect(off(button)).toBe(false);
     const r = rect(button);
     const frame = window.frameElement?.getBoundingClientRect();
     const x = (frame?.left ?? 0) + r.left + r.width / 2;
@@ -281,15 +286,15 @@ describe('HomeScreen taps', () => {
     home.root.style.setProperty('--md-sys-color-error', 'rgb(1, 2, 3)');
     expect(getComputedStyle(banner.element()).backgroundColor).toBe('rgb(1, 2, 3)');
     expect(rect(banner.element()).width).toBeCloseTo(rect(home.root).width, 0);
-    expect(home.buttons().map((b) => b.disabled)).toEqual([true, true]);
+    expect(home.buttons().map(off)).toEqual([true, true]);
     await tap(home.buttons()[0]!);
     expect(link.sent).toHaveLength(0);
 
     link.report(WsState.connected);
     await expect.element(banner).not.toBeInTheDocument();
-    expect(home.buttons().map((b) => b.disabled)).toEqual([false, false]);
+    expect(home.buttons().map(off)).toEqual([false, false]);
     link.report(WsState.degraded);
-    await expect.poll(() => home.buttons().map((b) => b.disabled)).toEqual([true, true]);
+    await expect.poll(() => home.buttons().map(off)).toEqual([true, true]);
   });
 });
 
@@ -302,6 +307,14 @@ describe('HomeScreen fast-click guard', () => {
     inAct(async () => {
       await vi.advanceTimersByTimeAsync(ms);
     });
+  /** Waits for the real store without expect.poll, which moves a fake clock on by each interval it waits. */
+  async function untilCounts(text: string, counts: () => string): Promise<void> {
+    const end = performance.now() + 10_000;
+    while (counts() !== text) {
+      if (performance.now() > end) throw new Error(`the counts stayed "${counts()}", not "${text}"`);
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+  }
 
   it('taps every 200 ms: the nineteenth locks both buttons behind the quote for 1000 ms', async () => {
     const store = await freshStore();
@@ -322,18 +335,18 @@ describe('HomeScreen fast-click guard', () => {
     await advance(0);
     expect(link.sent).toHaveLength(18);
     expect(spawned).toBe(18);
-    await expect.poll(home.counts).toBe('18 today · 18 total');
+    await untilCounts('18 today · 18 total', home.counts);
     const locked = home.buttons();
-    expect(locked.map((b) => b.disabled)).toEqual([true, true]);
+    expect(locked.map(off)).toEqual([true, true]);
     expect(locked.map(shownText)).toEqual([FALLBACK_FAST_CLICK_QUOTE, FALLBACK_FAST_CLICK_QUOTE]);
 
     // Taps during the lock never reach anything.
     await tap(locked[0]!);
     await advance(999);
-    expect(home.buttons().map((b) => b.disabled)).toEqual([true, true]);
+    expect(home.buttons().map(off)).toEqual([true, true]);
     await advance(1);
     expect(home.buttons().map(shownText)).toEqual(['Happy', 'Sad']);
-    expect(home.buttons().map((b) => b.disabled)).toEqual([false, false]);
+    expect(home.buttons().map(off)).toEqual([false, false]);
 
     // The detector starts empty: three quick taps are plain taps again.
     for (let i = 0; i < 3; i++) {
@@ -341,7 +354,7 @@ describe('HomeScreen fast-click guard', () => {
       await tap(home.buttons()[0]!);
     }
     expect(link.sent).toHaveLength(21);
-    await expect.poll(home.counts).toBe('21 today · 21 total');
+    await untilCounts('21 today · 21 total', home.counts);
   });
 
   it('takes its values from each hello: a missing key goes back to its default, fractions are cut', async () => {
@@ -354,9 +367,9 @@ describe('HomeScreen fast-click guard', () => {
       await tap(home.buttons()[0]!);
       await advance(10);
       await tap(home.buttons()[0]!);
-      expect(home.buttons()[0]!.disabled).toBe(true);
+      expect(off(home.buttons()[0]!)).toBe(true);
       let ms = 0;
-      while (home.buttons()[0]!.disabled) {
+      while (off(home.buttons()[0]!)) {
         await advance(100);
         ms += 100;
         if (ms > 10_000) throw new Error('never unlocked');
@@ -396,8 +409,54 @@ describe('HomeScreen fast-click guard', () => {
       await tap(home.buttons()[0]!);
       await advance(100);
     }
-    expect(home.buttons()[0]!.disabled).toBe(false);
+    expect(off(home.buttons()[0]!)).toBe(false);
     expect(link.listenerErrors).toEqual([]);
+  });
+
+  const quick = { fast_click_threshold_per_sec: 1, fast_click_sustain_ms: 0 };
+  it.each([
+    ['kept by the link before the page existed', { ...quick, fast_click_disable_ms: 2500 }, 2500],
+    ['up to a kept value of the wrong type', { ...quick, fast_click_disable_ms: 'x' }, 1000],
+    ['none kept at all: the defaults', null, 0],
+  ])('starts from the fast-click values %s', async (_name, kept, lockMs) => {
+    const store = await freshStore();
+    const link = new LinkDouble();
+    link.config = kept;
+    const home = await mountHome({ store, link });
+    fakeClock();
+    // With the kept threshold 1 and sustain 0 the second quick tap trips; the defaults need a long run.
+    for (let i = 0; i < 2; i++) {
+      await tap(home.buttons()[0]!);
+      await advance(10);
+    }
+    if (kept === null) {
+      expect(off(home.buttons()[0]!)).toBe(false);
+      return;
+    }
+    expect(off(home.buttons()[0]!)).toBe(true);
+    await advance(lockMs - 11);
+    expect(off(home.buttons()[0]!)).toBe(true);
+    await advance(1);
+    expect(off(home.buttons()[0]!)).toBe(false);
+  });
+
+  it('today starts again at local midnight without a tap, and the page lets go of its timer', async () => {
+    const store = await freshStore();
+    const now = DateTime.now();
+    const lateTonight = DateTime.local(now.year, now.month, now.day, 23, 59, 0);
+    await store.addTap(new Tap(generateUuidV4(), lateTonight.subtract(60_000_000).toUtc(), 'happy'));
+    fakeClock();
+    vi.setSystemTime(lateTonight.millisecondsSinceEpoch);
+    const home = await mountHome({ store, link: new LinkDouble() });
+    await untilCounts('1 today · 1 total', home.counts);
+    await advance(59_999);
+    expect(home.counts()).toBe('1 today · 1 total');
+    await advance(1);
+    await untilCounts('0 today · 1 total', home.counts);
+    // The next midnight is armed too; after the page goes nothing of it is left.
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    await home.screen.unmount();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a hello value of the wrong type stops at that key and is reported, the user sees nothing', async () => {
@@ -421,13 +480,13 @@ describe('HomeScreen fast-click guard', () => {
       await tap(home.buttons()[0]!);
       await advance(10);
     }
-    expect(home.buttons()[0]!.disabled).toBe(false);
+    expect(off(home.buttons()[0]!)).toBe(false);
     await tap(home.buttons()[0]!);
-    expect(home.buttons()[0]!.disabled).toBe(true);
+    expect(off(home.buttons()[0]!)).toBe(true);
     await advance(1499);
-    expect(home.buttons()[0]!.disabled).toBe(true);
+    expect(off(home.buttons()[0]!)).toBe(true);
     await advance(1);
-    expect(home.buttons()[0]!.disabled).toBe(false);
+    expect(off(home.buttons()[0]!)).toBe(false);
     expect(home.root.textContent).not.toMatch(/error/i);
   });
 
@@ -446,7 +505,7 @@ describe('HomeScreen fast-click guard', () => {
     await new Promise((r) => setTimeout(r, 0));
     await tap(home.buttons()[0]!);
     await tap(home.buttons()[0]!);
-    await expect.poll(() => home.buttons()[0]!.disabled).toBe(true);
+    await expect.poll(() => off(home.buttons()[0]!)).toBe(true);
     expect(shownText(home.buttons()[0]!)).toBe(quote.text);
     expect(quote.text).not.toBe(FALLBACK_FAST_CLICK_QUOTE);
     expect(home.buttons()[0]!.querySelector('.tapButton-overlay')).not.toBeNull();
@@ -465,7 +524,7 @@ describe('HomeScreen fast-click guard', () => {
     await advance(0);
     await tap(home.buttons()[0]!);
     await tap(home.buttons()[0]!);
-    expect(home.buttons()[0]!.disabled).toBe(true);
+    expect(off(home.buttons()[0]!)).toBe(true);
     await home.screen.unmount();
     expect(link.stateStream.hasListeners).toBe(false);
     expect(link.messages.hasListeners).toBe(false);

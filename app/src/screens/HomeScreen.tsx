@@ -10,7 +10,10 @@ import { TapButton, type TapButtonHandle } from './TapButton';
 import './HomeScreen.css';
 
 export const HAPPY_COLOR = 0xffffb703;
-export const SAD_COLOR = 0xff4f7bad;
+/** Slate blue, a shade darker than 0xFF4F7BAD so that its white label reads at 4.5:1. */
+export const SAD_COLOR = 0xff4e79ad;
+/** The label on amber: white there reads at 1.75:1, the page's dark text at 9.8:1. */
+const DARK_LABEL = 'var(--md-sys-color-on-surface, #201b13)';
 export const DEGRADED_BANNER_TEXT =
   "Reconnecting… showing your last known status. Taps are paused until we're back online.";
 export const FALLBACK_FAST_CLICK_QUOTE = "Slow down — feelings aren't a race.";
@@ -22,12 +25,19 @@ interface ButtonRow {
   mood: 'happy' | 'sad';
   emoji: string;
   color: number;
+  textColor: string;
 }
 
-const SINGLE_BUTTON: ButtonRow = { label: 'I am happy', mood: 'happy', emoji: '😊', color: HAPPY_COLOR };
+const SINGLE_BUTTON: ButtonRow = {
+  label: 'I am happy',
+  mood: 'happy',
+  emoji: '😊',
+  color: HAPPY_COLOR,
+  textColor: DARK_LABEL,
+};
 const PAIR_BUTTONS: readonly ButtonRow[] = [
-  { label: 'Happy', mood: 'happy', emoji: '😊', color: HAPPY_COLOR },
-  { label: 'Sad', mood: 'sad', emoji: '😢', color: SAD_COLOR },
+  { label: 'Happy', mood: 'happy', emoji: '😊', color: HAPPY_COLOR, textColor: DARK_LABEL },
+  { label: 'Sad', mood: 'sad', emoji: '😢', color: SAD_COLOR, textColor: '#ffffff' },
 ];
 const DEFAULT_THRESHOLD_PER_SEC = 3;
 const DEFAULT_SUSTAIN_MS = 3000;
@@ -180,13 +190,18 @@ export function HomeScreen() {
     await refreshCount(true);
   };
 
+  /** The three fast-click values of a server config; a missing key is its default again. */
+  const applyFastClickConfig = (config: Record<string, unknown>) => {
+    detector.thresholdPerSec = configInt(config, 'fast_click_threshold_per_sec', DEFAULT_THRESHOLD_PER_SEC);
+    detector.sustainMs = configInt(config, 'fast_click_sustain_ms', DEFAULT_SUSTAIN_MS);
+    fastClickDisableMs.current = configInt(config, 'fast_click_disable_ms', DEFAULT_DISABLE_MS);
+  };
+
   const onWsMessage = (message: Record<string, unknown>) => {
     if (message.type !== 'hello') return;
     const config = message.config;
     if (!isJsonObject(config)) return;
-    detector.thresholdPerSec = configInt(config, 'fast_click_threshold_per_sec', DEFAULT_THRESHOLD_PER_SEC);
-    detector.sustainMs = configInt(config, 'fast_click_sustain_ms', DEFAULT_SUSTAIN_MS);
-    fastClickDisableMs.current = configInt(config, 'fast_click_disable_ms', DEFAULT_DISABLE_MS);
+    applyFastClickConfig(config);
   };
 
   // Made once per page: everything the handlers touch lives in refs or is fixed at creation.
@@ -204,12 +219,42 @@ export function HomeScreen() {
     });
     // Events are not replayed: a change between the first render and this subscription is read here.
     setDegraded(ws.state === WsState.degraded);
+    // The hello of this start came before the page existed: begin with what the link kept from the
+    // last hello and the config poll, else the first lock after a start would last the default 1000 ms.
+    const kept = ws.config;
+    if (kept) {
+      try {
+        applyFastClickConfig(kept);
+      } catch {
+        // A kept value of the wrong type stops there, as a hello's does; the next hello sets all three.
+      }
+    }
     // A bad value throws out of the listener; the broadcast reports it and keeps delivering.
     const messageSub = ws.messages.listen(onWsMessage);
+    // Today's count starts again at local midnight, tap or no tap; a phone that slept past it
+    // recounts when the page is shown again.
+    let midnight: ReturnType<typeof setTimeout> | undefined;
+    const armMidnight = () => {
+      const { end } = localDayBounds(DateTime.now());
+      midnight = setTimeout(
+        () => {
+          refreshCount().catch(() => {});
+          armMidnight();
+        },
+        Math.max(0, end.millisecondsSinceEpoch - Date.now()),
+      );
+    };
+    armMidnight();
+    const onShown = () => {
+      if (document.visibilityState === 'visible') refreshCount().catch(() => {});
+    };
+    document.addEventListener('visibilitychange', onShown);
     return () => {
       mounted.current = false;
       stateSub.cancel();
       messageSub.cancel();
+      clearTimeout(midnight);
+      document.removeEventListener('visibilitychange', onShown);
     };
   }, []);
 
@@ -225,6 +270,7 @@ export function HomeScreen() {
         ref={happy ? happyKey : sadKey}
         label={row.label}
         color={row.color}
+        textColor={row.textColor}
         enabled={enabled}
         overlayText={happy ? happyOverlay : sadOverlay}
         // A failed store write ends the tap quietly: it was sent already and the page shows nothing.
@@ -242,7 +288,7 @@ export function HomeScreen() {
     );
 
   return (
-    <div className="homeScreen">
+    <main className="homeScreen">
       {degraded && (
         <div className="homeScreen-banner" role="status">
           {DEGRADED_BANNER_TEXT}
@@ -256,6 +302,10 @@ export function HomeScreen() {
       <p className="homeScreen-counts" aria-live="polite">
         {`${todayCount} today · ${totalCount} total`}
       </p>
-    </div>
+      {/* The lock said aloud: the buttons' new names alone are not announced. */}
+      <p className="homeScreen-announce" role="status">
+        {fastClickLocked ? happyOverlay : ''}
+      </p>
+    </main>
   );
 }

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Subscription } from '../data/broadcast';
 import { WsState } from '../data/wsClient';
 import { apiClientProvider, wsClientProvider } from '../providers';
@@ -9,6 +9,19 @@ export const kLoadingMinimumMs = 3000;
 /** The page hands over at the latest this long after its creation, connected or not. */
 export const kLoadingTimeoutMs = 5000;
 export const kLoadingFallbackQuote = 'Good things take a moment.';
+
+/** Read by assistive technology, not drawn: the page's look is the quote and the bar. */
+const VISUALLY_HIDDEN: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+  border: 0,
+};
 
 interface QuoteState {
   text: string;
@@ -38,13 +51,27 @@ export function LoadingScreen(props: { onReady: () => void }): ReactNode {
   const bar = useRef<HTMLDivElement>(null);
 
   // The bar starts with the page; the animation is the platform's, redrawn per frame without re-renders.
+  // Its value, for assistive technology, follows the animation in steps of a tenth, also without them.
   useLayoutEffect(() => {
     const animation = bar.current?.animate([{ transform: 'scaleX(0)' }, { transform: 'scaleX(1)' }], {
       duration: kLoadingMinimumMs,
       easing: 'linear',
       fill: 'forwards',
     });
-    return () => animation?.cancel();
+    const track = bar.current?.parentElement;
+    const showValue = (): boolean => {
+      const t = Number(animation?.currentTime ?? 0);
+      const value = Math.min(100, Math.floor((10 * t) / kLoadingMinimumMs) * 10);
+      track?.setAttribute('aria-valuenow', String(value));
+      return value >= 100;
+    };
+    const steps = setInterval(() => {
+      if (showValue()) clearInterval(steps);
+    }, kLoadingMinimumMs / 10);
+    return () => {
+      clearInterval(steps);
+      animation?.cancel();
+    };
   }, []);
 
   useEffect(() => {
@@ -135,6 +162,7 @@ export function LoadingScreen(props: { onReady: () => void }): ReactNode {
           'max(env(safe-area-inset-top, 0px), 24px) max(env(safe-area-inset-right, 0px), 24px) max(env(safe-area-inset-bottom, 0px), 24px) max(env(safe-area-inset-left, 0px), 24px)',
       }}
     >
+      <h1 style={VISUALLY_HIDDEN}>Glimmora?</h1>
       {quote.text !== '' && (
         <figure style={{ margin: 0, maxWidth: 340, textAlign: 'center' }}>
           <blockquote
@@ -161,6 +189,9 @@ export function LoadingScreen(props: { onReady: () => void }): ReactNode {
       <div
         role="progressbar"
         aria-label="Loading"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={0}
         style={{
           width: 240,
           height: 8,

@@ -86,7 +86,9 @@ describe('TapButton look', () => {
   it('shows the overlay instead of the label, italic 12 px with a 16 px margin, and names the button by it', async () => {
     const quote = 'Breathe. The feeling will still be there in a moment, and so will you.';
     const { screen, button } = await mount({ overlayText: quote, enabled: false });
-    await expect.element(screen.getByRole('button', { name: quote })).toBeDisabled();
+    await expect
+      .element(screen.getByRole('button', { name: quote }))
+      .toHaveAttribute('aria-disabled', 'true');
     expect(screen.container.textContent).not.toContain('Happy');
     const overlay = button.querySelector('.tapButton-overlay') as HTMLElement;
     const style = getComputedStyle(overlay);
@@ -101,7 +103,9 @@ describe('TapButton look', () => {
     expect(overlay.getBoundingClientRect().height).toBeGreaterThan(40);
 
     await screen.rerender(<TapButton {...props({ overlayText: null })} />);
-    await expect.element(screen.getByRole('button', { name: 'Happy' })).toBeEnabled();
+    await expect
+      .element(screen.getByRole('button', { name: 'Happy' }))
+      .toHaveAttribute('aria-disabled', 'false');
     expect(getComputedStyle(screen.getByText('Happy').element()).fontWeight).toBe('700');
   });
 });
@@ -313,5 +317,83 @@ describe('TapButton emoji', () => {
     window.removeEventListener('error', onError);
     expect(errors).not.toHaveBeenCalled();
     expect(onError).not.toHaveBeenCalled();
+  });
+});
+
+describe('TapButton for keyboards, screen readers and less motion', () => {
+  const key = (type: 'keyDown' | 'keyUp', autoRepeat = false) =>
+    cdp().send('Input.dispatchKeyEvent', {
+      type,
+      key: 'Enter',
+      code: 'Enter',
+      windowsVirtualKeyCode: 13,
+      ...(type === 'keyDown' ? { text: '\r', autoRepeat } : {}),
+    });
+
+  it('a held Enter is one tap, not one per repeat', async () => {
+    const onTap = vi.fn();
+    const { button } = await mount({ onTap });
+    button.focus();
+    await key('keyDown');
+    for (let i = 0; i < 4; i++) await key('keyDown', true);
+    await key('keyUp');
+    await frame();
+    expect(onTap).toHaveBeenCalledTimes(1);
+    await key('keyDown');
+    await key('keyUp');
+    await frame();
+    expect(onTap).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the focus while turned off and on, takes no tap meanwhile, and darkens its text', async () => {
+    const onTap = vi.fn();
+    const { screen, button, disc } = await mount({ onTap });
+    expect(getComputedStyle(disc).color).toBe('rgb(255, 255, 255)');
+    button.focus();
+    await screen.rerender(<TapButton {...props({ onTap, enabled: false, overlayText: 'Breathe.' })} />);
+    expect(document.activeElement).toBe(button);
+    expect(button.getAttribute('aria-disabled')).toBe('true');
+    expect(getComputedStyle(disc).color).not.toBe('rgb(255, 255, 255)');
+    await key('keyDown');
+    await key('keyUp');
+    await screen.rerender(<TapButton {...props({ onTap, textColor: 'rgb(1, 2, 3)' })} />);
+    expect(document.activeElement).toBe(button);
+    expect(getComputedStyle(disc).color).toBe('rgb(1, 2, 3)');
+    expect(onTap).not.toHaveBeenCalled();
+    await key('keyDown');
+    await key('keyUp');
+    await frame();
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('with reduced motion it presses without the squash and shows the emoji without flight', async () => {
+    await cdp().send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'prefers-reduced-motion', value: 'reduce' }],
+    });
+    onTestFinished(async () => {
+      await cdp().send('Emulation.setEmulatedMedia', { features: [] });
+    });
+    const onTap = vi.fn();
+    const { ref, button, disc } = await mount({ onTap });
+    const { x, y } = centreOf(button);
+    await touch.down(x, y);
+    await frame();
+    expect(button.dataset.pressed).toBe('true');
+    expect(disc.getAnimations()).toHaveLength(0);
+    expect(scaleOf(disc)).toBeCloseTo(0.88, 5);
+    await touch.up();
+    await frame();
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(scaleOf(disc)).toBe(1);
+
+    const spawnedAt = performance.now();
+    ref.current?.spawnEmoji('😊');
+    await expect.poll(() => button.querySelectorAll('.floatingEmoji').length).toBe(1);
+    const emoji = button.querySelector<HTMLElement>('.floatingEmoji')!;
+    expect(emoji.getAnimations()).toHaveLength(0);
+    expect(getComputedStyle(emoji).opacity).toBe('1');
+    // Its lifetime is unchanged: it leaves on its own timer.
+    await expect.poll(() => button.querySelectorAll('.floatingEmoji').length, { timeout: 3000 }).toBe(0);
+    expect(performance.now() - spawnedAt).toBeGreaterThanOrEqual(1095);
   });
 });

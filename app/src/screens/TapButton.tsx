@@ -20,6 +20,8 @@ export interface TapButtonProps {
   label: string;
   /** The mood colour as 0xAARRGGBB. */
   color: number;
+  /** The label's colour while enabled (CSS); white unless the fill needs a dark label to be read. */
+  textColor?: string;
   enabled: boolean;
   /** Shown instead of the label when present (the fast-click quote). */
   overlayText?: string | null;
@@ -63,7 +65,7 @@ function argbAlpha(argb: number): number {
  * calls `spawnEmoji` through the ref for taps that count.
  */
 export function TapButton(props: TapButtonProps) {
-  const { label, color, enabled, overlayText, onTap, diameter, ref } = props;
+  const { label, color, textColor = '#ffffff', enabled, overlayText, onTap, diameter, ref } = props;
   const [pressed, setPressedState] = useState(false);
   const [emojis, setEmojis] = useState<readonly EmojiAnim[]>([]);
   const mounted = useRef(false);
@@ -149,22 +151,31 @@ export function TapButton(props: TapButtonProps) {
         onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
       }
     : {};
+  // A held key repeats its keydown, and each Enter keydown clicks: only the first press is a tap.
+  const onKeyDown = (e: { repeat: boolean; key: string; preventDefault(): void }) => {
+    if (e.repeat && (e.key === 'Enter' || e.key === ' ')) e.preventDefault();
+  };
 
   const fillAlpha = enabled ? argbAlpha(color) : 0.5;
   const hasOverlay = overlayText !== undefined && overlayText !== null;
 
   return (
+    // Disabled by aria-disabled, not the attribute: a disabled button loses the keyboard focus, and a
+    // lock would throw a keyboard user out of the page.
     <button
       type="button"
       className="tapButton"
-      disabled={!enabled}
+      aria-disabled={!enabled}
       data-pressed={pressed}
       style={{ width: diameter, height: diameter }}
+      onKeyDown={onKeyDown}
       {...handlers}
     >
       <span
         className="tapButton-disc"
         style={{
+          // Over a half-transparent fill the page shows through, so the text turns dark to stay readable.
+          color: enabled ? textColor : 'var(--md-sys-color-on-surface, #201b13)',
           backgroundColor: argbToCss(color, fillAlpha),
           boxShadow: `0 10px 24px ${argbToCss(color, 0.4)}`,
           transform: pressed ? 'scale(0.88)' : 'scale(1)',

@@ -1,4 +1,7 @@
-import { lockDataDir, openDatabase } from '../database';
+import { join } from 'node:path';
+import { DB_FILE_NAME, lockDataDir, openDatabase } from '../database';
+import type { FaultLog } from '../faultLog';
+import { HealthCheck } from '../health';
 import { Store } from '../store';
 import { WalCheckpointer } from '../walCheckpointer';
 import { PostgresStore } from './postgresStore';
@@ -18,6 +21,14 @@ export interface StorageOptions {
    * checkpoints (a short command needs neither).
    */
   serverProcess?: boolean;
+  /** A database that does not exist yet is made (default); otherwise it is refused (`no_database`). */
+  create?: boolean;
+  /** Reads only: no schema step, no seed, no write. */
+  readOnly?: boolean;
+  /** The storage's recent faults, which its health check reports (a server has one). */
+  faults?: FaultLog;
+  /** SQLite: how many stored client ids are kept in memory to refuse replays. */
+  replayIdBudget?: number;
   onWarning?: (message: string, err: unknown) => void;
 }
 
@@ -27,6 +38,9 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   if (url) {
     return PostgresStore.open({
       url,
+      create: options.create ?? true,
+      readOnly: options.readOnly ?? false,
+      ...(options.faults && { faults: options.faults }),
       ...(options.poolSize !== undefined && { poolSize: options.poolSize }),
       ...(options.onWarning && { onWarning: options.onWarning }),
     });
@@ -34,7 +48,10 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   const dirLock = options.serverProcess ? lockDataDir(options.dataDir) : null;
   let db: ReturnType<typeof openDatabase>;
   try {
-    db = openDatabase(options.dataDir);
+    db = openDatabase(options.dataDir, {
+      create: options.create ?? true,
+      readOnly: options.readOnly ?? false,
+    });
   } catch (err) {
     dirLock?.release();
     throw err;
@@ -50,9 +67,22 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       return null;
     });
   }
+  let health: HealthCheck | null = null;
+  if (options.faults) {
+    try {
+      health = new HealthCheck(db, join(options.dataDir, DB_FILE_NAME), options.dataDir, options.faults);
+    } catch (err) {
+      await checkpointer?.stop();
+      db.close();
+      dirLock?.release();
+      throw err;
+    }
+  }
   return new Store(db, {
     checkpointer,
     dirLock,
+    health,
+    ...(options.replayIdBudget !== undefined && { replayIdBudget: options.replayIdBudget }),
     ...(options.changePollMs !== undefined && { changePollMs: options.changePollMs }),
   });
 }

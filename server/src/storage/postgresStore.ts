@@ -9,6 +9,8 @@ import {
   type TapWire,
 } from '../../../protocol/wire';
 import { parseAccount } from '../account';
+import type { FaultLog } from '../faultLog';
+import type { HealthReport } from '../health';
 import { formatIsoInstant, nowUs, US_PER_DAY, utcDay } from '../isoTime';
 import { hashToken } from '../store';
 import { layoutVersion } from '../streak';
@@ -31,6 +33,7 @@ import {
   type Storage,
   type StorageChange,
   StorageUnavailableError,
+  type StoredTap,
   type TapRecord,
 } from './storage';
 
@@ -41,6 +44,12 @@ export interface PostgresStoreOptions {
   poolSize?: number;
   /** Told of a failure that costs nothing but is worth a log line (an idle connection that broke). */
   onWarning?: (message: string, err: unknown) => void;
+  /** The storage's recent faults, which the health check reports. */
+  faults?: FaultLog;
+  /** A database without the schema gets it (default); otherwise it is refused (`no_database`). */
+  create?: boolean;
+  /** Reads only: the schema must be this server's already, and nothing is written. */
+  readOnly?: boolean;
 }
 
 /** The channel on which every process that changes the database tells the server instances. */
@@ -85,7 +94,7 @@ st AS (
 ),
 mark AS (
   UPDATE sessions SET streak_reached = true FROM st, req
-  WHERE sessions.seq = st.seq AND NOT st.streak_reached AND st.streak >= req.n
+  WHERE $5::boolean AND sessions.seq = st.seq AND NOT st.streak_reached AND st.streak >= req.n
 )
 SELECT
   (SELECT coalesce(json_agg(json_build_array(st.seq, st.pinned_version, st.streak_reached OR st.streak >= req.n, st.streak)), '[]')
@@ -121,11 +130,13 @@ export class PostgresStore implements Storage {
   readonly kind = 'postgres';
   /** Tags this process's notifications, so that it does not act on its own changes twice. */
   private readonly _origin = randomUUID();
+  private _closing: Promise<void> | null = null;
 
   private constructor(
     private readonly _pool: pg.Pool,
     private readonly _clientConfig: pg.ClientConfig,
     private readonly _moodKeys: ReadonlySet<string>,
+    private readonly _faults: FaultLog | null,
   ) {}
 
   /** Connects, brings the schema up to date and seeds it. */
@@ -141,9 +152,14 @@ export class PostgresStore implements Storage {
     // would end the process.
     pool.on('error', (err) => options.onWarning?.('an idle database connection failed', err));
     try {
-      await migratePostgres(pool);
+      await migratePostgres(pool, { create: options.create ?? true, readOnly: options.readOnly ?? false });
       const moods = await pool.query<{ mood: string }>('SELECT mood FROM moods');
-      return new PostgresStore(pool, clientConfig, new Set(moods.rows.map((r) => r.mood)));
+      return new PostgresStore(
+        pool,
+        clientConfig,
+        new Set(moods.rows.map((r) => r.mood)),
+        options.faults ?? null,
+      );
     } catch (err) {
       await pool.end().catch(() => {});
       throw err;
@@ -248,6 +264,27 @@ export class PostgresStore implements Storage {
     }));
   }
 
+  async tapsAfter(session: number, atUs: number, afterRow: number, limit: number): Promise<StoredTap[]> {
+    const r = await this._pool.query<StoredTap>({
+      name: 'taps_after',
+      text: `SELECT row, encode(uuid, 'hex'), uuid_text, tapped_at_us, mood FROM taps
+             WHERE session = $1 AND tapped_at_us >= $2 AND (tapped_at_us > $2 OR row > $3)
+             ORDER BY tapped_at_us, row LIMIT $4`,
+      values: [session, atUs, afterRow, limit],
+      rowMode: 'array',
+    });
+    return r.rows;
+  }
+
+  async tapRow(session: number, atUs: number, uuid: Buffer): Promise<number | null> {
+    const r = await this._pool.query<{ row: number }>({
+      name: 'tap_row',
+      text: 'SELECT row FROM taps WHERE session = $1 AND uuid = $2 AND tapped_at_us = $3',
+      values: [session, uuid, atUs],
+    });
+    return r.rows[0]?.row ?? null;
+  }
+
   async moods(): Promise<MoodWire[]> {
     const r = await this._pool.query<MoodWire>(
       'SELECT mood, color, label, sort_order FROM moods ORDER BY sort_order, mood',
@@ -293,7 +330,8 @@ export class PostgresStore implements Storage {
     return states.get(session) ?? { button_version: 1, current_streak: 0 };
   }
 
-  async sessionStates(sessions: readonly number[], at = nowUs()): Promise<SessionStates> {
+  /** `persist` false: a listing, which marks no session as having reached the streak. */
+  async sessionStates(sessions: readonly number[], at = nowUs(), persist = true): Promise<SessionStates> {
     const today = utcDay(at);
     const r = await this._pool.query<{
       states: [number, number | null, boolean, number][];
@@ -302,7 +340,7 @@ export class PostgresStore implements Storage {
     }>({
       name: 'session_states',
       text: SESSION_STATES,
-      values: [sessions, today, (today + 1) * US_PER_DAY, CONFIG_DEFAULTS.streak_days_required],
+      values: [sessions, today, (today + 1) * US_PER_DAY, CONFIG_DEFAULTS.streak_days_required, persist],
     });
     const row = r.rows[0]!;
     const globalPin = globalPinFrom(row.global_pin);
@@ -377,7 +415,11 @@ export class PostgresStore implements Storage {
          (SELECT value FROM settings WHERE key = '${GLOBAL_PIN_KEY}') AS global_pin
        FROM sessions s ORDER BY s.seq`,
     );
-    const { states } = await this.sessionStates(r.rows.map((row) => row.seq));
+    const { states } = await this.sessionStates(
+      r.rows.map((row) => row.seq),
+      nowUs(),
+      false,
+    );
     return r.rows.map((row) => {
       const state = states.get(row.seq) ?? { button_version: 1, current_streak: 0 };
       return {
@@ -413,8 +455,38 @@ export class PostgresStore implements Storage {
     return r.rows[0] ?? null;
   }
 
-  async checkHealth(): Promise<void> {
-    await this._pool.query('SELECT 1');
+  async checkHealth(): Promise<HealthReport> {
+    const fault = this._faults?.recent()[0];
+    if (fault) {
+      return {
+        ok: false,
+        error: 'storage_failing',
+        message: `${fault.what} (${fault.code}: ${fault.message}), ${fault.count} times in the last ${
+          this._faults!.intervalMs / 1000
+        } s`,
+      };
+    }
+    try {
+      // A write and its read, as a tap's would go.
+      const stamp = String(nowUs());
+      const r = await this._pool.query<{ value: string }>({
+        name: 'health_probe',
+        text: `INSERT INTO settings (key, value) VALUES ('health_probe', $1)
+               ON CONFLICT (key) DO UPDATE SET value = excluded.value RETURNING value`,
+        values: [stamp],
+      });
+      if (r.rows[0]?.value !== stamp) throw new Error('the value written was not read back');
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      return {
+        ok: false,
+        error: 'database_unavailable',
+        message: `the database does not take a write (${typeof code === 'string' ? `${code}: ` : ''}${
+          err instanceof Error ? err.message : String(err)
+        })`,
+      };
+    }
+    return { ok: true };
   }
 
   /**
@@ -431,7 +503,8 @@ export class PostgresStore implements Storage {
   }
 
   async close(): Promise<void> {
-    await this._pool.end();
+    this._closing ??= this._pool.end();
+    await this._closing;
   }
 }
 

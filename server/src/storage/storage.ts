@@ -1,4 +1,5 @@
 import type { AccountWire, ConfigWire, MoodWire, QuoteWire, TapWire } from '../../../protocol/wire';
+import type { HealthReport } from '../health';
 
 /** A value now (SQLite answers in the same step) or later (PostgreSQL answers over the network). */
 export type Awaitable<T> = T | Promise<T>;
@@ -13,6 +14,12 @@ export interface TapRecord {
   mood: string;
   receivedAtUs: number;
 }
+
+/**
+ * A stored tap as read for an answer: its row (the order of taps at one time), the id's 32 hex digits,
+ * the client's spelling, time, mood.
+ */
+export type StoredTap = [row: number, hex: string, text: string | null, tappedAtUs: number, mood: string];
 
 /** A session: its small internal key and its public id. */
 export interface SessionRef {
@@ -63,6 +70,10 @@ export interface Storage {
    */
   insertTaps(taps: readonly TapRecord[]): Awaitable<Set<number>>;
   tapsSince(session: number, sinceUs: number): Awaitable<TapWire[]>;
+  /** Up to `limit` taps after the position (`atUs`, row `afterRow`; row 0 takes every tap at `atUs`), in time order. */
+  tapsAfter(session: number, atUs: number, afterRow: number, limit: number): Awaitable<StoredTap[]>;
+  /** The row of a session's tap with this client id at this time, or null. */
+  tapRow(session: number, atUs: number, uuid: Buffer): Awaitable<number | null>;
   moods(): Awaitable<MoodWire[]>;
   /** The mood keys: seed data, read when the storage opens and fixed while it is open. */
   moodKeys(): ReadonlySet<string>;
@@ -83,8 +94,8 @@ export interface Storage {
   linkAccount(sessionId: string, email: unknown, name?: unknown): Awaitable<AccountWire>;
   /** The account of a session, or null when none is attached. */
   accountOf(session: number): Awaitable<AccountWire | null>;
-  /** Throws when the database does not answer. */
-  checkHealth(): Awaitable<void>;
+  /** Whether the database really works: it answers, takes a write, and nothing failed to be stored lately. */
+  checkHealth(): Awaitable<HealthReport>;
   /**
    * Hears of changes made by other processes from the moment it answers; `onError` is told when
    * watching fails (it goes on trying).
