@@ -23,6 +23,8 @@ import {
   globalPinFrom,
   unknownSession,
 } from './adminValues';
+import { CHANNEL, ChangeListener } from './postgresChanges';
+import { INSERT_TAPS, SESSION_STATES, TYPES } from './postgresQueries';
 import { migratePostgres } from './postgresSchema';
 import {
   type ChangeWatch,
@@ -51,79 +53,6 @@ export interface PostgresStoreOptions {
   /** Reads only: the schema must be this server's already, and nothing is written. */
   readOnly?: boolean;
 }
-
-/** The channel on which every process that changes the database tells the server instances. */
-const CHANNEL = 'glimmora_changes';
-/** Sessions named in one notification at most: a payload must stay under 8,000 bytes. */
-const SESSIONS_PER_NOTICE = 600;
-const INT8_OID = 20;
-
-/** bigint columns (microsecond times, counts) fit a JS number exactly well past the year 9999. */
-const TYPES: pg.CustomTypesConfig = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID && format !== 'binary'
-      ? (v: string) => Number(v)
-      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
-};
-
-/** The floor of a bigint microsecond time to its UTC day, in SQL (integer division truncates). */
-const dayOf = (x: string) =>
-  `((${x}) / ${US_PER_DAY} - CASE WHEN (${x}) % ${US_PER_DAY} < 0 THEN 1 ELSE 0 END)`;
-
-// Each session's state in one statement: the streak walks back day by day from the latest tap at or
-// before today (one index look-up per day), the session is marked once it has reached the streak, and
-// the configuration and the pin for everyone come along.
-const SESSION_STATES = `
-WITH want AS (SELECT DISTINCT unnest($1::integer[]) AS seq),
-req AS (SELECT coalesce((SELECT value FROM config WHERE key = 'streak_days_required'), $4::integer) AS n),
-st AS (
-  SELECT s.seq, s.pinned_version, s.streak_reached,
-    (SELECT count(*) FROM (
-      WITH RECURSIVE run(day) AS (
-        SELECT ${dayOf('l.m')} FROM (
-          SELECT max(t.tapped_at_us) AS m FROM taps t WHERE t.session = s.seq AND t.tapped_at_us < $3
-        ) l
-        WHERE l.m IS NOT NULL AND ${dayOf('l.m')} >= $2::bigint - 1
-        UNION ALL
-        SELECT run.day - 1 FROM run WHERE EXISTS (
-          SELECT 1 FROM taps t WHERE t.session = s.seq
-            AND t.tapped_at_us >= (run.day - 1) * ${US_PER_DAY} AND t.tapped_at_us < run.day * ${US_PER_DAY})
-      ) SELECT 1 FROM run
-    ) r) AS streak
-  FROM sessions s JOIN want w ON w.seq = s.seq
-),
-mark AS (
-  UPDATE sessions SET streak_reached = true FROM st, req
-  WHERE $5::boolean AND sessions.seq = st.seq AND NOT st.streak_reached AND st.streak >= req.n
-)
-SELECT
-  (SELECT coalesce(json_agg(json_build_array(st.seq, st.pinned_version, st.streak_reached OR st.streak >= req.n, st.streak)), '[]')
-   FROM st, req) AS states,
-  (SELECT coalesce(json_object_agg(key, value), '{}') FROM config) AS config,
-  (SELECT value FROM settings WHERE key = '${GLOBAL_PIN_KEY}') AS global_pin`;
-
-// Sorted by (session, client id) before they go in, so that two instances storing the same taps lock
-// their rows in one order and never wait on each other in a circle. The ids go as one binary value of
-// 16 bytes each and the moods as indexes into their list: writing 4,096 ids and moods as array text
-// cost the event loop more than anything else of a step.
-const INSERT_TAPS = `
-WITH ins AS (
-  INSERT INTO taps (session, uuid, uuid_text, tapped_at_us, mood, received_at_us, stored_at_us)
-  SELECT t.session, substring($2::bytea FROM (t.n::integer - 1) * 16 + 1 FOR 16), t.uuid_text,
-    t.tapped_at_us, ($9::text[])[t.mood], t.received_at_us, $7
-  FROM unnest($1::integer[], $3::text[], $4::bigint[], $5::integer[], $6::bigint[]) WITH ORDINALITY
-    AS t(session, uuid_text, tapped_at_us, mood, received_at_us, n)
-  ORDER BY t.n
-  ON CONFLICT (session, uuid) DO NOTHING
-  RETURNING session
-),
-touched AS (SELECT DISTINCT session FROM ins),
-told AS (
-  SELECT pg_notify('${CHANNEL}', $8 || ' taps ' || string_agg(session::text, ','))
-  FROM (SELECT session, (row_number() OVER ()) / ${SESSIONS_PER_NOTICE} AS part FROM touched) p
-  GROUP BY part
-)
-SELECT session FROM touched, (SELECT count(*) FROM told) n`;
 
 /** The PostgreSQL storage: several server instances share one database and hear of each other's changes. */
 export class PostgresStore implements Storage {
@@ -505,98 +434,5 @@ export class PostgresStore implements Storage {
   async close(): Promise<void> {
     this._closing ??= this._pool.end();
     await this._closing;
-  }
-}
-
-/** Reads one notification's payload: "ORIGIN admin" or "ORIGIN taps 1,2,3". */
-function readNotice(payload: string): { origin: string; change: StorageChange } | null {
-  const [origin, kind, list] = payload.split(' ');
-  if (origin === undefined) return null;
-  if (kind === 'admin') return { origin, change: { kind: 'admin' } };
-  if (kind === 'taps' && list !== undefined) {
-    const sessions = list.split(',').map(Number).filter(Number.isInteger);
-    return { origin, change: { kind: 'taps', sessions } };
-  }
-  return null;
-}
-
-const FIRST_RETRY_MS = 250;
-const LAST_RETRY_MS = 5000;
-
-class ChangeListener implements ChangeWatch {
-  private _client: pg.Client | null = null;
-  private _stopped = false;
-  private _retryMs = FIRST_RETRY_MS;
-  private _timer: NodeJS.Timeout | null = null;
-
-  constructor(
-    private readonly _config: pg.ClientConfig,
-    private readonly _origin: string,
-    private readonly _onChange: (change: StorageChange) => void,
-    private readonly _onError: (err: unknown) => void,
-  ) {}
-
-  /** The first connection; its failure is the caller's. */
-  async start(): Promise<void> {
-    this._client = await this._connect();
-  }
-
-  private async _connect(): Promise<pg.Client> {
-    const client = new pg.Client(this._config);
-    client.on('notification', (msg) => {
-      const notice = msg.payload === undefined ? null : readNotice(msg.payload);
-      if (notice !== null && notice.origin !== this._origin) this._onChange(notice.change);
-    });
-    // Errors end the connection, and its end is what starts the next one.
-    client.on('error', () => {});
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
-    } catch (err) {
-      await client.end().catch(() => {});
-      throw err;
-    }
-    client.once('end', () => {
-      if (this._client === client) this._client = null;
-      if (!this._stopped) {
-        this._onError(new Error('the connection that listens for changes ended'));
-        this._retry();
-      }
-    });
-    return client;
-  }
-
-  private _retry(): void {
-    if (this._stopped || this._timer !== null) return;
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      this._connect().then(
-        (client) => {
-          if (this._stopped) {
-            void client.end().catch(() => {});
-            return;
-          }
-          this._client = client;
-          this._retryMs = FIRST_RETRY_MS;
-          // Whatever changed while no one listened is found by checking everything.
-          this._onChange({ kind: 'admin' });
-        },
-        (err: unknown) => {
-          this._onError(err);
-          this._retryMs = Math.min(this._retryMs * 2, LAST_RETRY_MS);
-          this._retry();
-        },
-      );
-    }, this._retryMs);
-    this._timer.unref();
-  }
-
-  async stop(): Promise<void> {
-    this._stopped = true;
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
-    const client = this._client;
-    this._client = null;
-    await client?.end().catch(() => {});
   }
 }
