@@ -264,3 +264,26 @@ describe('the connection that listens for changes', () => {
     }
   });
 });
+
+describe('health over PostgreSQL', () => {
+  it('answers 200 while the database takes a write, and 503 with the reason once it is gone', async () => {
+    const own = await freshDatabase();
+    const t = await startTestServer({ databaseUrl: own.url });
+    try {
+      const health = async () => {
+        const res = await fetch(`${t.url}/healthz`);
+        return { status: res.status, body: (await res.json()) as { status?: string; error?: string } };
+      };
+      expect(await health()).toEqual({ status: 200, body: { status: 'ok' } });
+      // Ends the server's connections too; the next ones find no database.
+      await own.drop();
+      // Either the write fails, or the listening connection's end is reported first as a storage fault.
+      const gone = await health();
+      expect(gone.status).toBe(503);
+      expect(gone.body.error).toMatch(/^(database_unavailable|storage_failing)$/);
+    } finally {
+      await t.close().catch(() => {});
+      await own.drop();
+    }
+  });
+});
