@@ -1,8 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
+import { CONFIG_DEFAULTS } from '../../../protocol/wire';
 import { DateTime } from '../data/dateTime';
 import { FastClickDetector } from '../data/fastClickDetector';
+import type { JsonFields } from '../data/jsonFields';
 import { generateUuidV4, Tap } from '../data/models';
+import { readConfigValue, readServerMessage } from '../data/serverMessages';
 import { WsState } from '../data/wsClient';
 import { apiClientProvider, localStoreProvider, wsClientProvider } from '../providers';
 import { useRegistry } from '../registry';
@@ -39,9 +42,6 @@ const PAIR_BUTTONS: readonly ButtonRow[] = [
   { label: 'Happy', mood: 'happy', emoji: '😊', color: HAPPY_COLOR, textColor: DARK_LABEL },
   { label: 'Sad', mood: 'sad', emoji: '😢', color: SAD_COLOR, textColor: '#ffffff' },
 ];
-const DEFAULT_THRESHOLD_PER_SEC = 3;
-const DEFAULT_SUSTAIN_MS = 3000;
-const DEFAULT_DISABLE_MS = 1000;
 
 /** Diameter of each button for a tap zone of w x h logical pixels. */
 export function tapButtonDiameter(twoButtons: boolean, w: number, h: number): number {
@@ -56,22 +56,6 @@ export function localDayBounds(now: DateTime): { start: DateTime; end: DateTime 
     start: DateTime.local(local.year, local.month, local.day),
     end: DateTime.local(local.year, local.month, local.day + 1),
   };
-}
-
-/** A fast-click value of a hello: its default when absent or null, truncated toward zero. */
-function configInt(config: Record<string, unknown>, key: string, fallback: number): number {
-  const v = config[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number') {
-    throw new TypeError(
-      `hello config "${key}" must be a number, got ${Array.isArray(v) ? 'a list' : typeof v}`,
-    );
-  }
-  return Math.trunc(v);
-}
-
-function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Measures an element's content box, before the first paint and on every change. */
@@ -114,9 +98,15 @@ export function HomeScreen() {
   // Fields that handlers and timers read: kept in refs so a late continuation sees the current value.
   const mounted = useRef(false);
   const lockedRef = useRef(false);
-  const fastClickDisableMs = useRef(DEFAULT_DISABLE_MS);
+  const fastClickDisableMs = useRef(CONFIG_DEFAULTS.fast_click_disable_ms);
   const fastClickQuotes = useRef<string[]>([]);
-  const [detector] = useState(() => new FastClickDetector(DEFAULT_THRESHOLD_PER_SEC, DEFAULT_SUSTAIN_MS));
+  const [detector] = useState(
+    () =>
+      new FastClickDetector(
+        CONFIG_DEFAULTS.fast_click_threshold_per_sec,
+        CONFIG_DEFAULTS.fast_click_sustain_ms,
+      ),
+  );
   const happyKey = useRef<TapButtonHandle>(null);
   const sadKey = useRef<TapButtonHandle>(null);
   const started = useRef(false);
@@ -190,18 +180,19 @@ export function HomeScreen() {
     await refreshCount(true);
   };
 
-  /** The three fast-click values of a server config; a missing key is its default again. */
-  const applyFastClickConfig = (config: Record<string, unknown>) => {
-    detector.thresholdPerSec = configInt(config, 'fast_click_threshold_per_sec', DEFAULT_THRESHOLD_PER_SEC);
-    detector.sustainMs = configInt(config, 'fast_click_sustain_ms', DEFAULT_SUSTAIN_MS);
-    fastClickDisableMs.current = configInt(config, 'fast_click_disable_ms', DEFAULT_DISABLE_MS);
+  /**
+   * The three fast-click values of a server config, one after another: a missing key is its default
+   * again, and a value of the wrong type stops there, the ones before it set.
+   */
+  const applyFastClickConfig = (config: JsonFields) => {
+    detector.thresholdPerSec = readConfigValue(config, 'fast_click_threshold_per_sec');
+    detector.sustainMs = readConfigValue(config, 'fast_click_sustain_ms');
+    fastClickDisableMs.current = readConfigValue(config, 'fast_click_disable_ms');
   };
 
-  const onWsMessage = (message: Record<string, unknown>) => {
-    if (message.type !== 'hello') return;
-    const config = message.config;
-    if (!isJsonObject(config)) return;
-    applyFastClickConfig(config);
+  const onWsMessage = (message: JsonFields) => {
+    const read = readServerMessage(message);
+    if (read.type === 'hello' && read.config !== null) applyFastClickConfig(read.config);
   };
 
   // Made once per page: everything the handlers touch lives in refs or is fixed at creation.
