@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { SessionCreated } from '../protocol/wire';
 import { DB_FILE_NAME } from '../server/src/database';
+import { abuseBench } from './serverAbuse';
 
 const CLIENTS = 100;
 const LOAD_PROCESSES = 4;
@@ -275,6 +276,20 @@ async function measure(): Promise<void> {
     `memory per idle connection at ${IDLE_CONNECTIONS}: glimmora ${fmt(gm.rssKb)} KB RSS (${fmt(gm.heapKb)} KB heap+external), ` +
       `ws echo ${fmt(em.rssKb)} KB RSS (${fmt(em.heapKb)} KB heap+external)`,
   );
-  const ok = median >= 0.8 && worstP99 < 20 && paced[0]!.sendToStoredMs.p99 < 20 && gm.rssKb < 50;
-  console.log(ok ? 'targets met' : 'targets NOT met (0.8x echo, p99 < 20 ms, < 50 KB per connection)');
+  // 5. Bounds under hostile clients: a long streak, answers nobody reads, answers read as fast as can be.
+  const abuse = await abuseBench();
+  const ok =
+    median >= 0.8 &&
+    worstP99 < 20 &&
+    paced[0]!.sendToStoredMs.p99 < 20 &&
+    gm.rssKb < 50 &&
+    abuse.streakReadMs < 1 &&
+    abuse.slowReadersMb < 100 &&
+    abuse.healthMaxMs < 100;
+  console.log(
+    ok
+      ? 'targets met'
+      : 'targets NOT met (0.8x echo, p99 < 20 ms, < 50 KB per connection, session read < 1 ms, ' +
+          '40 slow readers < 100 MB, /healthz < 100 ms)',
+  );
 }

@@ -3,10 +3,11 @@ import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocketServer } from 'ws';
 import { startServer } from '../server/src/index';
 
-type Command = { cmd: 'mem' } | { cmd: 'count' } | { cmd: 'stop' };
+type Command = { cmd: 'mem' } | { cmd: 'count' } | { cmd: 'lag' } | { cmd: 'stop' };
 
 const kind = process.argv[2];
 const send = (msg: object) => process.send?.(msg);
@@ -18,7 +19,8 @@ function memory() {
 }
 
 if (kind === 'glimmora') {
-  const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-bench-'));
+  // A prepared data directory may be given after the kind.
+  const dataDir = process.argv[3] ?? mkdtempSync(join(tmpdir(), 'glimmora-bench-'));
   const server = await startServer({
     port: 0,
     dataDir,
@@ -26,10 +28,18 @@ if (kind === 'glimmora') {
     logLevel: 'warn',
     tapsPerSecond: 0,
     sessionsPerMinute: 1_000_000,
+    sessionsPerMinuteTotal: 1_000_000,
   });
   send({ ready: true, url: server.url, dataDir });
+  // The longest the event loop was held since the last ask, in ms.
+  const lag = monitorEventLoopDelay({ resolution: 5 });
+  lag.enable();
   process.on('message', async (m: Command) => {
     if (m.cmd === 'mem') send({ mem: memory() });
+    if (m.cmd === 'lag') {
+      send({ lag: lag.max / 1e6 });
+      lag.reset();
+    }
     if (m.cmd === 'stop') {
       await server.close();
       send({ stopped: true });

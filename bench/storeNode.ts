@@ -7,7 +7,7 @@ import { ClassicLevel } from 'classic-level';
 import type { Box } from '../app/src/data/box/box';
 import { BoxStore } from '../app/src/data/box/boxStore';
 import { crc32Js } from '../app/src/data/box/crc32';
-import { checkFrames } from '../app/src/data/box/frameCodec';
+import { checkFrames } from '../app/src/data/box/frameCheck';
 import { NodeFilePort } from '../app/src/data/box/nodeFiles';
 import { DateTime } from '../app/src/data/dateTime';
 import { LocalStore } from '../app/src/data/localStore';

@@ -97,7 +97,7 @@ describe('app frame journeys', () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     expect(await shown(page)).toEqual({ path: '/settings', selected: 'Settings' });
 
-    await admin(stack, 'set-version', '2');
+    await admin(stack, 'set-version', '2', '--all');
     await throughLoadingPage(page);
     expect(await shown(page)).toEqual({ path: '/settings', selected: 'Settings' });
     await page.getByRole('button', { name: 'Home' }).click();

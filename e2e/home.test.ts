@@ -188,7 +188,7 @@ describe('home page journeys', () => {
   it('sustained fast tapping locks both buttons behind a quote for the configured time', async () => {
     stack = await startStack({ adminToken });
     const { page } = stack;
-    await adminPost(stack, adminToken, 'set-version', { version: 2 });
+    await adminPost(stack, adminToken, 'set-version', { version: 2, all: true });
     // More than two taps within a second are fast; a fast run of one second trips; the lock lasts 1.5 s.
     await adminPost(stack, adminToken, 'set-config', { key: 'fast_click_threshold_per_sec', value: 2 });
     await adminPost(stack, adminToken, 'set-config', { key: 'fast_click_sustain_ms', value: 1000 });
@@ -259,7 +259,7 @@ describe('home page journeys', () => {
   it('a Sad tap raises its emoji from the Sad button and is stored as sad', async () => {
     stack = await startStack({ adminToken });
     const { page } = stack;
-    await adminPost(stack, adminToken, 'set-version', { version: 2 });
+    await adminPost(stack, adminToken, 'set-version', { version: 2, all: true });
     const link = await openHome(stack, 'Sad');
     const sad = page.getByRole('button', { name: 'Sad', exact: true });
     const happy = page.getByRole('button', { name: 'Happy', exact: true });

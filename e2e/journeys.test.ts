@@ -161,7 +161,7 @@ describe('journeys on a phone', () => {
 
   it("fast tapping locks both buttons for the server's 2500 ms from the first lock of a start, then unlocks", async () => {
     const { stack: s, page, shot } = await phone('fast-tapping');
-    await admin(s, 'set-version', { version: 2 });
+    await admin(s, 'set-version', { version: 2, all: true });
     await admin(s, 'set-config', { key: 'fast_click_threshold_per_sec', value: 2 });
     await admin(s, 'set-config', { key: 'fast_click_sustain_ms', value: 1000 });
     await admin(s, 'set-config', { key: 'fast_click_disable_ms', value: 2500 });
@@ -208,7 +208,7 @@ describe('journeys on a phone', () => {
     await page.goto(s.server.url);
     await ready(page, 'I am happy');
     await shot('one-button');
-    await admin(s, 'set-version', { version: 2 });
+    await admin(s, 'set-version', { version: 2, all: true });
     await loadingBar(page).waitFor({ timeout: 10_000 });
     await shot('loading-page');
     await ready(page, 'Happy');
@@ -256,7 +256,7 @@ describe('journeys on a phone', () => {
 
   it('Sad taps: the stats page shows both moods in their colours, with the legend', async () => {
     const { stack: s, page, shot } = await phone('stats-both-moods');
-    await admin(s, 'set-version', { version: 2 });
+    await admin(s, 'set-version', { version: 2, all: true });
     await page.goto(s.server.url);
     await ready(page, 'Happy');
     await ready(page, 'Sad');

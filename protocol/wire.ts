@@ -41,10 +41,17 @@ export interface SessionStatus {
   account: AccountWire | null;
 }
 
-/** GET /api/taps?since=ISO (200). */
+/**
+ * GET /api/taps?since=ISO[&after=CLIENT_UUID] (200): at most TAPS_PAGE_LIMIT taps at or after `since`,
+ * oldest first (with `after`, only those after that tap of time `since`).
+ */
 export interface TapsReply {
   taps: TapWire[];
+  /** The query of the next page (its `since` and `after`), or null when no tap is left after this page. */
+  next: { since: string; after: string } | null;
 }
+
+export const TAPS_PAGE_LIMIT = 10_000;
 
 export interface MoodWire {
   mood: string;

@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../server/src/database';
+import { DB_FILE_NAME, openDatabase } from '../server/src/database';
+import { nowUs, US_PER_DAY } from '../server/src/isoTime';
 import { Store } from '../server/src/store';
 import { ADMIN_USAGE, runAdmin } from './adminCli';
 
@@ -31,15 +33,20 @@ describe('npm run admin', () => {
   it.each([
     [[], 2, /Usage/],
     [['reboot'], 2, /unknown command "reboot"/],
-    [['set-version'], 2, /one version/],
+    [['set-version', '--all'], 2, /one version/],
     [['set-version', '2', '--session'], 2, /--session needs a value/],
-    [['set-version', '2', '--bogus'], 2, /unknown option --bogus/],
-    [['set-version', '3'], 1, /invalid_version/],
+    [['set-version', '2', '--all', '--bogus'], 2, /unknown option --bogus/],
+    [['set-version', '3', '--all'], 1, /invalid_version/],
     [['set-version', '2', '--session', 'nobody'], 1, /unknown_session/],
     [['set-config', 'fast_click_sustain_ms'], 2, /KEY and a VALUE/],
     [['set-config', 'nope', '1'], 1, /unknown_config_key/],
     [['set-config', 'fast_click_sustain_ms', '1.5'], 1, /invalid_config_value/],
     [['sessions', 'extra'], 2, /takes no value/],
+    // Acting on everyone takes an explicit --all.
+    [['set-version', '2'], 2, /--session ID for one session or --all/],
+    [['unpin'], 2, /--session ID for one session or --all/],
+    [['unpin', '--all', '--session', 'x'], 2, /--session ID for one session or --all/],
+    [['sessions', '--create'], 2, /unknown option --create/],
     [['link-account', '--email', 'ada@example.com'], 2, /needs --session ID and --email E/],
     [['link-account', '--session', 'S'], 2, /needs --session ID and --email E/],
     [['link-account', '--session', 'S', '--email'], 2, /--email needs a value/],
@@ -52,6 +59,85 @@ describe('npm run admin', () => {
     const r = run(...args.map((a) => (a === 'S' ? sessionId : a)));
     expect(r.code).toBe(code);
     expect(`${r.out}${r.err}`).toMatch(text);
+  });
+
+  it.each([
+    ['set-version', '2', '--all'],
+    ['unpin', '--all'],
+    ['set-config', 'streak_days_required', '4'],
+    ['sessions'],
+  ])('refuses %s on a directory without a database and creates nothing', (...args) => {
+    const missing = join(dataDir, 'mistyped');
+    const r = runAdmin(
+      [...args, '--data-dir', missing],
+      {},
+      { out: () => {}, err: (l) => expect(l).toMatch(/no_database/) },
+    );
+    expect(r).toBe(1);
+    expect(existsSync(missing)).toBe(false);
+  });
+
+  it('makes a new database with --create', () => {
+    const fresh = join(dataDir, 'fresh');
+    const r = runAdmin(
+      ['set-config', 'streak_days_required', '4', '--data-dir', fresh, '--create'],
+      {},
+      {
+        out: () => {},
+        err: (l) => {
+          throw new Error(l);
+        },
+      },
+    );
+    expect(r).toBe(0);
+    expect(existsSync(join(fresh, DB_FILE_NAME))).toBe(true);
+  });
+
+  it('lists sessions without writing anything, not even a reached streak', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'glimmora-admin-ro-'));
+    try {
+      const db = openDatabase(dir);
+      const store = new Store(db);
+      const { sessionId: id } = store.createSession();
+      const seq = store.sessionById(id)!.seq;
+      const today = Math.floor(nowUs() / US_PER_DAY) * US_PER_DAY;
+      store.insertTaps(
+        [0, 1, 2].map((d) => ({
+          session: seq,
+          uuid: Buffer.alloc(16, d + 1),
+          uuidText: null,
+          tappedAtUs: today - d * US_PER_DAY + 1000,
+          mood: 'happy',
+          receivedAtUs: today,
+        })),
+      );
+      db.close();
+      const snapshot = () =>
+        readdirSync(dir)
+          .sort()
+          .map(
+            (f) =>
+              `${f}:${createHash('sha256')
+                .update(readFileSync(join(dir, f)))
+                .digest('hex')}`,
+          );
+      const before = snapshot();
+      const out: string[] = [];
+      const code = runAdmin(
+        ['sessions', '--json', '--data-dir', dir],
+        {},
+        { out: (l) => out.push(l), err: () => {} },
+      );
+      expect(code).toBe(0);
+      expect(JSON.parse(out.join('\n'))[0]).toMatchObject({
+        session_id: id,
+        current_streak: 3,
+        button_version: 2,
+      });
+      expect(snapshot()).toEqual(before);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('prints help with exit code 0', () => {
@@ -70,7 +156,7 @@ describe('npm run admin', () => {
         pinned_version: 2,
       }),
     ]);
-    expect(run('unpin').code).toBe(0);
+    expect(run('unpin', '--all').code).toBe(0);
     expect(JSON.parse(run('sessions', '--json').out)[0]).toMatchObject({
       button_version: 1,
       pinned_version: null,

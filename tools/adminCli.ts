@@ -2,18 +2,19 @@ import { openDatabase } from '../server/src/database';
 import { ServerError } from '../server/src/errors';
 import { Store } from '../server/src/store';
 
-export const ADMIN_USAGE = `Usage: npm run admin -- <command> [--data-dir DIR]
+export const ADMIN_USAGE = `Usage: npm run admin -- <command> [--data-dir DIR] [--create]
 
 Commands:
-  set-version 1|2 [--session ID]   pin the layout version of one session, or of everyone
-  unpin [--session ID]             remove the pin of one session, or every pin
-  set-config KEY VALUE             set a remote configuration value
-  sessions [--json]                list sessions with their taps, streak and version
+  set-version 1|2 --session ID|--all   pin the layout version of one session, or of everyone
+  unpin --session ID|--all             remove the pin of one session, or every pin
+  set-config KEY VALUE                 set a remote configuration value
+  sessions [--json]                    list sessions with their taps, streak and version (writes nothing)
   link-account --session ID --email E [--name N]
-                                   attach an account to a session (its status then names it)
-  backup FILE                      copy the database to FILE while the server runs
+                                       attach an account to a session (its status then names it)
+  backup FILE                          copy the database to FILE while the server runs
 
-The database is GLIMMORA_DATA_DIR (default ./data) unless --data-dir is given.
+The database is GLIMMORA_DATA_DIR (default ./data) unless --data-dir is given; a directory without
+one is refused unless --create asks for a new database (not with sessions).
 A running server picks up every change within a second.`;
 
 export interface AdminIo {
@@ -47,26 +48,30 @@ function expectArgs(args: string[], count: number, what: string): void {
 export function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, io: AdminIo): number {
   const args = [...argv];
   let store: Store | null = null;
+  let command: string | undefined;
   try {
     const dataDir = takeFlag(args, '--data-dir') ?? (env.GLIMMORA_DATA_DIR?.trim() || './data');
-    const command = args.shift();
+    command = args.shift();
     if (command === undefined || command === 'help' || command === '--help') {
       io.out(ADMIN_USAGE);
       return command === undefined ? 2 : 0;
     }
     const known = ['set-version', 'unpin', 'set-config', 'sessions', 'link-account'];
     if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
-    const session =
-      command === 'set-version' || command === 'unpin' || command === 'link-account'
-        ? takeFlag(args, '--session')
-        : null;
+    const targeted = command === 'set-version' || command === 'unpin';
+    const session = targeted || command === 'link-account' ? takeFlag(args, '--session') : null;
+    const all = targeted && takeSwitch(args, '--all');
+    if (targeted && (session === null) === !all) {
+      throw new UsageError(`${command} needs --session ID for one session or --all for everyone`);
+    }
     const email = command === 'link-account' ? takeFlag(args, '--email') : null;
     const name = command === 'link-account' ? takeFlag(args, '--name') : null;
     const json = command === 'sessions' && takeSwitch(args, '--json');
+    const create = command !== 'sessions' && takeSwitch(args, '--create');
     const unknownFlag = args.find((a) => a.startsWith('--'));
     if (unknownFlag) throw new UsageError(`unknown option ${unknownFlag}`);
 
-    store = new Store(openDatabase(dataDir));
+    store = new Store(openDatabase(dataDir, { create, readOnly: command === 'sessions' }));
     switch (command) {
       case 'set-version': {
         expectArgs(args, 1, 'set-version takes one version, 1 or 2');
@@ -77,7 +82,7 @@ export function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, io: Ad
         break;
       }
       case 'unpin': {
-        expectArgs(args, 0, 'unpin takes no value besides --session ID');
+        expectArgs(args, 0, 'unpin takes no value besides --session ID or --all');
         store.unpin(session);
         io.out(session === null ? 'every pin removed' : `pin of session ${session} removed`);
         break;
@@ -129,7 +134,8 @@ export function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, io: Ad
       return 2;
     }
     if (err instanceof ServerError) {
-      io.err(`admin: ${err.message} (${err.code})`);
+      const hint = err.code === 'no_database' && command !== 'sessions' ? ' (--create makes a new one)' : '';
+      io.err(`admin: ${err.message}${hint} (${err.code})`);
       return 1;
     }
     io.err(`admin: ${err instanceof Error ? err.message : String(err)}`);

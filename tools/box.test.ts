@@ -5,10 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BoxStore } from '../app/src/data/box/boxStore';
-import { crc32 } from '../app/src/data/box/crc32';
-import { checkFrame } from '../app/src/data/box/frameCodec';
-import { NodeFilePort } from '../app/src/data/box/nodeFiles';
+import { BoxStore, checkFrame, crc32 } from '../app/src/data/box/index';
+import { NodeFilePort } from '../app/src/data/box/node';
 import { DateTime } from '../app/src/data/dateTime';
 import { runBox } from './boxCli';
 

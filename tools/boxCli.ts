@@ -1,13 +1,19 @@
 import { basename, dirname } from 'node:path';
-import { BoxFormatError } from '../app/src/data/box/boxErrors';
-import { BoxIndex } from '../app/src/data/box/boxIndex';
-import { BOX_EXTENSION, BoxStore, boxPaths } from '../app/src/data/box/boxStore';
-import { BoxReferenceList, type BoxValue } from '../app/src/data/box/boxValue';
-import { crc32 } from '../app/src/data/box/crc32';
-import { type FileLock, LockHeldError } from '../app/src/data/box/filePort';
-import { FRAME_OVERHEAD, FrameDecoder } from '../app/src/data/box/frameCodec';
-import { NodeFilePort } from '../app/src/data/box/nodeFiles';
-import { replay } from '../app/src/data/box/replay';
+import {
+  BOX_EXTENSION,
+  BoxFormatError,
+  BoxIndex,
+  BoxReferenceList,
+  BoxStore,
+  type BoxValue,
+  boxPaths,
+  type FileLock,
+  FrameDecoder,
+  frameProblem,
+  LockHeldError,
+  replay,
+} from '../app/src/data/box/index';
+import { NodeFilePort } from '../app/src/data/box/node';
 import { DateTime } from '../app/src/data/dateTime';
 
 export const BOX_USAGE = `Usage: npm run box -- <command> FILE${BOX_EXTENSION}
@@ -120,32 +126,14 @@ async function dump(files: NodeFilePort, file: string, io: BoxIo): Promise<numbe
   });
 }
 
-const u32At = (b: Uint8Array, at: number) =>
-  (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
-
-/** Why the frame at `at` is unsound, or null when it is sound. */
-function frameProblem(
+/** Why the frame at `at` is unsound (its length, checksum or contents), or '' when it is sound. */
+function soundness(
   bytes: Uint8Array,
   at: number,
   decoder: FrameDecoder,
 ): { problem: string; length: number } {
-  const left = bytes.length - at;
-  if (left < 4) return { problem: `only ${left} bytes remain, too few for a frame length`, length: 0 };
-  const length = u32At(bytes, at);
-  if (length < FRAME_OVERHEAD)
-    return { problem: `the frame length ${length} is below the minimum of 8`, length };
-  if (length > left) {
-    return {
-      problem: `the frame length ${length} reaches past the end of the file (${left} bytes remain)`,
-      length,
-    };
-  }
-  const stored = u32At(bytes, at + length - 4);
-  const actual = crc32(bytes, at, at + length - 4);
-  if (stored !== actual) {
-    const hex = (n: number) => `0x${n.toString(16).padStart(8, '0')}`;
-    return { problem: `checksum mismatch: stored ${hex(stored)}, computed ${hex(actual)}`, length };
-  }
+  const { problem, length } = frameProblem(bytes, at);
+  if (problem !== null) return { problem, length };
   try {
     decoder.beginFrame(at, length);
     if (!decoder.isDeletion()) decoder.value();
@@ -163,7 +151,7 @@ async function verify(files: NodeFilePort, file: string, io: BoxIo): Promise<num
     const decoder = new FrameDecoder(bytes);
     let frames = 0;
     for (let at = 0; at < bytes.length; ) {
-      const { problem, length } = frameProblem(bytes, at, decoder);
+      const { problem, length } = soundness(bytes, at, decoder);
       if (problem !== '') {
         io.err(`${file}: unsound frame at byte offset ${at} (after ${frames} sound frames): ${problem}`);
         return 1;

@@ -66,7 +66,7 @@ const SHOTS: Shot[] = [
   {
     file: 'home-two-buttons.png',
     title: 'Home, two buttons',
-    before: (admin) => admin('set-version', { version: 2 }),
+    before: (admin) => admin('set-version', { version: 2, all: true }),
     take: async (page, stack) => {
       await openHome(page, stack.server.url, 'Sad');
       await tapCounted(page, 'Happy', '1 today · 1 total');
@@ -78,7 +78,7 @@ const SHOTS: Shot[] = [
     file: 'locked.png',
     title: 'Tapping too fast: locked behind a quote',
     before: async (admin) => {
-      await admin('set-version', { version: 2 });
+      await admin('set-version', { version: 2, all: true });
       await admin('set-config', { key: 'fast_click_threshold_per_sec', value: 1 });
       await admin('set-config', { key: 'fast_click_sustain_ms', value: 0 });
       await admin('set-config', { key: 'fast_click_disable_ms', value: 60_000 });
@@ -96,7 +96,7 @@ const SHOTS: Shot[] = [
   {
     file: 'stats.png',
     title: "The stats page: today's taps in both moods, with the legend",
-    before: (admin) => admin('set-version', { version: 2 }),
+    before: (admin) => admin('set-version', { version: 2, all: true }),
     take: async (page, stack) => {
       await openHome(page, stack.server.url, 'Sad');
       const moods = ['Happy', 'Sad', 'Happy', 'Happy', 'Sad'];

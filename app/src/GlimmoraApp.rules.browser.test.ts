@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from './data/apiClient';
-import { BoxStore } from './data/box/boxStore';
-import { OpfsFilePort } from './data/box/opfsFiles';
+import { BoxStore } from './data/box';
+import { OpfsFilePort } from './data/box/browser';
 import { LocalStore } from './data/localStore';
 import { generateUuidV4 } from './data/models';
 import { applyServerMessage, type LinkMessage } from './GlimmoraApp';

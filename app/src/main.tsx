@@ -1,7 +1,7 @@
 import './theme.css';
 import { createRoot } from 'react-dom/client';
-import { BoxStore } from './data/box/boxStore';
-import { OpfsFilePort } from './data/box/opfsFiles';
+import { BoxStore } from './data/box';
+import { OpfsFilePort } from './data/box/browser';
 import { LocalStore } from './data/localStore';
 import { GlimmoraApp } from './GlimmoraApp';
 import { localStoreProvider } from './providers';

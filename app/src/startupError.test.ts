@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BoxFormatError } from './data/box/boxErrors';
-import { LockHeldError } from './data/box/filePort';
-import { OpfsUnavailableError } from './data/box/opfsFiles';
+import { BoxFormatError, LockHeldError } from './data/box';
+import { OpfsUnavailableError } from './data/box/browser';
 import { classifyStartupError, StartupError, startupErrorMessage, storageMissingError } from './startupError';
 
 describe('start-up failures', () => {

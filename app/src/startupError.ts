@@ -1,5 +1,4 @@
-import { BoxFormatError } from './data/box/boxErrors';
-import { LockHeldError } from './data/box/filePort';
+import { BoxFormatError, LockHeldError } from './data/box';
 
 /** Why start-up stopped before the app could run, as a stable code. */
 export type StartupFailure =

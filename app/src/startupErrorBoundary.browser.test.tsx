@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { LockHeldError } from './data/box/filePort';
+import { LockHeldError } from './data/box';
 import { showStartupError, startupErrorMessage } from './startupError';
 import { addTryAgainButton, StartupErrorBoundary } from './startupErrorBoundary';
 

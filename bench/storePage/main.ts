@@ -4,7 +4,7 @@
  */
 import { BoxStore } from '../../app/src/data/box/boxStore';
 import type { BoxValue } from '../../app/src/data/box/boxValue';
-import { OpfsFilePort } from '../../app/src/data/box/opfsFiles';
+import { OpfsFilePort } from '../../app/src/data/box/browser';
 import { DateTime } from '../../app/src/data/dateTime';
 import { LocalStore } from '../../app/src/data/localStore';
 import { generateUuidV4, Tap } from '../../app/src/data/models';

@@ -44,6 +44,28 @@ describe('admin over HTTP', () => {
     expect(await res.json()).toMatchObject({ error });
   });
 
+  it('refuses to start with an admin token shorter than 32 characters', async () => {
+    await expect(startTestServer({ adminToken: 'x'.repeat(31) })).rejects.toMatchObject({
+      code: 'admin_token_too_short',
+    });
+    const ok = await startTestServer({ adminToken: 'x'.repeat(32) });
+    await ok.close();
+  });
+
+  it('answers 429 to an address after ten wrong tokens, even with the right one', async () => {
+    const own = await startTestServer({ adminToken: ADMIN });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 11; i++) statuses.push((await admin(own, 'sessions', {}, `${ADMIN}${i}`)).status);
+      expect(statuses).toEqual([...Array(10).fill(401), 429]);
+      const right = await admin(own, 'sessions', {});
+      expect(right.status).toBe(429);
+      expect(await right.json()).toMatchObject({ error: 'rate_limited' });
+    } finally {
+      await own.close();
+    }
+  });
+
   it('is off when no admin token is set', async () => {
     const plain = await startTestServer();
     try {
@@ -56,10 +78,20 @@ describe('admin over HTTP', () => {
   });
 
   it.each([
-    ['set-version', { version: 3 }, 400, 'invalid_version'],
+    ['set-version', { version: 3, all: true }, 400, 'invalid_version'],
     ['set-version', { version: 2, session_id: 'no-such-session' }, 404, 'unknown_session'],
     ['set-version', { version: 2, session_id: 5 }, 400, 'invalid_session_id'],
     ['set-version', [2], 400, 'invalid_body'],
+    // A misspelt or unknown field must not fall back to acting on everyone.
+    ['set-version', { version: 2, sesion_id: 'x' }, 400, 'unknown_field'],
+    ['set-version', { version: 2 }, 400, 'target_required'],
+    ['set-version', { version: 2, all: false }, 400, 'target_required'],
+    ['set-version', { version: 2, all: 'yes' }, 400, 'invalid_all'],
+    ['set-version', { version: 2, all: true, session_id: 'x' }, 400, 'target_required'],
+    ['unpin', {}, 400, 'target_required'],
+    ['unpin', { sessionId: 'x' }, 400, 'unknown_field'],
+    ['set-config', { key: 'streak_days_required', value: 2, all: true }, 400, 'unknown_field'],
+    ['sessions', { session_id: 'x' }, 400, 'unknown_field'],
     ['set-config', { key: 'nope', value: 1 }, 400, 'unknown_config_key'],
     ['set-config', { key: 'client_poll_interval_sec', value: 5 }, 400, 'invalid_config_value'],
     ['set-config', { key: 'client_poll_interval_sec', value: 'lots' }, 400, 'invalid_config_value'],
@@ -95,10 +127,10 @@ describe('admin over HTTP', () => {
     });
     expect(b.received).toHaveLength(1);
 
-    expect((await admin(t, 'set-version', { version: 2 })).status).toBe(200);
+    expect((await admin(t, 'set-version', { version: 2, all: true })).status).toBe(200);
     expect(await b.message(2, 500)).toMatchObject({ type: 'version_changed', button_version: 2 });
 
-    expect((await admin(t, 'unpin', {})).status).toBe(200);
+    expect((await admin(t, 'unpin', { all: true })).status).toBe(200);
     expect(await a.message(3, 500)).toMatchObject({ button_version: 1 });
     expect(await b.message(3, 500)).toMatchObject({ button_version: 1 });
 

@@ -1,5 +1,6 @@
+import { pipeline, Readable } from 'node:stream';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, constants, createBrotliCompress, createGzip, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /** JSON answers at or under this size go out as they are: compressing them saves less than it costs. */
@@ -47,10 +48,13 @@ export function addVary(reply: FastifyReply, name: string): void {
  */
 export function registerJsonCompression(app: FastifyInstance): void {
   app.addHook('onSend', async (req, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     const type = reply.getHeader('content-type');
     if (typeof type !== 'string' || !type.startsWith('application/json')) return payload;
     if (reply.hasHeader('content-encoding')) return payload;
+    // A streamed answer (the taps, written as the socket takes them) has no size up front: it is as
+    // long as a page of taps, so it is compressed as it goes, the compressor passing the backpressure on.
+    if (payload instanceof Readable) return compressStream(req.headers['accept-encoding'], reply, payload);
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
     if (body.length <= COMPRESS_MIN_BYTES) return payload;
     addVary(reply, 'Accept-Encoding');
@@ -70,4 +74,24 @@ export function registerJsonCompression(app: FastifyInstance): void {
     reply.removeHeader('content-length');
     return compressed;
   });
+}
+
+function compressStream(accept: string | undefined, reply: FastifyReply, payload: Readable): Readable {
+  addVary(reply, 'Accept-Encoding');
+  const encoding = chooseEncoding(accept);
+  if (encoding === null) return payload;
+  const compressor =
+    encoding === 'br'
+      ? createBrotliCompress({
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 5,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          },
+        })
+      : createGzip({ level: 6 });
+  reply.header('content-encoding', encoding);
+  reply.removeHeader('content-length');
+  // Either end failing or closing early takes the other down, so an abandoned answer stops being built.
+  pipeline(payload, compressor, () => {});
+  return compressor;
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -30,6 +30,31 @@ function tap(session: number, n: number, at = '2024-05-01T08:30:00Z'): TapRecord
     receivedAtUs: us,
   };
 }
+
+describe('database files', () => {
+  it.each([
+    ['a new data directory', false],
+    ['one left readable by everyone', true],
+  ])('are private to the server in %s', (_what, existing) => {
+    const dir = join(tempDir(), 'data');
+    if (existing) {
+      openDatabase(dir).close();
+      chmodSync(dir, 0o755);
+      chmodSync(join(dir, DB_FILE_NAME), 0o644);
+      writeFileSync(join(dir, `${DB_FILE_NAME}-wal`), '');
+      chmodSync(join(dir, `${DB_FILE_NAME}-wal`), 0o666);
+    }
+    const db = openDatabase(dir);
+    try {
+      new Store(db).createSession();
+      const mode = (path: string) => statSync(path).mode & 0o777;
+      expect(mode(dir)).toBe(0o700);
+      for (const f of ['', '-wal', '-shm']) expect(mode(join(dir, DB_FILE_NAME + f))).toBe(0o600);
+    } finally {
+      db.close();
+    }
+  });
+});
 
 describe('database schema', () => {
   it('brings a first-version database up to date and keeps its taps', () => {
@@ -141,6 +166,27 @@ describe('Store.insertTaps', () => {
       expect(store.tapsSince(session, 0)).toEqual(expected);
     }
     db.close();
+  });
+});
+
+describe('replays of a session too large to keep its ids in memory', () => {
+  it('are refused by the time index, across restarts and inside one batch', () => {
+    const dir = tempDir();
+    // A budget of 80 ids keeps no session of more than 10.
+    let store = new Store(openDatabase(dir), 80);
+    const session = store.sessionById(store.createSession().sessionId)!.seq;
+    const first = Array.from({ length: 30 }, (_, n) =>
+      tap(session, n, `2024-05-01T08:${String(n).padStart(2, '0')}:00Z`),
+    );
+    expect(store.insertTaps(first).size).toBe(1);
+    store.db.close();
+    store = new Store(openDatabase(dir), 80);
+    const fresh = [tap(session, 100), tap(session, 101)];
+    expect([...store.insertTaps([...first, ...fresh, fresh[0]!, first[3]!])]).toEqual([session]);
+    expect(store.tapsSince(session, 0)).toHaveLength(32);
+    expect(store.insertTaps(first).size).toBe(0);
+    expect(store.tapsSince(session, 0)).toHaveLength(32);
+    store.db.close();
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { ServerError } from './errors';
@@ -23,9 +23,10 @@ export interface DataDirLock {
  * way, SIGKILL included; the admin tool never takes it.
  */
 export function lockDataDir(dataDir: string): DataDirLock {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const dir = resolve(dataDir);
-  const lock = new Database(join(dir, LOCK_FILE_NAME), { timeout: 0 });
+  const lockFile = join(dir, LOCK_FILE_NAME);
+  const lock = new Database(lockFile, { timeout: 0 });
   try {
     lock.pragma('journal_mode = MEMORY');
     lock.pragma('locking_mode = EXCLUSIVE');
@@ -53,7 +54,8 @@ export function lockDataDir(dataDir: string): DataDirLock {
     throw err;
   }
   try {
-    writeFileSync(join(dir, PID_FILE_NAME), `${process.pid}\n`);
+    chmodSync(lockFile, 0o600);
+    writeFileSync(join(dir, PID_FILE_NAME), `${process.pid}\n`, { mode: 0o600 });
   } catch {
     // Only the message of a second server would miss it.
   }
@@ -179,14 +181,50 @@ const MIGRATIONS: readonly string[] = [
     linked_at_us INTEGER NOT NULL
   );
   `,
+  // Each session's runs of consecutive tap days, kept as taps are stored, so that a streak is one look-up
+  // instead of one per day (a tap may be dated back to year 1). Day numbers round down before 1970.
+  `
+  CREATE TABLE tap_runs (
+    session INTEGER NOT NULL REFERENCES sessions(seq) ON DELETE CASCADE,
+    first_day INTEGER NOT NULL,
+    last_day INTEGER NOT NULL,
+    PRIMARY KEY (session, first_day)
+  ) WITHOUT ROWID;
+  INSERT INTO tap_runs (session, first_day, last_day)
+    SELECT session, min(day), max(day) FROM (
+      SELECT session, day, day - row_number() OVER (PARTITION BY session ORDER BY day) AS run FROM (
+        SELECT DISTINCT session,
+          (tapped_at_us - (((tapped_at_us % 86400000000) + 86400000000) % 86400000000)) / 86400000000 AS day
+        FROM taps
+      )
+    )
+    GROUP BY session, run;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+export interface OpenOptions {
+  /** Make the directory and the database when there is none (default true); else that is an error. */
+  create?: boolean;
+  /** Read only: nothing is created, migrated, seeded or written. */
+  readOnly?: boolean;
+}
+
 /** Opens (creating if needed) the database in `dataDir`, brings its schema up to date and seeds it. */
-export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DB_FILE_NAME));
+export function openDatabase(dataDir: string, { create = true, readOnly = false }: OpenOptions = {}): Db {
+  const file = join(dataDir, DB_FILE_NAME);
+  if ((readOnly || !create) && !existsSync(file)) {
+    throw new ServerError(
+      'no_database',
+      `there is no database in ${dataDir} (${DB_FILE_NAME}); check the data directory`,
+      500,
+    );
+  }
+  if (readOnly) return openReadOnly(file);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  keepPrivate(dataDir, file);
+  const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
@@ -196,6 +234,49 @@ export function openDatabase(dataDir: string): Db {
     db.pragma('cache_size = -32768');
     migrate(db);
     seed(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+/**
+ * The data directory and the database are the server's alone (sessions, tap history): 0700 and 0600,
+ * whatever the umask. SQLite gives its -wal and -shm files the database file's mode.
+ */
+function keepPrivate(dataDir: string, file: string): void {
+  chmodSync(dataDir, 0o700);
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+}
+
+/**
+ * A read-only connection that leaves no trace: SQLite would make the -wal and -shm files of a WAL database
+ * that has none (no server has it open), so such a database is read as a copy in memory instead.
+ */
+function openReadOnly(file: string): Db {
+  let db: Db;
+  if (existsSync(`${file}-wal`) && existsSync(`${file}-shm`)) {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+  } else {
+    const bytes = readFileSync(file);
+    // The header's WAL marks (bytes 18 and 19) say "rollback journal", which a copy in memory can read.
+    if (bytes.length >= 20 && bytes[18] === 2 && bytes[19] === 2) bytes[18] = bytes[19] = 1;
+    db = new Database(bytes, { readonly: true });
+  }
+  try {
+    db.pragma('busy_timeout = 5000');
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version !== SCHEMA_VERSION) {
+      throw new ServerError(
+        version > SCHEMA_VERSION ? 'schema_too_new' : 'schema_too_old',
+        `the database has schema version ${version}, this program reads ${SCHEMA_VERSION}; ${
+          version > SCHEMA_VERSION ? 'use a newer version' : 'start the server once to bring it up to date'
+        }`,
+        500,
+      );
+    }
   } catch (err) {
     db.close();
     throw err;

@@ -1,15 +1,18 @@
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { WS_PATH } from '../../protocol/wire';
-import { registerAdminRoutes } from './adminRoutes';
+import { checkAdminToken, registerAdminRoutes } from './adminRoutes';
 import { registerJsonCompression } from './compressJson';
-import { lockDataDir, openDatabase } from './database';
+import { DB_FILE_NAME, lockDataDir, openDatabase } from './database';
+import { FaultLog } from './faultLog';
+import { HealthCheck } from './health';
 import { describeError, sendError } from './httpErrors';
 import { LiveLink } from './liveLink';
-import { DEFAULT_ALLOWED_ORIGINS, isOwnOrigin, OriginPolicy, ownOrigins } from './origins';
-import { KeyedRateLimiter } from './rateLimit';
+import { defaultAllowedOrigins, isOwnOrigin, OriginPolicy, ownOrigins } from './origins';
+import { KeyedRateLimiter, TokenBucket } from './rateLimit';
 import { REDACTED, redactText } from './redact';
 import { registerRestRoutes } from './restRoutes';
 import { registerStaticFiles } from './staticFiles';
@@ -30,12 +33,20 @@ export interface ServerOptions {
   logLevel?: string;
   /** Live-link frames accepted per second and connection (default 30); 0 lifts the limit. */
   tapsPerSecond?: number;
-  /** New sessions per minute and address (default 300). */
+  /** New sessions per minute and address, an IPv6 address by its /64 (default 300). */
   sessionsPerMinute?: number;
+  /** New sessions per minute from all addresses together (default 3000). */
+  sessionsPerMinuteTotal?: number;
   /** Origins allowed to call the API from a browser; 'loopback' admits any http://127.0.0.1:PORT or localhost. */
   allowedOrigins?: string[];
   /** Where log lines go (default standard output). */
   logStream?: { write(line: string): void };
+  /** Time for a request's headers, and for the whole request with its body (default 10 s). */
+  requestTimeoutMs?: number;
+  /** A connection with nothing read or written for this long is closed (default 30 s; live-link sockets excepted). */
+  idleTimeoutMs?: number;
+  /** Open connections at most, live-link sockets included (default 10,000); more are closed at once. */
+  maxConnections?: number;
   /** How often the database is checked for administrative changes made elsewhere (default 250 ms). */
   changePollMs?: number;
   /** Serves HTTPS and WSS on the same port with this certificate chain and key (PEM). */
@@ -59,6 +70,7 @@ const WS_FRAME_LIMIT = 4 * 1024;
 const MAX_QUERY_TOKEN = 512;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  checkAdminToken(options.adminToken);
   const host = options.host ?? '127.0.0.1';
   const bootId = randomUUID();
   const logger: FastifyBaseLogger = pino(
@@ -95,12 +107,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return null;
   });
   const store = new Store(db);
+  const faults = new FaultLog(logger);
+  const health = new HealthCheck(db, join(options.dataDir, DB_FILE_NAME), options.dataDir, faults);
   const live = new LiveLink(store, logger, { bootId, tapsPerSecond: options.tapsPerSecond ?? 30 });
   const writer = new TapWriter(
     store,
     (ids) => live.onStored(ids),
-    (err, tap) => logger.error({ err, session: tap.session, mood: tap.mood }, 'a tap could not be stored'),
-    (err) => logger.error({ err }, 'stored taps could not be announced'),
+    (err) => faults.report('a tap could not be stored', err),
+    (err) => faults.report('stored taps could not be announced', err),
   );
   live.writer = writer;
   let policy = new OriginPolicy([]);
@@ -108,11 +122,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const allowed = (origin: string, req: FastifyRequest) =>
     policy.allows(origin) || isOwnOrigin(origin, req.protocol, req.host);
 
+  const requestTimeout = options.requestTimeoutMs ?? 10_000;
   const scheme = options.tls ? 'https' : 'http';
+  const serverTimeouts = {
+    headersTimeout: requestTimeout,
+    connectionsCheckingInterval: Math.min(1000, Math.max(50, requestTimeout / 4)),
+  };
+  // Fastify hands `http` to a plain server only, so with TLS the same limits go with the key (which stays
+  // in this process's memory only). Typed as the plain server either way: the rest uses nothing else.
+  const transport = (
+    options.tls
+      ? { https: { cert: options.tls.cert, key: options.tls.key, ...serverTimeouts } }
+      : { http: serverTimeouts }
+  ) as { http: typeof serverTimeouts };
   const app = Fastify({
+    // A request trickled in a byte at a time must not hold its connection for good.
+    requestTimeout,
+    connectionTimeout: options.idleTimeoutMs ?? 30_000,
+    // An idle connection after an answer, as well: one whose answer sits unread in its buffers included.
+    keepAliveTimeout: options.idleTimeoutMs ?? 30_000,
+    // HTTPS and the live link's WSS on the one port when given a certificate.
+    ...transport,
     loggerInstance: logger,
-    // HTTPS and the live link's WSS on the one port; the key stays in this process's memory only.
-    https: options.tls ? { cert: options.tls.cert, key: options.tls.key } : null,
     bodyLimit: BODY_LIMIT,
     // Only a named proxy's forwarded client address counts, or anyone could dodge the per-address limits.
     trustProxy: options.trustProxy?.length ? options.trustProxy.join(',') : false,
@@ -123,6 +154,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return sendError(reply, status, err.code === 'FST_ERR_BAD_URL' ? 'bad_url' : error, message);
     },
   });
+  app.server.maxConnections = options.maxConnections ?? 10_000;
   try {
     await setUp();
     await app.listen({
@@ -142,7 +174,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 3101);
   policy = new OriginPolicy([
-    ...(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS),
+    ...(options.allowedOrigins ?? defaultAllowedOrigins(port)),
     ...ownOrigins(host, port, scheme),
   ]);
 
@@ -155,7 +187,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         live.recheckAll();
       }
     } catch (err) {
-      logger.warn({ err }, 'could not check for administrative changes');
+      faults.report('could not check for administrative changes', err);
     }
   }, options.changePollMs ?? 250);
   poll.unref();
@@ -167,6 +199,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await live.closeAll();
       await app.close();
       writer.close();
+      faults.close();
       await checkpointer?.stop();
       db.close();
       dirLock.release();
@@ -266,7 +299,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     registerRestRoutes(app, {
       store,
+      health,
       sessionLimiter: new KeyedRateLimiter(options.sessionsPerMinute ?? 300, 60_000),
+      globalSessionLimiter: new TokenBucket(options.sessionsPerMinuteTotal ?? 3000, 60_000),
     });
     registerAdminRoutes(app, { store, adminToken: options.adminToken, afterChange: () => live.recheckAll() });
     if (options.appDir != null) await registerStaticFiles(app, options.appDir);

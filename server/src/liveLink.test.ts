@@ -52,7 +52,7 @@ describe('live link handshake', () => {
 
   it('accepts the app origin', async () => {
     const { token } = await newSession(t.url);
-    const s = new TestSocket(t.wsUrl, token, { origin: 'http://localhost:3101' });
+    const s = new TestSocket(t.wsUrl, token, { origin: `http://localhost:${t.server.port}` });
     await s.opened;
     await s.close();
   });
@@ -223,6 +223,85 @@ describe('version_changed', () => {
     const status = await (await fetch(`${t.url}/api/session`, authed(token))).json();
     expect(status).toMatchObject({ button_version: 2, current_streak: 3 });
     await Promise.all([a.close(), b.close(), c.close(), d.close()]);
+  });
+});
+
+describe('one session, many sockets', () => {
+  it('keeps 16 sockets of a session: one more closes the oldest with 1008', async () => {
+    const { token } = await newSession(t.url);
+    const sockets: TestSocket[] = [];
+    for (let i = 0; i < 16; i++) {
+      sockets.push(new TestSocket(t.wsUrl, token));
+      await sockets[i]!.message(1);
+    }
+    const extra = new TestSocket(t.wsUrl, token);
+    await extra.message(1);
+    expect(await sockets[0]!.closed).toMatchObject({ code: 1008 });
+    // The others stay open and are still told of changes.
+    extra.send(tapFrame(randomUUID(), isoDaysAgo(0)));
+    for (const s of [...sockets.slice(1), extra]) {
+      expect(await s.messageOfType('version_changed')).toMatchObject({ current_streak: 1 });
+    }
+    expect(sockets[0]!.received).toHaveLength(1);
+    await Promise.all([...sockets.slice(1), extra].map((s) => s.close()));
+  });
+
+  it('tells each socket of a change once, and a new socket only its hello', async () => {
+    // No polling: the change made from outside is found by the next connection of the session.
+    const own = await startTestServer({ changePollMs: 3_600_000, adminToken: 'a'.repeat(32) });
+    try {
+      const { token, session_id } = await newSession(own.url);
+      const a = new TestSocket(own.wsUrl, token);
+      await a.message(1);
+      const { runAdmin } = await import('../../tools/adminCli');
+      const io = { out: () => {}, err: () => {} };
+      expect(runAdmin(['set-version', '2', '--session', session_id, '--data-dir', own.dataDir], {}, io)).toBe(
+        0,
+      );
+      const b = new TestSocket(own.wsUrl, token);
+      expect(await b.message(1)).toMatchObject({ type: 'hello', button_version: 2 });
+      expect(await a.message(2)).toMatchObject({ type: 'version_changed', button_version: 2 });
+      // Checking every session again (as after an administrative change) repeats nothing.
+      const res = await fetch(`${own.url}/api/admin/set-config`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${'a'.repeat(32)}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ key: 'client_poll_interval_sec', value: 60 }),
+      });
+      expect(res.status).toBe(200);
+      const c = new TestSocket(own.wsUrl, token);
+      await c.message(1);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(a.received).toHaveLength(2);
+      expect(b.received).toHaveLength(1);
+      expect(c.received).toHaveLength(1);
+      await Promise.all([a.close(), b.close(), c.close()]);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each([
+    ['a burst three times its limit', 30, false],
+    ['frames far over its limit', 2000, true],
+  ])('with %s, a socket is closed: %s', async (_what, frames, closes) => {
+    const own = await startTestServer({ tapsPerSecond: 10 });
+    try {
+      const { token } = await newSession(own.url);
+      const s = new TestSocket(own.wsUrl, token);
+      await s.message(1);
+      for (let i = 0; i < frames; i++) s.send('{"type":"noise"}');
+      // A frame after the burst makes a round trip: a socket still open is told of the tap's new streak.
+      await new Promise((r) => setTimeout(r, 1100));
+      if (closes) {
+        expect(await s.closed).toMatchObject({ code: 1008 });
+      } else {
+        s.send(tapFrame(randomUUID(), isoDaysAgo(0)));
+        expect(await s.messageOfType('version_changed')).toBeDefined();
+        await s.close();
+      }
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -16,9 +16,8 @@ import type { TapWriter } from './tapWriter';
 
 interface SessionLinks {
   id: string;
-  sockets: Set<WebSocket>;
-  /** What the session's sockets were last told. */
-  told: SessionState;
+  /** The open sockets, oldest first, each with what it was last told. */
+  sockets: Map<WebSocket, SessionState>;
 }
 
 export interface LiveLinkOptions {
@@ -26,10 +25,15 @@ export interface LiveLinkOptions {
   /** Frames per second and connection; 0 lifts the limit. */
   tapsPerSecond: number;
   heartbeatMs?: number;
+  /** Open sockets per session at most (default 16); one more closes the oldest. */
+  socketsPerSession?: number;
 }
 
 const GOING_AWAY = 1001;
 const INVALID_PAYLOAD = 1007;
+const POLICY_VIOLATION = 1008;
+/** Frames over the limit a socket may send, per second and frame of the limit, before it is closed. */
+const OVER_LIMIT_FACTOR = 10;
 
 /** The open live-link sockets, grouped by session: greets them, takes their taps, tells them of changes. */
 export class LiveLink {
@@ -56,12 +60,21 @@ export class LiveLink {
   /** Takes over an accepted socket. Runs without awaiting, so that no early frame is missed. */
   accept(socket: WebSocket, ref: SessionRef): void {
     const session = ref.seq;
-    const bucket =
-      this._options.tapsPerSecond > 0 ? new TokenBucket(this._options.tapsPerSecond, 1000) : null;
+    const tps = this._options.tapsPerSecond;
+    const bucket = tps > 0 ? new TokenBucket(tps, 1000) : null;
+    // Dropping the frames over the limit still costs the server their reading: a socket that keeps sending
+    // far more (ten times the limit on top of it, over five seconds) is closed.
+    const overLimit = tps > 0 ? new TokenBucket(tps * OVER_LIMIT_FACTOR * 5, 5000) : null;
     this._alive.add(socket);
     const acks = new SocketAcks(socket);
     socket.on('message', (data, isBinary) => {
-      if (bucket !== null && !bucket.take()) return;
+      if (bucket !== null && !bucket.take()) {
+        if (overLimit !== null && !overLimit.take() && socket.readyState === socket.OPEN) {
+          this._log.debug('live link: socket closed for sending far over its limit');
+          socket.close(POLICY_VIOLATION, 'too many frames');
+        }
+        return;
+      }
       if (isBinary) {
         this._log.debug('live link: binary frame dropped');
         return;
@@ -85,10 +98,16 @@ export class LiveLink {
     let links = this._sessions.get(session);
     const state = this._store.sessionState(session);
     if (!links) {
-      links = { id: ref.id, sockets: new Set(), told: state };
+      links = { id: ref.id, sockets: new Map() };
       this._sessions.set(session, links);
     }
-    links.sockets.add(socket);
+    links.sockets.set(socket, state);
+    if (links.sockets.size > (this._options.socketsPerSession ?? 16)) {
+      // One session's sockets are bounded: the oldest makes room (an app that reconnected left it behind).
+      const oldest = links.sockets.keys().next().value as WebSocket;
+      links.sockets.delete(oldest);
+      oldest.close(POLICY_VIOLATION, 'too many connections for this session');
+    }
     const hello: HelloMessage = {
       type: 'hello',
       config: this._store.config(),
@@ -97,8 +116,8 @@ export class LiveLink {
       boot_id: this._options.bootId,
     };
     socket.send(JSON.stringify(hello));
-    // A socket of the session that is still on older values hears of the change too.
-    this._announceIfChanged(ref.id, links, state);
+    // A socket of the session that is still on older values hears of the change too; this one was told.
+    this._announceIfChanged(links, state);
   }
 
   private _onFrame(session: number, socket: WebSocket, acks: SocketAcks, bytes: Buffer): void {
@@ -147,7 +166,7 @@ export class LiveLink {
     const at = nowUs();
     for (const seq of sessions) {
       const links = this._sessions.get(seq);
-      if (links) this._announceIfChanged(links.id, links, this._store.sessionState(seq, at, config));
+      if (links) this._announceIfChanged(links, this._store.sessionState(seq, at, config));
     }
   }
 
@@ -156,21 +175,24 @@ export class LiveLink {
     this.onStored([...this._sessions.keys()]);
   }
 
-  private _announceIfChanged(sessionId: string, links: SessionLinks, state: SessionState): void {
-    if (
-      state.button_version === links.told.button_version &&
-      state.current_streak === links.told.current_streak
-    )
-      return;
-    links.told = state;
-    const msg: VersionChangedMessage = {
-      type: 'version_changed',
-      button_version: state.button_version,
-      current_streak: state.current_streak,
-    };
-    const text = JSON.stringify(msg);
-    for (const socket of links.sockets) if (socket.readyState === socket.OPEN) socket.send(text);
-    this._log.info({ session: sessionId, ...state }, 'live link: version_changed sent');
+  /** Sends `version_changed` once to each socket of the session that was told other values. */
+  private _announceIfChanged(links: SessionLinks, state: SessionState): void {
+    let text: string | null = null;
+    for (const [socket, told] of links.sockets) {
+      if (told.button_version === state.button_version && told.current_streak === state.current_streak)
+        continue;
+      links.sockets.set(socket, state);
+      if (text === null) {
+        const msg: VersionChangedMessage = {
+          type: 'version_changed',
+          button_version: state.button_version,
+          current_streak: state.current_streak,
+        };
+        text = JSON.stringify(msg);
+      }
+      if (socket.readyState === socket.OPEN) socket.send(text);
+    }
+    if (text !== null) this._log.info({ session: links.id, ...state }, 'live link: version_changed sent');
   }
 
   private _remove(session: number, socket: WebSocket): void {
@@ -182,7 +204,7 @@ export class LiveLink {
 
   private _beat(): void {
     for (const links of this._sessions.values()) {
-      for (const socket of links.sockets) {
+      for (const socket of links.sockets.keys()) {
         if (!this._alive.has(socket)) {
           socket.terminate();
           continue;
@@ -196,7 +218,7 @@ export class LiveLink {
   /** Closes every socket with "going away" and waits (at most `graceMs`) for the closing handshakes. */
   async closeAll(graceMs = 2000): Promise<void> {
     clearInterval(this._heartbeat);
-    const sockets = [...this._sessions.values()].flatMap((l) => [...l.sockets]);
+    const sockets = [...this._sessions.values()].flatMap((l) => [...l.sockets.keys()]);
     const closed = sockets.map(
       (s) =>
         new Promise<void>((resolve) => {

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../tools/adminCli';
 import { startServer } from './index';
 import { optionsFromEnv } from './settings';
-import { authed, newSession, startTestServer, TestSocket, tapFrame } from './testing';
+import { authed, newSession, spawnServer, startTestServer, TestSocket, tapFrame } from './testing';
 
 describe('optionsFromEnv', () => {
   it('reads the settings, with defaults', () => {
@@ -26,6 +26,8 @@ describe('optionsFromEnv', () => {
       GLIMMORA_ALLOWED_ORIGINS: 'https://a.example, loopback',
       GLIMMORA_TAPS_PER_SECOND: '0',
       GLIMMORA_SESSIONS_PER_MINUTE: '50',
+      GLIMMORA_SESSIONS_PER_MINUTE_TOTAL: '500',
+      GLIMMORA_MAX_CONNECTIONS: '2000',
     });
     expect(o).toMatchObject({
       host: '0.0.0.0',
@@ -36,6 +38,8 @@ describe('optionsFromEnv', () => {
       allowedOrigins: ['https://a.example', 'loopback'],
       tapsPerSecond: 0,
       sessionsPerMinute: 50,
+      sessionsPerMinuteTotal: 500,
+      maxConnections: 2000,
     });
   });
 
@@ -44,6 +48,7 @@ describe('optionsFromEnv', () => {
     ['PORT', '70000'],
     ['PORT', '-1'],
     ['GLIMMORA_TAPS_PER_SECOND', '1.5'],
+    ['GLIMMORA_MAX_CONNECTIONS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(
       expect.objectContaining({ code: 'invalid_setting' }),
@@ -147,40 +152,19 @@ describe('npm run server', () => {
   });
 
   it('logs its address once ready and shuts down on SIGTERM, closing sockets with 1001 and keeping taps', async () => {
-    const root = fileURLToPath(new URL('../..', import.meta.url));
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: '0',
-        GLIMMORA_DATA_DIR: dataDir,
-        LOG_LEVEL: 'info',
-        GLIMMORA_APP_DIR: dataDir,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout!.on('data', (d) => {
-      output += d;
-    });
-    const exited = new Promise<number | null>((resolve) => child!.once('exit', (code) => resolve(code)));
-    const deadline = Date.now() + 15_000;
-    let url: string | undefined;
-    while (!url && Date.now() < deadline) {
-      url = /Glimmora server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(url).toBeDefined();
-    const { token } = await newSession(url!);
-    const s = new TestSocket(`${url!.replace('http', 'ws')}/ws`, token);
+    const server = spawnServer(dataDir);
+    child = server.child;
+    const url = await server.url;
+    const { token } = await newSession(url);
+    const s = new TestSocket(`${url.replace('http', 'ws')}/ws`, token);
     await s.message(1);
     const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
     s.send(tapFrame(id, new Date().toISOString()));
     await new Promise((r) => setTimeout(r, 100));
     child.kill('SIGTERM');
     expect((await s.closed).code).toBe(1001);
-    expect(await exited).toBe(0);
-    expect(output.match(/listening on/g)).toHaveLength(1);
+    expect(await server.exited).toBe(0);
+    expect(server.output().match(/listening on/g)).toHaveLength(1);
 
     // The data survives into the next process.
     const again = await startTestServer({ dataDir });

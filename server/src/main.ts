@@ -4,9 +4,6 @@ import { optionsFromEnv } from './settings';
 
 async function main(): Promise<void> {
   const options = optionsFromEnv();
-  if (options.adminToken !== undefined && options.adminToken.length < 16) {
-    console.warn('GLIMMORA_ADMIN_TOKEN is shorter than 16 characters; choose a long random token');
-  }
   const server = await startServer(options);
   let stopping = false;
   const stop = (signal: string) => {

@@ -5,7 +5,10 @@
  */
 export const LOOPBACK_ENTRY = 'loopback';
 
-export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = ['http://127.0.0.1:3101', 'http://localhost:3101'];
+/** Without a setting: the app as served from this machine on the port the server actually listens on. */
+export function defaultAllowedOrigins(port: number): string[] {
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+}
 
 const LOOPBACK_RE = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\]):\d{1,5}$/;
 

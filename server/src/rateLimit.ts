@@ -22,6 +22,12 @@ export class TokenBucket {
     return true;
   }
 
+  /** Whether a take would succeed now, without taking. */
+  wouldTake(now = Date.now()): boolean {
+    if (!(this._rate > 0) || this._rate === Number.POSITIVE_INFINITY) return true;
+    return this._tokens + (Math.max(0, now - this._last) * this._rate) / this._perMs >= 1;
+  }
+
   /** True when the bucket is full again, so that a keyed limiter may forget it. */
   idle(now = Date.now()): boolean {
     return this._tokens + ((now - this._last) * this._rate) / this._perMs >= this._rate;
@@ -53,7 +59,36 @@ export class KeyedRateLimiter {
     return bucket.take(now);
   }
 
+  /** Whether `key` has budget left, without spending any (a key never seen has its whole budget). */
+  wouldTake(key: string, now = Date.now()): boolean {
+    return this._buckets.get(key)?.wouldTake(now) ?? true;
+  }
+
   private _prune(now: number): void {
     for (const [key, bucket] of this._buckets) if (bucket.idle(now)) this._buckets.delete(key);
   }
+}
+
+/**
+ * The key a client is limited by: an IPv4 address as it is, an IPv6 address by its /64 network (one
+ * subscriber usually holds a whole /64, so each of its addresses must not count as another client).
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!address.includes(':')) return address;
+  const bare = address.replace(/%.*$/, '').toLowerCase();
+  const [head = '', tail] = bare.split('::');
+  const headGroups = head === '' ? [] : head.split(':');
+  const tailGroups = tail === undefined || tail === '' ? [] : tail.split(':');
+  // A dotted IPv4 tail counts as two groups; they are never within the first four.
+  const tailCount = tailGroups.reduce((n, g) => n + (g.includes('.') ? 2 : 1), 0);
+  const groups =
+    tail === undefined
+      ? headGroups
+      : [...headGroups, ...Array(Math.max(0, 8 - headGroups.length - tailCount)).fill('0'), ...tailGroups];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (g.includes('.') ? g : (Number.parseInt(g, 16) || 0).toString(16)))
+    .join(':')}::/64`;
 }

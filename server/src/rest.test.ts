@@ -111,6 +111,7 @@ describe('REST API', () => {
           mood: 'happy',
         },
       ],
+      next: null,
     });
     const later = await fetch(`${t.url}/api/taps?since=2024-05-01T08:30:00.250008Z`, authed(mine.token));
     expect(((await later.json()) as { taps: unknown[] }).taps).toHaveLength(1);
@@ -223,6 +224,18 @@ describe('malformed requests get a clear 4xx JSON error', () => {
 });
 
 describe('session creation limit', () => {
+  it('refuses new sessions past the rate for all addresses together', async () => {
+    const limited = await startTestServer({ sessionsPerMinute: 100, sessionsPerMinuteTotal: 3 });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++)
+        statuses.push((await fetch(`${limited.url}/api/session`, { method: 'POST' })).status);
+      expect(statuses).toEqual([201, 201, 201, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('refuses new sessions past the per-address rate with 429', async () => {
     const limited = await startTestServer({ sessionsPerMinute: 5 });
     try {

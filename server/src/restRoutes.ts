@@ -5,17 +5,23 @@ import {
   QUOTE_CATEGORIES,
   type SessionCreated,
   type SessionStatus,
-  type TapsReply,
 } from '../../protocol/wire';
 import { bearerToken } from './auth';
+import type { HealthCheck } from './health';
 import { sendError } from './httpErrors';
 import { parseIsoInstant } from './isoTime';
-import type { KeyedRateLimiter } from './rateLimit';
+import { addressKey, type KeyedRateLimiter, type TokenBucket } from './rateLimit';
 import type { SessionRef, Store } from './store';
+import { TapsAnswer } from './tapsAnswer';
+import { uuidBytes } from './uuid';
 
 export interface RestDeps {
   store: Store;
+  health: HealthCheck;
+  /** Per address (an IPv6 client by its /64). */
   sessionLimiter: KeyedRateLimiter;
+  /** For all clients together, so that many addresses cannot fill the database either. */
+  globalSessionLimiter: TokenBucket;
 }
 
 /** The session of the request's bearer token; answers 401 itself (and returns null) when there is none. */
@@ -34,9 +40,12 @@ function singleQuery(req: FastifyRequest, name: string): string | null {
   return typeof v === 'string' ? v : null;
 }
 
-export function registerRestRoutes(app: FastifyInstance, { store, sessionLimiter }: RestDeps): void {
+export function registerRestRoutes(
+  app: FastifyInstance,
+  { store, health, sessionLimiter, globalSessionLimiter }: RestDeps,
+): void {
   app.post(API.session, async (req, reply) => {
-    if (!sessionLimiter.take(req.ip)) {
+    if (!sessionLimiter.take(addressKey(req.ip))) {
       reply.header('retry-after', '60');
       return sendError(
         reply,
@@ -44,6 +53,10 @@ export function registerRestRoutes(app: FastifyInstance, { store, sessionLimiter
         'rate_limited',
         'too many new sessions from this address; try again later',
       );
+    }
+    if (!globalSessionLimiter.take()) {
+      reply.header('retry-after', '60');
+      return sendError(reply, 429, 'rate_limited', 'too many new sessions; try again later');
     }
     const { token, sessionId } = store.createSession();
     const body: SessionCreated = { token, session_id: sessionId };
@@ -70,8 +83,24 @@ export function registerRestRoutes(app: FastifyInstance, { store, sessionLimiter
         'since must be one ISO-8601 time with a zone, like 2024-05-01T08:30:00.000Z',
       );
     }
-    const body: TapsReply = { taps: store.tapsSince(session.seq, since) };
-    return body;
+    const after = singleQuery(req, 'after');
+    let afterRow = 0;
+    if (after !== null) {
+      const uuid = uuidBytes(after);
+      const row = uuid === null ? null : store.tapRow(session.seq, since, uuid);
+      if (row === null) {
+        return sendError(
+          reply,
+          400,
+          'invalid_after',
+          "after must be the client_uuid of a tap at since, as the previous page's next gave it",
+        );
+      }
+      afterRow = row;
+    }
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(new TapsAnswer(store, session.seq, since, afterRow));
   });
 
   app.get(API.moods, async () => {
@@ -96,11 +125,8 @@ export function registerRestRoutes(app: FastifyInstance, { store, sessionLimiter
   });
 
   app.get(API.health, async (_req, reply) => {
-    try {
-      store.db.prepare('SELECT 1').get();
-      return { status: 'ok' };
-    } catch {
-      return sendError(reply, 503, 'database_unavailable', 'the database does not answer');
-    }
+    const report = health.check();
+    if (report.ok) return { status: 'ok' };
+    return sendError(reply, 503, report.error, report.message);
   });
 }

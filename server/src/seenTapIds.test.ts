@@ -11,13 +11,17 @@ describe('SeenTapIds', () => {
       [3, []],
     ]);
     const loads: number[] = [];
-    const seen = new SeenTapIds((s) => {
-      loads.push(s);
-      return stored.get(s) ?? [];
-    }, 5);
-    expect(seen.of(1).has(id(2))).toBe(true);
-    expect(seen.of(1).has(id(3))).toBe(false);
-    seen.of(2).add(id(4));
+    const seen = new SeenTapIds(
+      (s) => {
+        loads.push(s);
+        return stored.get(s) ?? [];
+      },
+      5,
+      100,
+    );
+    expect(seen.of(1)!.has(id(2))).toBe(true);
+    expect(seen.of(1)!.has(id(3))).toBe(false);
+    seen.of(2)!.add(id(4));
     seen.adjust(1);
     stored.get(2)!.push(id(4));
     expect(loads).toEqual([1, 2]);
@@ -26,17 +30,69 @@ describe('SeenTapIds', () => {
     // Session 1 was used least recently, so it goes; session 2 stays.
     seen.trim();
     expect(seen.size).toBe(3);
-    expect(seen.of(2).has(id(4))).toBe(true);
+    expect(seen.of(2)!.has(id(4))).toBe(true);
     expect(loads).toEqual([1, 2]);
-    expect(seen.of(1).has(id(1))).toBe(true);
+    expect(seen.of(1)!.has(id(1))).toBe(true);
     expect(loads).toEqual([1, 2, 1]);
 
     // The session in use is kept even when it alone is over the budget.
     seen.of(3);
-    for (let n = 10; n < 20; n++) seen.of(3).add(id(n));
+    for (let n = 10; n < 20; n++) seen.of(3)!.add(id(n));
     seen.adjust(10);
     seen.trim();
     expect(seen.size).toBe(11);
-    expect(seen.of(3).size).toBe(10);
+    expect(seen.of(3)!.size).toBe(10);
+  });
+
+  it('once over its budget, reads a session again only at its first tap after being dropped', () => {
+    // Ten sessions of 30 ids and one of 500, against a budget of 200 ids.
+    const stored = new Map<number, Buffer[]>();
+    for (let s = 0; s < 10; s++)
+      stored.set(
+        s,
+        Array.from({ length: 30 }, (_, i) => id(s * 1000 + i)),
+      );
+    stored.set(
+      99,
+      Array.from({ length: 500 }, (_, i) => id(99_000 + i)),
+    );
+    const loads: number[] = [];
+    const seen = new SeenTapIds(
+      (s, limit) => {
+        loads.push(s);
+        return (stored.get(s) ?? []).slice(0, limit);
+      },
+      200,
+      50,
+    );
+    // The huge session is read once, up to the bound, and from then on left to the time index.
+    expect(seen.of(99)).toBeNull();
+    expect(seen.of(99)).toBeNull();
+    expect(loads).toEqual([99]);
+    // Taps that take turns between two sessions, with the memory full of others, read nothing again.
+    for (let s = 0; s < 10; s++) {
+      seen.of(s);
+      seen.trim();
+    }
+    loads.length = 0;
+    for (let round = 0; round < 20; round++) {
+      seen.of(8);
+      seen.trim();
+      seen.of(9);
+      seen.trim();
+      expect(seen.of(99)).toBeNull();
+    }
+    expect(loads).toEqual([]);
+    expect(seen.size).toBeLessThanOrEqual(200);
+  });
+
+  it('lets go of a session that grows past the bound while kept', () => {
+    const seen = new SeenTapIds(() => [], 20, 10);
+    const ids = seen.of(1)!;
+    for (let n = 0; n < 25; n++) ids.add(id(n));
+    seen.adjust(25);
+    seen.trim();
+    expect(seen.of(1)).toBeNull();
+    expect(seen.size).toBe(0);
   });
 });

@@ -83,6 +83,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   if (tps !== undefined) options.tapsPerSecond = tps;
   const spm = integer(env, 'GLIMMORA_SESSIONS_PER_MINUTE', 0, 1_000_000);
   if (spm !== undefined) options.sessionsPerMinute = spm;
+  const maxConnections = integer(env, 'GLIMMORA_MAX_CONNECTIONS', 1, 1_000_000);
+  if (maxConnections !== undefined) options.maxConnections = maxConnections;
+  const total = integer(env, 'GLIMMORA_SESSIONS_PER_MINUTE_TOTAL', 0, 1_000_000);
+  if (total !== undefined) options.sessionsPerMinuteTotal = total;
   const tls = tlsFromEnv(env);
   if (tls) options.tls = tls;
   const trustProxy = trustProxyFromEnv(env);

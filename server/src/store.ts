@@ -13,9 +13,9 @@ import {
 import { parseAccount } from './account';
 import type { Db } from './database';
 import { ServerError } from './errors';
-import { formatIsoInstant, nowUs, US_PER_DAY, utcDay } from './isoTime';
+import { formatIsoInstant, nowUs, utcDay } from './isoTime';
 import { SeenTapIds } from './seenTapIds';
-import { currentStreak, layoutVersion } from './streak';
+import { type DayRun, layoutVersion, streakOfRun } from './streak';
 import type { TapIdSet } from './tapIdSet';
 import { uuidText } from './uuid';
 
@@ -29,6 +29,9 @@ export interface TapRecord {
   mood: string;
   receivedAtUs: number;
 }
+
+/** A stored tap as read for an answer: row id, the id's 32 hex digits, the client's spelling, time, mood. */
+export type StoredTap = [rowid: number, hex: string, text: string | null, tappedAtUs: number, mood: string];
 
 /** A session: its small internal key and its public id. */
 export interface SessionRef {
@@ -75,8 +78,18 @@ export class Store {
   /** Insert statements by the number of rows they take (times two, plus one with spelled ids), made when first needed. */
   private readonly _insertTaps = new Map<number, Database.Statement>();
   private readonly _tapsSince;
-  private readonly _latestTap;
-  private readonly _hasTapBetween;
+  private readonly _tapsAfter;
+  private readonly _tapRow;
+  private readonly _runAtOrBefore;
+  private readonly _runEndStartingAt;
+  private readonly _insertRun;
+  private readonly _setRunEnd;
+  private readonly _setRunStart;
+  private readonly _deleteRun;
+  /** Per session, the last tap day known to be in its runs, so that a busy day costs no look-up. */
+  private readonly _dayKnown = new Map<number, number>();
+  /** The (session, day) pairs of the open transaction, known once it commits. */
+  private _daysAdded: number[] = [];
   private readonly _moods;
   private readonly _quoteIds;
   private readonly _quoteById;
@@ -99,7 +112,11 @@ export class Store {
   private readonly _insertFresh: Database.Transaction<Store['_keepFresh']>;
   private _moodKeys: Set<string> | null = null;
 
-  constructor(readonly db: Db) {
+  /** @param replayIdBudget how many stored client ids are kept in memory to refuse replays */
+  constructor(
+    readonly db: Db,
+    replayIdBudget?: number,
+  ) {
     this._insertSession = db.prepare('INSERT INTO sessions (id, token_hash, created_at_us) VALUES (?, ?, ?)');
     this._sessionByHash = db.prepare('SELECT seq, id FROM sessions WHERE token_hash = ?');
     this._sessionById = db.prepare('SELECT seq, id FROM sessions WHERE id = ?');
@@ -107,12 +124,28 @@ export class Store {
       `SELECT uuid, uuid_text, tapped_at_us, mood FROM taps WHERE session = ? AND tapped_at_us >= ?
        ORDER BY tapped_at_us, uuid`,
     );
-    this._latestTap = db
-      .prepare('SELECT max(tapped_at_us) FROM taps WHERE session = ? AND tapped_at_us < ?')
+    // In the order of the time index, whose entries end in the row id: read straight from it, a page at a
+    // time, as plain rows with the id already in hex (no object or buffer per row).
+    this._tapsAfter = db
+      .prepare(
+        `SELECT rowid, lower(hex(uuid)), uuid_text, tapped_at_us, mood FROM taps
+         WHERE session = ? AND tapped_at_us >= ? AND (tapped_at_us > ? OR rowid > ?)
+         ORDER BY tapped_at_us, rowid LIMIT ?`,
+      )
+      .raw();
+    this._tapRow = db
+      .prepare('SELECT rowid FROM taps WHERE session = ? AND tapped_at_us = ? AND uuid = ?')
       .pluck();
-    this._hasTapBetween = db
-      .prepare('SELECT 1 FROM taps WHERE session = ? AND tapped_at_us >= ? AND tapped_at_us < ? LIMIT 1')
+    this._runAtOrBefore = db.prepare(
+      'SELECT first_day, last_day FROM tap_runs WHERE session = ? AND first_day <= ? ORDER BY first_day DESC LIMIT 1',
+    );
+    this._runEndStartingAt = db
+      .prepare('SELECT last_day FROM tap_runs WHERE session = ? AND first_day = ?')
       .pluck();
+    this._insertRun = db.prepare('INSERT INTO tap_runs (session, first_day, last_day) VALUES (?, ?, ?)');
+    this._setRunEnd = db.prepare('UPDATE tap_runs SET last_day = ? WHERE session = ? AND first_day = ?');
+    this._setRunStart = db.prepare('UPDATE tap_runs SET first_day = ? WHERE session = ? AND first_day = ?');
+    this._deleteRun = db.prepare('DELETE FROM tap_runs WHERE session = ? AND first_day = ?');
     this._moods = db.prepare('SELECT mood, color, label, sort_order FROM moods ORDER BY sort_order, mood');
     this._quoteIds = db.prepare('SELECT id FROM quotes WHERE category = ? ORDER BY id').pluck();
     this._quoteById = db.prepare('SELECT id, text, author FROM quotes WHERE id = ?');
@@ -137,14 +170,17 @@ export class Store {
       `SELECT s.seq, s.id, s.created_at_us, s.pinned_version, (SELECT count(*) FROM taps t WHERE t.session = s.seq) AS taps
        FROM sessions s ORDER BY s.seq`,
     );
-    this._tapIdsOf = db.prepare('SELECT uuid FROM taps WHERE session = ?').pluck();
+    this._tapIdsOf = db.prepare('SELECT uuid FROM taps WHERE session = ? LIMIT ?').pluck();
     this._accountOf = db.prepare('SELECT email, name FROM session_accounts WHERE session = ?');
     this._upsertAccount = db.prepare(
       `INSERT INTO session_accounts (session, email, name, linked_at_us) VALUES (?, ?, ?, ?)
        ON CONFLICT (session) DO UPDATE SET email = excluded.email, name = excluded.name,
          linked_at_us = excluded.linked_at_us`,
     );
-    this._seen = new SeenTapIds((session) => this._tapIdsOf.all(session) as Buffer[]);
+    this._seen = new SeenTapIds(
+      (session, limit) => this._tapIdsOf.iterate(session, limit) as Iterable<Buffer>,
+      replayIdBudget,
+    );
     this._insertFresh = db.transaction((taps, fresh, sets, touched) =>
       this._keepFresh(taps, fresh, sets, touched),
     );
@@ -170,16 +206,21 @@ export class Store {
   insertTaps(taps: readonly TapRecord[]): Set<number> {
     const touched = new Set<number>();
     const fresh: TapRecord[] = [];
-    /** The id set each fresh tap went into, to take it out again if the transaction fails. */
-    const sets: TapIdSet[] = [];
+    /** The id set each fresh tap went into (null: a session checked by the index), to undo a failed transaction. */
+    const sets: (TapIdSet | null)[] = [];
     try {
       this._insertFresh(taps, fresh, sets, touched);
-      this._seen.adjust(fresh.length);
+      this._seen.adjust(sets.reduce((n, ids) => n + (ids === null ? 0 : 1), 0));
+      // Committed: these days are in the runs now.
+      if (this._dayKnown.size > 100_000) this._dayKnown.clear();
+      const days = this._daysAdded;
+      for (let i = 0; i < days.length; i += 2) this._dayKnown.set(days[i]!, days[i + 1]!);
     } catch (err) {
       // Rolled back: none of these ids is stored after all.
-      for (let i = 0; i < fresh.length; i++) sets[i]!.delete(fresh[i]!.uuid);
+      for (let i = 0; i < fresh.length; i++) sets[i]?.delete(fresh[i]!.uuid);
       throw err;
     } finally {
+      this._daysAdded = [];
       this._seen.trim();
     }
     return touched;
@@ -189,12 +230,21 @@ export class Store {
   private _keepFresh(
     taps: readonly TapRecord[],
     fresh: TapRecord[],
-    sets: TapIdSet[],
+    sets: (TapIdSet | null)[],
     touched: Set<number>,
   ): void {
+    /** Ids of this batch in sessions too large to keep in memory, which the index does not hold yet. */
+    let batchOfLarge: Set<string> | null = null;
     for (const t of taps) {
       const ids = this._seen.of(t.session);
-      if (!ids.add(t.uuid)) continue;
+      if (ids === null) {
+        // A re-sent tap comes with its time: found by the time index.
+        const key = `${t.session}:${t.tappedAtUs}:${t.uuid.toString('hex')}`;
+        batchOfLarge ??= new Set();
+        if (batchOfLarge.has(key) || this._tapRow.get(t.session, t.tappedAtUs, t.uuid) !== undefined)
+          continue;
+        batchOfLarge.add(key);
+      } else if (!ids.add(t.uuid)) continue;
       sets.push(ids);
       touched.add(t.session);
       fresh.push(t);
@@ -212,6 +262,17 @@ export class Store {
           a.session - b.session ||
           a.tappedAtUs - b.tappedAtUs,
       );
+    let lastSession = -1;
+    let lastDay = Number.NaN;
+    for (const t of ordered) {
+      const day = utcDay(t.tappedAtUs);
+      if (t.session === lastSession && day === lastDay) continue;
+      lastSession = t.session;
+      lastDay = day;
+      if (this._dayKnown.get(t.session) === day) continue;
+      this._addDay(t.session, day);
+      this._daysAdded.push(t.session, day);
+    }
     // Rows go in with one statement per many taps: each statement costs far more than a row.
     const values: unknown[] = [];
     let rows = 0;
@@ -230,6 +291,21 @@ export class Store {
         values.length = 0;
         rows = 0;
       }
+    }
+  }
+
+  /** Puts a tap day into the session's runs: inside one already, extending one, joining two, or a new one. */
+  private _addDay(session: number, day: number): void {
+    const before = this._runAtOrBefore.get(session, day) as DayRun | undefined;
+    if (before && before.last_day >= day) return;
+    const nextEnd = this._runEndStartingAt.get(session, day + 1) as number | undefined;
+    if (before && before.last_day === day - 1) {
+      if (nextEnd !== undefined) this._deleteRun.run(session, day + 1);
+      this._setRunEnd.run(nextEnd ?? day, session, before.first_day);
+    } else if (nextEnd !== undefined) {
+      this._setRunStart.run(day, session, day + 1);
+    } else {
+      this._insertRun.run(session, day, day);
     }
   }
 
@@ -263,6 +339,16 @@ export class Store {
       tapped_at: formatIsoInstant(r.tapped_at_us),
       mood: r.mood,
     }));
+  }
+
+  /** Up to `limit` taps after the position (`atUs`, row `afterRow`; row 0 takes every tap at `atUs`). */
+  tapsAfter(session: number, atUs: number, afterRow: number, limit: number): StoredTap[] {
+    return this._tapsAfter.all(session, atUs, atUs, afterRow, limit) as StoredTap[];
+  }
+
+  /** The row of a session's tap with this client id at this time, or null. */
+  tapRow(session: number, atUs: number, uuid: Buffer): number | null {
+    return (this._tapRow.get(session, atUs, uuid) as number | undefined) ?? null;
   }
 
   moods(): MoodWire[] {
@@ -312,22 +398,20 @@ export class Store {
     })();
   }
 
-  /** Streak and layout version of a session now; marks the session once it has reached the streak. */
-  sessionState(session: number, at = nowUs(), config = this.config()): SessionState {
+  /**
+   * Streak and layout version of a session now; marks the session once it has reached the streak
+   * (unless `persist` is false: a listing writes nothing).
+   */
+  sessionState(session: number, at = nowUs(), config = this.config(), persist = true): SessionState {
     const row = this._sessionPin.get(session) as
       | { pinned_version: number | null; streak_reached: number }
       | undefined;
     if (!row) return { button_version: 1, current_streak: 0 };
     const today = utcDay(at);
-    const latestUs = this._latestTap.get(session, (today + 1) * US_PER_DAY) as number | null;
-    const streak = currentStreak(
-      latestUs === null ? null : utcDay(latestUs),
-      today,
-      (day) => this._hasTapBetween.get(session, day * US_PER_DAY, (day + 1) * US_PER_DAY) !== undefined,
-    );
+    const streak = streakOfRun(this._runAtOrBefore.get(session, today) as DayRun | undefined, today);
     let reached = row.streak_reached === 1;
     if (!reached && streak >= config.streak_days_required) {
-      this._setReached.run(session);
+      if (persist) this._setReached.run(session);
       reached = true;
     }
     const pin = row.pinned_version ?? this._globalPin();
@@ -397,7 +481,7 @@ export class Store {
       taps: number;
     }[];
     return rows.map((r) => {
-      const state = this.sessionState(r.seq, at, config);
+      const state = this.sessionState(r.seq, at, config, false);
       return {
         session_id: r.id,
         created_at: new Date(Math.floor(r.created_at_us / 1000)).toISOString(),

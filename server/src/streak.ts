@@ -1,18 +1,18 @@
+/** A run of consecutive UTC days with taps, first and last day included. */
+export interface DayRun {
+  first_day: number;
+  last_day: number;
+}
+
 /**
  * The current streak: consecutive UTC days with taps, ending today, or yesterday while today has none yet
  * (a streak is only broken once a whole day has passed without a tap). Days after today do not count.
- * `latest` is the last tap day at or before today (null for none); `hasDay` answers whether a day has taps.
- * It costs one look-up per day of the streak, whatever the number of taps.
+ * `run` is the latest run that starts at or before today; runs are kept whole as taps are stored, so
+ * this costs one look-up whatever the length of the streak.
  */
-export function currentStreak(
-  latest: number | null,
-  today: number,
-  hasDay: (day: number) => boolean,
-): number {
-  if (latest === null || latest > today || latest < today - 1) return 0;
-  let streak = 1;
-  for (let day = latest - 1; hasDay(day); day--) streak++;
-  return streak;
+export function streakOfRun(run: DayRun | undefined, today: number): number {
+  if (!run || run.last_day < today - 1) return 0;
+  return Math.min(run.last_day, today) - run.first_day + 1;
 }
 
 /** Layout version: a pin wins; otherwise 2 once the session has reached the required streak, else 1. */

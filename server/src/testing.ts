@@ -1,7 +1,9 @@
 // Helpers for the server's tests: a real server on a free loopback port over a temporary data directory.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { SessionCreated } from '../../protocol/wire';
 import { type RunningServer, type ServerOptions, startServer } from './index';
@@ -91,11 +93,27 @@ export class TestSocket {
   }
 
   /** Waits for the `n`th message (counting from 1) and answers it. */
-  async message(n: number, timeoutMs = 3000): Promise<Record<string, unknown>> {
+  message(n: number, timeoutMs = 3000): Promise<Record<string, unknown>> {
+    return this._nth(n, timeoutMs, () => true, '');
+  }
+
+  /** Waits for the `n`th message of one type (counting from 1), whatever came between. */
+  messageOfType(type: string, n = 1, timeoutMs = 3000): Promise<Record<string, unknown>> {
+    return this._nth(n, timeoutMs, (m) => m.type === type, ` of type ${type}`);
+  }
+
+  private async _nth(
+    n: number,
+    timeoutMs: number,
+    wanted: (m: Record<string, unknown>) => boolean,
+    what: string,
+  ): Promise<Record<string, unknown>> {
     const deadline = Date.now() + timeoutMs;
-    while (this.received.length < n) {
+    for (;;) {
+      const found = this.received.filter(wanted);
+      if (found.length >= n) return found[n - 1]!;
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no message ${n} within ${timeoutMs} ms (got ${this.received.length})`);
+      if (left <= 0) throw new Error(`no message ${n}${what} within ${timeoutMs} ms (got ${found.length})`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
         this._waiters.push(() => {
@@ -104,7 +122,6 @@ export class TestSocket {
         });
       });
     }
-    return this.received[n - 1]!;
   }
 
   send(value: unknown): void {
@@ -129,4 +146,57 @@ export async function eventually(check: () => Promise<boolean> | boolean, timeou
 
 export function tapFrame(clientUuid: string, tappedAt: string, mood = 'happy'): Record<string, string> {
   return { type: 'tap', client_uuid: clientUuid, tapped_at: tappedAt, mood };
+}
+
+/** `npm run server` as a process of its own over `dataDir`, with its output kept. */
+export interface ServerProcess {
+  child: ChildProcess;
+  output(): string;
+  /** The address it logs once it listens. */
+  url: Promise<string>;
+  exited: Promise<number | null>;
+}
+
+/**
+ * Starts the server process; `shellPrefix` (bash commands such as `ulimit -f 1024;`) runs before it in
+ * the same process.
+ */
+export function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+  shellPrefix = '',
+): ServerProcess {
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  const node = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+  const [command, args] =
+    shellPrefix === ''
+      ? [node[0]!, node.slice(1)]
+      : ['bash', ['-c', `${shellPrefix} exec ${node.map((a) => `"${a}"`).join(' ')}`]];
+  const child = spawn(command, args, {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      GLIMMORA_DATA_DIR: dataDir,
+      LOG_LEVEL: 'info',
+      GLIMMORA_APP_DIR: dataDir,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (d) => {
+    output += d;
+  });
+  child.stderr!.on('data', (d) => {
+    output += d;
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const url = (async () => {
+    await eventually(() => /listening on http/.test(output) || child.exitCode !== null, 15_000);
+    const found = /Glimmora server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+    if (!found) throw new Error(`the server did not start: ${output}`);
+    return found;
+  })();
+  return { child, output: () => output, url, exited };
 }

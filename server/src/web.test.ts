@@ -13,12 +13,14 @@ describe('CORS', () => {
   afterAll(() => t.close());
 
   it.each([
-    ['the built-in address', 'http://127.0.0.1:3101', true],
-    ['localhost', 'http://localhost:3101', true],
+    ['the own address', 'http://127.0.0.1:PORT', true],
+    ['localhost', 'http://localhost:PORT', true],
+    ['the usual port while serving another', 'http://127.0.0.1:3101', false],
     ['a foreign site', 'https://evil.example', false],
     ['another loopback port', 'http://127.0.0.1:5173', false],
-    ['a look-alike', 'http://localhost:3101.evil.example', false],
-  ])('%s (%s) allowed: %s', async (_what, origin, allowed) => {
+    ['a look-alike', 'http://localhost:PORT.evil.example', false],
+  ])('%s (%s) allowed: %s', async (_what, spelled, allowed) => {
+    const origin = spelled.replace('PORT', String(t.server.port));
     const res = await fetch(`${t.url}/api/config`, { headers: { origin } });
     expect(res.status).toBe(200);
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { ApiClient } from './apiClient';
-import { BoxStore } from './box/boxStore';
-import { OpfsFilePort } from './box/opfsFiles';
+import { BoxStore } from './box';
+import { OpfsFilePort } from './box/browser';
 import { DateTime, MICROSECONDS_PER_DAY } from './dateTime';
 import { LocalStore } from './localStore';
 import { generateUuidV4, Tap } from './models';

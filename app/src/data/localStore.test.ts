@@ -3,11 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BoxStore } from './box/boxStore';
-import type { BoxValue } from './box/boxValue';
-import type { OpenFile } from './box/filePort';
-import { LockHeldError } from './box/filePort';
-import { NodeFilePort } from './box/nodeFiles';
+import { BoxStore, type BoxValue, LockHeldError, type OpenFile } from './box';
+import { NodeFilePort } from './box/node';
 import { DateTime } from './dateTime';
 import { LocalStore } from './localStore';
 import { Tap } from './models';
@@ -25,6 +22,8 @@ class FlakyFilePort extends NodeFilePort {
       if (this.failWritesAfter-- <= 0) throw new Error('disk full');
       return write(data, offset);
     };
+    // Every write goes through the failing one.
+    file.writeNow = undefined;
     file.truncate = async (length) => {
       if (this.failTruncateOf !== null && path.endsWith(this.failTruncateOf)) throw new Error('cannot cut');
       return truncate(length);

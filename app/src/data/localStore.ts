@@ -3,9 +3,7 @@
  * `taps` (every tap's JSON form under its client id) and the box `pending` (the client ids of the taps
  * sent and stored here that the server has not answered yet). Opened once at start-up, never closed.
  */
-import type { Box } from './box/box';
-import type { BoxStore } from './box/boxStore';
-import type { BoxObject, BoxValue } from './box/boxValue';
+import type { Box, BoxObject, BoxStore, BoxValue } from './box';
 import type { DateTime } from './dateTime';
 import { Tap } from './models';
 

@@ -8,7 +8,8 @@ import { BoxFormatError, BoxUsageError } from './boxErrors';
 import { BoxStore } from './boxStore';
 import type { BoxValue } from './boxValue';
 import { LockHeldError, type OpenFile } from './filePort';
-import { checkFrame, FrameWriter } from './frameCodec';
+import { checkFrame } from './frameCheck';
+import { FrameWriter } from './frameWriter';
 import { NodeFilePort } from './nodeFiles';
 
 let home: string;
@@ -134,6 +135,84 @@ describe('opening', () => {
   });
 });
 
+describe('a compaction file beside the box file', () => {
+  /** Frames of a box with dead entries, and the live ones a compaction copies from it. */
+  function frames(entries: [string, BoxValue][]): Uint8Array {
+    const w = new FrameWriter();
+    for (const [k, v] of entries) w.writeFrame(k, v);
+    return w.bytes().slice();
+  }
+  const full = frames([
+    ['token', 'old'],
+    ['boot_id', 'b1'],
+    ['token', 'new'],
+    ['boot_id', 'b2'],
+  ]);
+  const live = frames([
+    ['token', 'new'],
+    ['boot_id', 'b2'],
+  ]);
+  const firstLive = checkFrame(live, 0);
+  const garbage = Uint8Array.of(0, 0, 0, 0, 0, 0, 0, 0, 9);
+  const join = (...parts: Uint8Array[]) => {
+    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  };
+  const newer = { boot_id: 'b2', token: 'new' };
+
+  it.each<[string, 'compaction' | 'box', Uint8Array, Uint8Array, Record<string, BoxValue>]>([
+    ['an emptied box file, a whole compaction file', 'compaction', new Uint8Array(0), live, newer],
+    ['a box file cut inside its first copied frame', 'compaction', live.subarray(0, 10), live, newer],
+    ['a box file holding the first copied frame', 'compaction', live.subarray(0, firstLive), live, newer],
+    [
+      'a box file holding a copied frame, then unwritten bytes',
+      'compaction',
+      join(live.subarray(0, firstLive), garbage),
+      live,
+      newer,
+    ],
+    ['a box file the same as the compaction file', 'compaction', live, live, newer],
+    [
+      'a whole box file, a compaction file cut inside a frame',
+      'box',
+      full,
+      live.subarray(0, firstLive + 3),
+      newer,
+    ],
+    [
+      'a whole box file, a compaction file cut between frames',
+      'box',
+      full,
+      live.subarray(0, firstLive),
+      newer,
+    ],
+    ['a whole box file, an empty compaction file', 'box', full, new Uint8Array(0), newer],
+    [
+      'a box file that is no start of the compaction file',
+      'box',
+      frames([['token', 'other']]),
+      live,
+      { token: 'other' },
+    ],
+  ])('%s: the box comes from the %s file', async (_name, winner, box, compaction, expected) => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    writeFileSync(fileOf('meta'), box);
+    writeFileSync(`${fileOf('meta')}c`, compaction);
+    const opened = await newStore().openBox('meta');
+    expect(Object.fromEntries(opened.keys().map((k) => [k, opened.get(k)]))).toEqual(expected);
+    expect(existsSync(`${fileOf('meta')}c`)).toBe(false);
+    if (winner === 'compaction') expect(bytesOf('meta')).toEqual(compaction);
+    expect(info.mock.calls.some(([line]) => String(line).includes('restoring'))).toBe(
+      winner === 'compaction',
+    );
+  });
+});
+
 describe('replay and tail repair', () => {
   it('keeps the later of two puts of one key, counting one deleted entry', async () => {
     const box = await newStore().openBox('meta');
@@ -253,6 +332,7 @@ describe('index', () => {
           await new Promise((resolve) => setTimeout(resolve, 5));
           return write(data, offset);
         };
+        file.writeNow = undefined;
         return file;
       }
     }

@@ -6,9 +6,11 @@
 import { BoxUsageError } from './boxErrors';
 import { BoxIndex, type IndexEntry } from './boxIndex';
 import type { BoxKey, BoxValue } from './boxValue';
+import { whichFileHoldsBox } from './compactionFile';
 import { copyFrames } from './copyFrames';
 import type { FileLock, FilePort, OpenFile } from './filePort';
-import { FrameWriter } from './frameCodec';
+import { FrameWriter } from './frameWriter';
+import { type PendingChange, PendingChanges } from './pendingChanges';
 import { replay } from './replay';
 
 /** Where a box's files lie. */
@@ -16,20 +18,6 @@ export interface BoxPaths {
   readonly box: string;
   readonly compaction: string;
   readonly lock: string;
-}
-
-/** One key's change by a write that has not finished yet. */
-interface PendingChange {
-  readonly key: BoxKey;
-  /** The entry the key had before (undefined: absent); restored if the write fails. */
-  prev: IndexEntry | undefined;
-  /** The entry this change made (undefined: a deletion). */
-  readonly next: IndexEntry | undefined;
-  readonly length: number;
-  /** The waiting change of the same key just before / after this one. */
-  before: PendingChange | undefined;
-  after: PendingChange | undefined;
-  done: boolean;
 }
 
 /** A frame a compaction keeps; `held` is the state it belongs to when a waiting write replaced it. */
@@ -50,14 +38,6 @@ const COMPACT_MIN_DELETED = 60;
 /** ...and they make up this share of the live keys. */
 const COMPACT_MIN_RATIO = 0.15;
 
-/**
- * A file whose write may finish within the call (the Node adapter): it then answers the promise
- * `written` names.
- */
-interface DoneWrites {
-  readonly written?: Promise<void>;
-}
-
 const DONE: Promise<void> = Promise.resolve();
 
 export type BoxEntries = Iterable<readonly [BoxKey, BoxValue]> | Record<string, BoxValue>;
@@ -73,9 +53,15 @@ export class Box {
   private _queue: Promise<unknown> = Promise.resolve();
   /** Tasks of the queue not finished yet. */
   private _busy = 0;
-  private readonly _pending: Batch[] = [];
-  private readonly _latestChange = new Map<BoxKey, PendingChange>();
+  private readonly _waiting = new PendingChanges();
   private _compaction: Promise<void> | null = null;
+  /**
+   * The live frames of a compaction whose rename failed without telling whether the box file was
+   * replaced: settled from the files before the next file work of the box.
+   */
+  private _unsettled: DurableFrame[] | null = null;
+  /** A compaction file that could not be deleted may lie beside the box file. */
+  private _compactionLeft = false;
   private _closing: Promise<void> | null = null;
   /** Why the last compaction failed, if it did; it is tried again after the next write. */
   lastCompactionError: unknown = null;
@@ -103,12 +89,14 @@ export class Box {
     const lock = await files.lock(paths.lock);
     const box = new Box(name, files, paths, lock, onClosed);
     try {
-      if (await files.exists(paths.box)) {
-        await files.remove(paths.compaction);
-      } else if (await files.exists(paths.compaction)) {
+      // A compaction cut short may leave its file beside the box file, or in its place.
+      const holder = await whichFileHoldsBox(files, paths);
+      if (holder === 'compaction') {
         console.info(`Box "${name}": restoring the box file from its compaction file`);
         await files.rename(paths.compaction, paths.box);
-      } else {
+      } else if (holder === 'box') {
+        await files.remove(paths.compaction);
+      } else if (!(await files.exists(paths.box))) {
         await files.createEmpty(paths.box);
       }
       box._file = await files.open(paths.box);
@@ -198,16 +186,16 @@ export class Box {
     // -0 is the key 0: it is stored as 0 and reads back as 0.
     const k = key === 0 ? 0 : key;
     const file = this._file;
-    if (this._busy === 0 && file !== null && !this._tailDirty) {
+    if (this._busy === 0 && file !== null && !this._tailDirty && file.writeNow !== undefined) {
       // Nothing is under way: the write starts within this call.
       const at = this._writeOffset;
-      let writing: Promise<void>;
+      let writing: true | Promise<void>;
       try {
-        writing = file.write(this._writer.bytes(), at);
+        writing = file.writeNow(this._writer.bytes(), at);
       } catch (error) {
         writing = Promise.reject(error);
       }
-      if (writing === (file as DoneWrites).written) {
+      if (writing === true) {
         // Done already: no waiting state to keep, nothing to undo, no turn through the queue.
         this._writeOffset = at + length;
         this._index.set({ key: k, value, offset: at, length });
@@ -215,7 +203,7 @@ export class Box {
         return this._compactionDue() ? this._enqueue(() => this._compactAfterWrite()) : DONE;
       }
       const batch = { bytes: this._writer.take(), changes: [this._apply(k, value, length)] };
-      this._pending.push(batch);
+      this._waiting.wait(batch.changes);
       return this._enqueue(() => this._write(batch, writing));
     }
     return this._enqueueWrite({ bytes: this._writer.take(), changes: [this._apply(k, value, length)] });
@@ -262,7 +250,7 @@ export class Box {
   }
 
   private _enqueueWrite(batch: Batch): Promise<void> {
-    this._pending.push(batch);
+    this._waiting.wait(batch.changes);
     return this._enqueue(() => this._write(batch));
   }
 
@@ -271,20 +259,18 @@ export class Box {
     const next: IndexEntry | undefined = value === undefined ? undefined : { key, value, offset: -1, length };
     const prev = next === undefined ? this._index.remove(key) : this._index.set(next);
     this._changeCount++;
-    const before = this._latestChange.get(key);
-    const change: PendingChange = { key, prev, next, length, before, after: undefined, done: false };
-    if (before !== undefined) before.after = change;
-    this._latestChange.set(key, change);
-    return change;
+    return this._waiting.record(key, prev, next, length);
   }
 
   /** Writes a batch at the write offset; `started` is its write when the put already began it. */
   private async _write(batch: Batch, started?: Promise<void>): Promise<void> {
-    const at = this._writeOffset;
+    let at = this._writeOffset;
     try {
       if (started !== undefined) await started;
       else {
         const file = this._file ?? (await this._openFile());
+        // Settling a compaction may have moved the end of the file.
+        at = this._writeOffset;
         if (this._tailDirty) {
           await file.truncate(at);
           this._tailDirty = false;
@@ -293,8 +279,8 @@ export class Box {
       }
     } catch (error) {
       await this._cutTail(at);
-      this._undo(batch);
-      this._settle(batch);
+      this._changeCount += this._waiting.undo(batch.changes, this._index);
+      this._waiting.settle(batch.changes);
       throw error;
     }
     let offset = at;
@@ -303,7 +289,7 @@ export class Box {
       offset += c.length;
     }
     this._writeOffset = offset;
-    this._settle(batch);
+    this._waiting.settle(batch.changes);
     if (this._compactionDue()) await this._compactAfterWrite();
   }
 
@@ -329,44 +315,6 @@ export class Box {
     }
   }
 
-  /** Puts back what a failed batch changed, keeping later waiting changes of the same keys. */
-  private _undo(batch: Batch): void {
-    const index = this._index;
-    for (let i = batch.changes.length - 1; i >= 0; i--) {
-      const c = batch.changes[i]!;
-      const later = c.after;
-      const before = c.before !== undefined && !c.before.done ? c.before : undefined;
-      if (later === undefined) {
-        index.restore(c.key, c.prev);
-        this._changeCount++;
-        if (c.prev !== undefined) index.deletedCount--;
-        if (before !== undefined) before.after = undefined;
-      } else {
-        // A later change replaced ours: it now replaces what we had replaced.
-        later.prev = c.prev;
-        later.before = before;
-        if (before !== undefined) before.after = later;
-        if (c.next !== undefined) index.deletedCount--;
-      }
-    }
-    if (index.deletedCount < 0) index.deletedCount = 0;
-  }
-
-  /** The batch is no longer waiting: unlink its changes. */
-  private _settle(batch: Batch): void {
-    const at = this._pending.indexOf(batch);
-    if (at >= 0) this._pending.splice(at, 1);
-    for (const c of batch.changes) {
-      c.done = true;
-      if (c.after !== undefined) c.after.before = c.before?.done === false ? c.before : undefined;
-      if (c.before !== undefined && !c.before.done) c.before.after = c.after;
-      if (this._latestChange.get(c.key) === c) {
-        if (c.before !== undefined && !c.before.done) this._latestChange.set(c.key, c.before);
-        else this._latestChange.delete(c.key);
-      }
-    }
-  }
-
   private _compactionDue(): boolean {
     const deleted = this._index.deletedCount;
     return deleted > COMPACT_MIN_DELETED && deleted / this._index.size > COMPACT_MIN_RATIO;
@@ -382,7 +330,7 @@ export class Box {
     if (this._index.deletedCount === 0) return Promise.resolve();
     if (this._compaction !== null) {
       // One is under way: no second one, but what it copies counts as compacted.
-      this._index.deletedCount = 0;
+      this._index.restartDeletedCount();
       return this._compaction;
     }
     const run = this._enqueue(() => this._runCompaction());
@@ -399,40 +347,78 @@ export class Box {
   }
 
   private async _compact(): Promise<void> {
-    if (this._index.deletedCount === 0) return;
     const paths = this._paths;
     const files = this._files;
+    const file = await this._openFile();
+    if (this._index.deletedCount === 0) return;
     const live = this._durableEntries();
-    let renamed = false;
     try {
-      const file = await this._openFile();
       await copyFrames(file, files, paths.compaction, live);
-      this._file = null;
-      await file.close().catch(() => {});
-      try {
-        await files.rename(paths.compaction, paths.box);
-        renamed = true;
-      } catch (error) {
-        // A rename reported failed may still have happened: then no compaction file is left.
-        renamed = !(await files.exists(paths.compaction).catch(() => true));
-        if (!renamed) throw error;
-      }
     } catch (error) {
-      await files.remove(paths.compaction).catch(() => {});
+      // The box file is as it was; the unfinished copy goes.
+      await this._dropCompactionFile();
       throw error;
-    } finally {
-      if (renamed) {
-        let offset = 0;
-        for (const f of live) {
-          this._moved(f, offset);
-          offset += f.length;
-        }
-        this._writeOffset = offset;
-        this._tailDirty = false;
-        this._index.deletedCount = 0;
-        this.lastCompactionError = null;
-      }
-      await this._openFile().catch(() => {});
+    }
+    this._file = null;
+    await file.close().catch(() => {});
+    // From here until the files say otherwise, either file may hold the box.
+    this._unsettled = live;
+    let failure: unknown = null;
+    try {
+      await files.rename(paths.compaction, paths.box);
+      this._adopt(live);
+    } catch (error) {
+      failure = error;
+      // A rename reported failed may have happened, or (one that copies) have left the box file
+      // part-written; the files tell. Undecided, the next file work of the box asks them again.
+      if ((await this._settleCompaction().catch(() => 'unsettled')) === 'compacted') failure = null;
+    }
+    // Still undecided: the next file work asks the files again, not this one.
+    if (this._unsettled === null) await this._openFile().catch(() => {});
+    if (failure !== null) throw failure;
+  }
+
+  /**
+   * Decides, from the files, where a compaction whose rename failed left the box, and finishes that
+   * compaction or drops it. Fails, leaving it undecided, when the files cannot be read or renamed.
+   */
+  private async _settleCompaction(): Promise<'compacted' | 'kept'> {
+    const live = this._unsettled;
+    if (live === null) return 'kept';
+    const holder = await whichFileHoldsBox(this._files, this._paths);
+    if (holder === 'box') {
+      this._unsettled = null;
+      await this._dropCompactionFile();
+      return 'kept';
+    }
+    // No compaction file left: the rename went through after all.
+    if (holder === 'compaction') await this._files.rename(this._paths.compaction, this._paths.box);
+    this._adopt(live);
+    return 'compacted';
+  }
+
+  /** The compaction file became the box file: its frames lie back to back in `live`'s order. */
+  private _adopt(live: DurableFrame[]): void {
+    let offset = 0;
+    for (const f of live) {
+      this._moved(f, offset);
+      offset += f.length;
+    }
+    this._unsettled = null;
+    this._compactionLeft = false;
+    this._writeOffset = offset;
+    this._tailDirty = false;
+    this._index.restartDeletedCount();
+    this.lastCompactionError = null;
+  }
+
+  /** Deletes an unfinished compaction file; one that stays is remembered, so a clear deletes it. */
+  private async _dropCompactionFile(): Promise<void> {
+    try {
+      await this._files.remove(this._paths.compaction);
+      this._compactionLeft = false;
+    } catch {
+      this._compactionLeft = true;
     }
   }
 
@@ -443,22 +429,13 @@ export class Box {
   private _durableEntries(): DurableFrame[] {
     const out: DurableFrame[] = [];
     for (const e of this._index.entries()) {
-      if (e.offset >= 0 && !this._latestChange.has(e.key))
+      if (e.offset >= 0 && !this._waiting.has(e.key))
         out.push({ key: e.key, offset: e.offset, length: e.length, held: null });
     }
-    for (const latest of this._latestChange.values()) {
-      const prev = this._firstWaiting(latest).prev;
-      if (prev !== undefined && prev.offset >= 0)
-        out.push({ key: prev.key, offset: prev.offset, length: prev.length, held: prev });
+    for (const prev of this._waiting.durableEntries()) {
+      if (prev.offset >= 0) out.push({ key: prev.key, offset: prev.offset, length: prev.length, held: prev });
     }
     return out.sort((a, b) => a.offset - b.offset);
-  }
-
-  /** The earliest waiting change of the same key. */
-  private _firstWaiting(change: PendingChange): PendingChange {
-    let first = change;
-    while (first.before !== undefined && !first.before.done) first = first.before;
-    return first;
   }
 
   /**
@@ -470,10 +447,9 @@ export class Box {
       frame.held.offset = offset;
       return;
     }
-    const latest = this._latestChange.get(frame.key);
-    if (latest === undefined) this._index.setOffset(frame.key, offset);
+    if (!this._waiting.has(frame.key)) this._index.setOffset(frame.key, offset);
     else {
-      const prev = this._firstWaiting(latest).prev;
+      const prev = this._waiting.durable(frame.key);
       if (prev !== undefined) prev.offset = offset;
     }
   }
@@ -486,6 +462,16 @@ export class Box {
       return Promise.reject(error);
     }
     return this._enqueue(async () => {
+      if (this._unsettled !== null || this._compactionLeft) {
+        // Left beside an emptied box file, a compaction file would bring the cleared entries back.
+        await this._files.remove(this._paths.compaction);
+        this._compactionLeft = false;
+        if (this._unsettled !== null) {
+          // Whichever file held the entries, none of them stays.
+          this._unsettled = null;
+          await this._files.createEmpty(this._paths.box);
+        }
+      }
       const file = await this._openFile();
       try {
         await file.truncate(0);
@@ -498,14 +484,8 @@ export class Box {
       // Entries of writes still waiting were asked for after the clear: they stay.
       this._index.removeWhere((offset) => offset >= 0);
       this._changeCount++;
-      let deleted = 0;
-      for (const batch of this._pending) {
-        for (const c of batch.changes) {
-          if (c.prev !== undefined && c.prev.offset >= 0) c.prev = undefined;
-          if (c.prev !== undefined) deleted++;
-        }
-      }
-      this._index.deletedCount = deleted;
+      // What waiting writes replace counts on; what they replaced from the file is gone.
+      this._index.restartDeletedCount(this._waiting.forgetWritten());
     });
   }
 
@@ -530,8 +510,9 @@ export class Box {
     if (this._closing !== null) throw new BoxUsageError('box_closed', `Box "${this.name}" is closed`);
   }
 
-  /** The box file's handle; opened again if a failed compaction left it closed. */
+  /** The box file's handle; opened again (after settling its compaction) if a compaction left it closed. */
   private async _openFile(): Promise<OpenFile> {
+    if (this._unsettled !== null) await this._settleCompaction();
     if (this._file === null) {
       const file = await this._files.open(this._paths.box);
       this._file = file;

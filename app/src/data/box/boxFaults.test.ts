@@ -3,7 +3,7 @@
  * call of one operation fails (before it runs, after it ran, or, for a write, half done). Whatever
  * fails, the box keeps working and reopens with every entry whose put was reported finished.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,8 @@ import type { Box } from './box';
 import { BoxStore } from './boxStore';
 import type { BoxValue } from './boxValue';
 import type { FileLock, FilePort, OpenFile } from './filePort';
-import { checkFrame, FrameDecoder } from './frameCodec';
+import { checkFrame } from './frameCheck';
+import { FrameDecoder } from './frameDecoder';
 import { NodeFilePort } from './nodeFiles';
 
 type Op =
@@ -40,26 +41,46 @@ class InjectedFault extends Error {
   }
 }
 
+/** How a rename is done: in one step, or by copying over the target and then deleting the source. */
+type RenameKind = 'atomic' | 'copying';
+
 /** Counts calls per operation and fails the armed one. */
 class FaultyFilePort implements FilePort {
   readonly calls = new Map<Op, number>();
+  /** Calls of every operation, counted together. */
+  total = 0;
   /** The failure to inject, or several. */
   armed: Fault | Fault[] | null = null;
+  /**
+   * The process dies at this call (counted in `total`): it and every later call fail without
+   * reaching the disk, except that a write at the crash lands half when `torn`.
+   */
+  crashAt: number | null = null;
+  torn = false;
   fired = false;
 
   /**
    * `passThrough`: a call with no failure armed answers the adapter's own promise, so a small write
    * finishes within the call as it does unwrapped; otherwise every call is answered a turn later.
+   * `rename`: 'copying' renames as a file system without a rename would, through the counted calls.
    */
   constructor(
     private readonly _inner: FilePort,
     readonly passThrough = false,
+    readonly rename_: RenameKind = 'atomic',
   ) {}
 
   /** The fault armed for the next call of `op`, counting that call. */
   next(op: Op): Fault | undefined {
     const n = (this.calls.get(op) ?? 0) + 1;
     this.calls.set(op, n);
+    this.total++;
+    // Closing changes no file's content; the handle is let go as the dying process would.
+    if (this.crashAt !== null && this.total >= this.crashAt && op !== 'close') {
+      const first = !this.fired;
+      this.fired = true;
+      return { op, n, mode: first && this.torn ? 'partial' : 'before' };
+    }
     const faults = this.armed === null ? [] : Array.isArray(this.armed) ? this.armed : [this.armed];
     return faults.find((f) => f.op === op && f.n === n);
   }
@@ -90,7 +111,28 @@ class FaultyFilePort implements FilePort {
     return new FaultyFile(this, await this.run('open', () => this._inner.open(path)));
   }
   rename(from: string, to: string) {
-    return this.run('rename', () => this._inner.rename(from, to));
+    return this.run('rename', () =>
+      this.rename_ === 'atomic' ? this._inner.rename(from, to) : this._copyOver(from, to),
+    );
+  }
+  /** The target is emptied, written and flushed from the source, then the source is deleted. */
+  private async _copyOver(from: string, to: string): Promise<void> {
+    const source = await this.open(from);
+    let data: Uint8Array;
+    try {
+      data = await source.readAll();
+    } finally {
+      await source.close();
+    }
+    await this.createEmpty(to);
+    const target = await this.open(to);
+    try {
+      await target.write(data, 0);
+      await target.flush();
+    } finally {
+      await target.close();
+    }
+    await this.remove(from);
   }
   remove(path: string) {
     return this.run('remove', () => this._inner.remove(path));
@@ -121,9 +163,17 @@ class FaultyFile implements OpenFile {
       () => this._inner.write(data.subarray(0, Math.max(1, data.length >> 1)), offset),
     );
   }
-  /** Whatever the adapter answers for a write it finished within the call. */
-  get written() {
-    return (this._inner as { written?: Promise<void> }).written;
+  /** The adapter's own fast path while no failure is armed for the call, if `passThrough`. */
+  writeNow(data: Uint8Array, offset: number): true | Promise<void> {
+    const inner = this._inner;
+    if (!this._port.passThrough || inner.writeNow === undefined) return this.write(data, offset);
+    const a = this._port.next('write');
+    if (a === undefined) return inner.writeNow(data, offset);
+    return this._port.fail(
+      a,
+      () => inner.write(data, offset),
+      () => inner.write(data.subarray(0, Math.max(1, data.length >> 1)), offset),
+    );
   }
   truncate(length: number) {
     return this._port.run('truncate', () => this._inner.truncate(length));
@@ -200,10 +250,11 @@ function snapshot(box: Box): [string | number, BoxValue | undefined][] {
 async function runScenario(
   armed: FaultyFilePort['armed'],
   passThrough: boolean,
+  rename: RenameKind = 'atomic',
 ): Promise<{ fired: boolean; calls: Map<Op, number> }> {
   const home = await mkdtemp(join(tmpdir(), 'glimmora-faults-'));
   homes.push(home);
-  const port = new FaultyFilePort(new NodeFilePort(), passThrough);
+  const port = new FaultyFilePort(new NodeFilePort(), passThrough, rename);
   const box = await new BoxStore(port, home).openBox('meta');
   port.calls.clear();
   port.armed = armed;
@@ -232,49 +283,128 @@ async function runScenario(
   return { fired, calls };
 }
 
-describe.each([
-  ['each call answered a turn later', false],
-  ['small writes finished within the call', true],
-])('a failure at any point leaves a box that reopens with every finished put (%s)', (_, passThrough) => {
-  vi.spyOn(console, 'info').mockImplementation(() => {});
+describe.each<[string, boolean, RenameKind]>([
+  ['each call answered a turn later', false, 'atomic'],
+  ['small writes finished within the call', true, 'atomic'],
+  ['a rename that copies', false, 'copying'],
+])(
+  'a failure at any point leaves a box that reopens with every finished put (%s)',
+  (_, passThrough, rename) => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
 
-  it('runs the whole script without faults, compacting once', async () => {
-    const { calls } = await runScenario(null, passThrough);
-    expect(calls.get('rename')).toBe(1);
-  });
+    it('runs the whole script without faults, compacting once', async () => {
+      const { calls } = await runScenario(null, passThrough, rename);
+      expect(calls.get('rename')).toBe(1);
+    });
 
-  const ops: Op[] = [
-    'write',
-    'truncate',
-    'flush',
-    'read',
-    'size',
-    'close',
-    'open',
-    'rename',
-    'remove',
-    'createEmpty',
-    'exists',
-  ];
-  for (const op of ops) {
-    for (const mode of ['before', 'after', ...(op === 'write' ? ['partial'] : [])] as Mode[]) {
-      it(`${op}, failing ${mode} the call, at every call`, async () => {
-        const { calls } = await runScenario(null, passThrough);
-        const total = calls.get(op) ?? 0;
-        for (let n = 1; n <= total; n++) {
-          const { fired } = await runScenario({ op, n, mode }, passThrough);
-          expect(fired, `${op} #${n}`).toBe(true);
-        }
-      }, 120_000);
+    const ops: Op[] = [
+      'write',
+      'truncate',
+      'flush',
+      'read',
+      'size',
+      'close',
+      'open',
+      'rename',
+      'remove',
+      'createEmpty',
+      'exists',
+    ];
+    for (const op of ops) {
+      for (const mode of ['before', 'after', ...(op === 'write' ? ['partial'] : [])] as Mode[]) {
+        it(`${op}, failing ${mode} the call, at every call`, async () => {
+          const { calls } = await runScenario(null, passThrough, rename);
+          const total = calls.get(op) ?? 0;
+          for (let n = 1; n <= total; n++) {
+            const { fired } = await runScenario({ op, n, mode }, passThrough, rename);
+            expect(fired, `${op} #${n}`).toBe(true);
+          }
+        }, 120_000);
+      }
     }
+  },
+);
+
+type Snapshot = [string | number, BoxValue | undefined][];
+
+/** Each step run against a box that takes every write, to know what the step would have made. */
+const takesAll = { put: async () => {}, putAll: async () => {}, clear: async () => {} } as unknown as Box;
+
+/**
+ * Runs the script until the process dies at call `crashAt`, then opens the files afresh. Every key
+ * must hold its value from the last finished step, or the one from the step cut short.
+ */
+async function runCrash(crashAt: number | null, torn: boolean, rename: RenameKind) {
+  const home = await mkdtemp(join(tmpdir(), 'glimmora-crash-'));
+  homes.push(home);
+  const port = new FaultyFilePort(new NodeFilePort(), false, rename);
+  const box = await new BoxStore(port, home).openBox('meta');
+  port.total = 0;
+  port.calls.clear();
+  port.crashAt = crashAt;
+  port.torn = torn;
+  const model = new Map<string, BoxValue>();
+  let cutShort = model;
+  /** `total` at the start of each step, and the step that renamed. */
+  const starts: number[] = [];
+  let renamedAt = -1;
+  for (const [i, step] of script().entries()) {
+    starts.push(port.total);
+    const renames = port.calls.get('rename') ?? 0;
+    try {
+      await step(box, model);
+    } catch (error) {
+      if (!(error instanceof InjectedFault)) throw error;
+      cutShort = new Map(model);
+      await step(takesAll, cutShort);
+      break;
+    }
+    if ((port.calls.get('rename') ?? 0) > renames) renamedAt = i;
   }
-});
+  await box.close().catch(() => {});
+  const again = await new BoxStore(new NodeFilePort(), home).openBox('meta');
+  const found: Snapshot = snapshot(again);
+  await again.close();
+  for (const key of new Set([...model.keys(), ...cutShort.keys(), ...found.map(([k]) => String(k))])) {
+    const value = found.find(([k]) => k === key)?.[1];
+    expect([model.get(key), cutShort.get(key)], `${key} after a crash at call ${crashAt}`).toContainEqual(
+      value,
+    );
+  }
+  return { starts, renamedAt, crashed: port.fired };
+}
+
+describe.each<RenameKind>(['atomic', 'copying'])(
+  'a crash at any call of a compaction (%s rename)',
+  (rename) => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+
+    it.each([
+      ['before the call', false],
+      ['with the write at the crash half done', true],
+    ])(
+      'keeps every finished put: the process dies %s',
+      async (_, torn) => {
+        const { starts, renamedAt } = await runCrash(null, false, rename);
+        expect(renamedAt).toBeGreaterThan(0);
+        // From the step that compacts to the end of the one after it.
+        for (let n = starts[renamedAt]! + 1; n <= starts[renamedAt + 2]!; n++) {
+          const { crashed } = await runCrash(n, torn, rename);
+          expect(crashed, `crash at call ${n}`).toBe(true);
+        }
+      },
+      120_000,
+    );
+  },
+);
 
 describe('undo of a failed write while later writes wait', () => {
-  async function openFaulty(): Promise<{ box: Box; port: FaultyFilePort; home: string }> {
+  async function openFaulty(
+    rename: RenameKind = 'atomic',
+  ): Promise<{ box: Box; port: FaultyFilePort; home: string }> {
     const home = await mkdtemp(join(tmpdir(), 'glimmora-undo-'));
     homes.push(home);
-    const port = new FaultyFilePort(new NodeFilePort());
+    const port = new FaultyFilePort(new NodeFilePort(), false, rename);
     const box = await new BoxStore(port, home).openBox('meta');
     port.calls.clear();
     return { box, port, home };
@@ -395,4 +525,44 @@ describe('undo of a failed write while later writes wait', () => {
       ['kept', 'old'],
     ]);
   });
+
+  it.each<[string, number[], 'put' | 'put after a failed one' | 'clear']>([
+    ['the next put finishes it', [3, 4], 'put'],
+    ['a put that cannot finish it fails, and the next one does', [3, 4, 5], 'put after a failed one'],
+    ['a clear empties both files', [3, 4], 'clear'],
+  ])(
+    'a copying rename that leaves the box file half-written and cannot be finished at once: %s',
+    async (_, failing, next) => {
+      const { box, port, home } = await openFaulty('copying');
+      const compactionFile = join(home, 'meta.gboxc');
+      await box.put('kept', 'old');
+      for (let i = 0; i < 61; i++) await box.put('churn', i);
+      // Writes from here: the put, the compaction's copy, the rename's copy, the rename tried again.
+      const base = port.calls.get('write') ?? 0;
+      port.armed = failing.map((n) => ({ op: 'write', n: base + n, mode: n === 3 ? 'partial' : 'before' }));
+      await box.put('churn', 'last');
+      expect(box.lastCompactionError).toBeInstanceOf(InjectedFault);
+      expect(existsSync(compactionFile)).toBe(true);
+      let expected: [string, BoxValue][] = [
+        ['churn', 'last'],
+        ['kept', 'new'],
+      ];
+      if (next === 'clear') {
+        await box.clear();
+        await box.put('after', 1);
+        expected = [['after', 1]];
+      } else {
+        if (next === 'put after a failed one') {
+          await expect(box.put('kept', 'lost')).rejects.toBeInstanceOf(InjectedFault);
+          expect(box.get('kept')).toBe('old');
+        }
+        await box.put('kept', 'new');
+        expect(box.deletedCount).toBe(0);
+      }
+      expect(existsSync(compactionFile)).toBe(false);
+      expect(snapshot(box)).toEqual(expected);
+      await box.close();
+      expect(await reopened(home)).toEqual(expected);
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BoxIndex, type IndexEntry } from './boxIndex';
 import type { BoxKey } from './boxValue';
+import { BulkLoad } from './bulkLoad';
 
 type Op = [BoxKey, number | 'delete'];
 
@@ -23,12 +24,12 @@ function model(ops: Op[]): { entries: [BoxKey, number][]; deleted: number } {
 
 function bulk(ops: Op[]): BoxIndex {
   const index = new BoxIndex();
-  index.beginBulk();
+  const load = new BulkLoad();
   ops.forEach(([key, op], i) => {
-    if (op === 'delete') index.loadDeletion(key);
-    else index.load(key, op, i, 1);
+    if (op === 'delete') load.loadDeletion(key);
+    else load.load(key, op, i, 1);
   });
-  index.endBulk();
+  index.installLoad(load.finish());
   return index;
 }
 

@@ -4,7 +4,7 @@
  * entries replaced or removed since the box was opened, cleared or compacted.
  */
 import type { BoxKey, BoxValue } from './boxValue';
-import { sortedOrder } from './keyOrder';
+import type { LoadedFrames } from './bulkLoad';
 
 /** One key's state. `offset` is -1 while its frame has not been written. */
 export interface IndexEntry {
@@ -91,14 +91,7 @@ export class BoxIndex {
   private _size = 0;
   /** The values in key order, until the next change. */
   private _values: BoxValue[] | null = null;
-  /** A bulk load's frames in file order; length 0 marks a deletion. */
-  private _loadedKeys: BoxKey[] | null = null;
-  private _loadedValues: BoxValue[] = [];
-  private _loadedOffsets = new Float64Array(0);
-  private _loadedLengths = new Uint32Array(0);
-  private _loadedCount = 0;
-  private _loadedInts = 0;
-  deletedCount = 0;
+  private _deleted = 0;
 
   get size(): number {
     return this._size;
@@ -190,7 +183,7 @@ export class BoxIndex {
         this._size++;
       } else {
         prev = this._stateAt(at);
-        this.deletedCount++;
+        this._deleted++;
       }
       this._held.set(at, entry);
       this._vals[at] = entry.value;
@@ -201,7 +194,7 @@ export class BoxIndex {
     extra.set(entry.key, entry);
     this._extraOrder = null;
     if (prev !== undefined) {
-      this.deletedCount++;
+      this._deleted++;
       return prev;
     }
     this._size++;
@@ -227,17 +220,32 @@ export class BoxIndex {
     }
     this._values = null;
     this._size--;
-    this.deletedCount++;
+    this._deleted++;
     this._spilled();
     return prev;
   }
 
+  /** Entries replaced or removed since the box was opened, cleared or compacted. */
+  get deletedCount(): number {
+    return this._deleted;
+  }
+
+  /** An entry counted as replaced or removed is back: a failed write was undone. */
+  uncountDeleted(): void {
+    if (this._deleted > 0) this._deleted--;
+  }
+
+  /** Counts anew from `deleted`: after a compaction (0), or a clear (what waiting writes replace). */
+  restartDeletedCount(deleted = 0): void {
+    this._deleted = deleted;
+  }
+
   /** Puts a state back without counting it (undo of a failed write). */
   restore(key: BoxKey, entry: IndexEntry | undefined): void {
-    const counted = this.deletedCount;
+    const counted = this._deleted;
     if (entry === undefined) this.remove(key);
     else this.set(entry);
-    this.deletedCount = counted;
+    this._deleted = counted;
   }
 
   /** Where the key's frame now lies (after a compaction moved it). */
@@ -351,90 +359,16 @@ export class BoxIndex {
     this._values = null;
   }
 
-  /** Starts a bulk load of about `frames` frames into an empty index (the replay at opening). */
-  beginBulk(frames = 0): void {
+  /**
+   * Takes the keys a bulk load found (the replay at opening) into an empty index, with the entries
+   * its superseded frames count as deleted.
+   */
+  installLoad(loaded: LoadedFrames): void {
     if (this._size > 0) throw new Error('A bulk load needs an empty index');
-    this._loadedKeys = new Array(frames);
-    this._loadedValues = new Array(frames);
-    this._loadedOffsets = new Float64Array(frames);
-    this._loadedLengths = new Uint32Array(frames);
-    this._loadedCount = 0;
-    this._loadedInts = 0;
-  }
-
-  /** A frame of the bulk load: the key now has this value, in the frame at `offset` of `length` bytes. */
-  load(key: BoxKey, value: BoxValue, offset: number, length: number): void {
-    if (typeof key === 'number') this._loadedInts++;
-    const at = this._loadedCount++;
-    if (at >= this._loadedLengths.length) this._growLoad();
-    this._loadedKeys![at] = key;
-    this._loadedValues[at] = value;
-    this._loadedOffsets[at] = offset;
-    this._loadedLengths[at] = length;
-  }
-
-  /** A deletion frame of the bulk load. */
-  loadDeletion(key: BoxKey): void {
-    this.load(key, null, 0, 0);
-  }
-
-  private _growLoad(): void {
-    const size = Math.max(16, this._loadedLengths.length * 2);
-    const offsets = new Float64Array(size);
-    offsets.set(this._loadedOffsets);
-    const lengths = new Uint32Array(size);
-    lengths.set(this._loadedLengths);
-    this._loadedOffsets = offsets;
-    this._loadedLengths = lengths;
-  }
-
-  /** Sorts the loaded frames once; of each key's frames the last decides, the earlier ones count. */
-  endBulk(): void {
-    const keys: (BoxKey | null)[] = this._loadedKeys ?? [];
-    const loadedValues = this._loadedValues;
-    const loadedOffsets = this._loadedOffsets;
-    const loadedLengths = this._loadedLengths;
-    const intCount = this._loadedInts;
-    const n = this._loadedCount;
-    // More frames than announced grew the arrays; fewer leave holes to cut off.
-    keys.length = loadedValues.length = n;
-    this._loadedKeys = null;
-    this._loadedValues = [];
-    this._loadedOffsets = new Float64Array(0);
-    this._loadedLengths = new Uint32Array(0);
-    // same[j]: the frame at order[j] has the key of the frame before it in this order.
-    const same = new Uint8Array(n);
-    const order =
-      intCount === 0 ? sortedOrder(keys as string[], same) : mixedOrder(keys as BoxKey[], intCount, same);
-    // Frames in key order, each key's frames in file order: keep the last state of each key.
-    const sortedKeys: BoxKey[] = new Array(n);
-    const values: BoxValue[] = new Array(n);
-    const offsets = new Float64Array(n);
-    const lengths = new Uint32Array(n);
-    let live = 0;
-    let deleted = 0;
-    for (let j = 0; j < n; j++) {
-      const at = order[j]!;
-      if (j + 1 < n && same[j + 1] === 1) {
-        // A later frame of the same key follows; this one counts only if it held a value.
-        if (loadedLengths[at] !== 0) deleted++;
-        keys[at] = loadedValues[at] = null;
-        continue;
-      }
-      const length = loadedLengths[at]!;
-      if (length === 0) {
-        keys[at] = null;
-        continue;
-      }
-      sortedKeys[live] = keys[at]!;
-      values[live] = loadedValues[at]!;
-      offsets[live] = loadedOffsets[at]!;
-      lengths[live] = length;
-      live++;
-    }
-    this._install(sortedKeys, values, offsets, lengths, live, new Map());
-    this._loadOrder = [keys, loadedValues];
-    this.deletedCount += deleted;
+    const { keys, values, offsets, lengths, live } = loaded;
+    this._install(keys, values, offsets, lengths, live, new Map());
+    this._loadOrder = loaded.loadOrder;
+    this._deleted += loaded.deleted;
   }
 
   /** Every live key's state in key order: entry objects where a key has one, else copies. */
@@ -489,31 +423,4 @@ export class BoxIndex {
   removeWhere(drop: (offset: number) => boolean): void {
     this._rebuild(drop);
   }
-}
-
-/** The order of keys of both kinds: integer keys ascending, then text keys; `same` as for sortedOrder. */
-function mixedOrder(keys: readonly BoxKey[], intCount: number, same: Uint8Array): Uint32Array {
-  const n = keys.length;
-  const ints: number[] = [];
-  const texts = new Uint32Array(n - intCount);
-  const textKeys: string[] = new Array(n - intCount);
-  let t = 0;
-  for (let i = 0; i < n; i++) {
-    const key = keys[i]!;
-    if (typeof key === 'number') ints.push(i);
-    else {
-      texts[t] = i;
-      textKeys[t++] = key;
-    }
-  }
-  ints.sort((a, b) => (keys[a] as number) - (keys[b] as number) || a - b);
-  const order = new Uint32Array(n);
-  for (let j = 0; j < intCount; j++) {
-    order[j] = ints[j]!;
-    if (j > 0 && keys[ints[j]!] === keys[ints[j - 1]!]) same[j] = 1;
-  }
-  // The first text key follows an integer key: sortedOrder never marks its first place.
-  const textOrder = sortedOrder(textKeys, same.subarray(intCount));
-  for (let j = 0; j < textOrder.length; j++) order[intCount + j] = texts[textOrder[j]!]!;
-  return order;
 }

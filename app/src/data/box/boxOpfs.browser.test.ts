@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BoxStore } from './boxStore';
+import { OpfsFilePort } from './browser';
 import { LockHeldError } from './filePort';
-import { OpfsFilePort } from './opfsFiles';
 
 /** The real box store over the Origin Private File System, in Chromium. */
 describe('box store over OPFS', () => {

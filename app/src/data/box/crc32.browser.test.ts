@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { crc32, crc32Js } from './crc32';
 import { crcKernel, SCRATCH_BYTES } from './crc32Wasm';
-import { checkFrames, FrameWriter } from './frameCodec';
+import { checkFrames } from './frameCheck';
+import { FrameWriter } from './frameWriter';
 
 describe('the CRC-32 kernel in the browser', () => {
   it('runs here and agrees with the JavaScript kernel, across chunks', () => {

@@ -14,6 +14,12 @@ export interface OpenFile {
   read(offset: number, length: number): Promise<Uint8Array>;
   /** Writes all of `data` at `offset` (the box store only writes at its write offset: an append). */
   write(data: Uint8Array, offset: number): Promise<void>;
+  /**
+   * The same write, for an adapter that can often finish it within the call (a put's few hundred
+   * bytes): answers `true` when it did, else the promise `write` would answer. A failure within the
+   * call throws. The box then takes a finished write as done at once, with no turn of the event loop.
+   */
+  writeNow?(data: Uint8Array, offset: number): true | Promise<void>;
   truncate(length: number): Promise<void>;
   flush(): Promise<void>;
   close(): Promise<void>;

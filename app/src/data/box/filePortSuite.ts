@@ -25,8 +25,18 @@ function firstDifference(a: Uint8Array, b: Uint8Array): number {
   return a.length === b.length ? -1 : length;
 }
 
+/** What an adapter promises beyond the interface's minimum. */
+export interface FilePortContract {
+  /** `writeNow` of a put-sized write always finishes within the call. */
+  smallWritesNow?: boolean;
+}
+
 /** The behaviour every file adapter owes the box store, registered for one adapter. */
-export function describeFilePort(adapterName: string, makeFixture: () => Promise<FilePortFixture>): void {
+export function describeFilePort(
+  adapterName: string,
+  makeFixture: () => Promise<FilePortFixture>,
+  contract: FilePortContract = {},
+): void {
   describe(`${adapterName} file port`, () => {
     let fx: FilePortFixture;
     let port: FilePort;
@@ -91,6 +101,33 @@ export function describeFilePort(adapterName: string, makeFixture: () => Promise
       expect(await file.read(6, 10)).toEqual(new Uint8Array(0));
       expect(await file.read(60, 10)).toEqual(new Uint8Array(0));
       await file.flush();
+    });
+
+    it('writes now or as `write` would, and fails a refused write by throwing or rejecting', async () => {
+      await port.createEmpty(at('x.gbox'));
+      const file = await openTracked('x.gbox');
+      if (file.writeNow === undefined) {
+        expect(contract.smallWritesNow ?? false).toBe(false);
+        return;
+      }
+      const outcomes: string[] = [];
+      for (let i = 0; i < 20; i++) {
+        const writing = file.writeNow(bytes(i, i), i * 2);
+        outcomes.push(writing === true ? 'now' : 'later');
+        if (writing !== true) await writing;
+      }
+      if (contract.smallWritesNow) expect(outcomes).toEqual(Array(20).fill('now'));
+      expect(await file.readAll()).toEqual(Uint8Array.from({ length: 40 }, (_, i) => i >> 1));
+      const big = pattern(200_000, 5);
+      const writing = file.writeNow(big, 40);
+      if (writing !== true) await writing;
+      expect(firstDifference((await file.readAll()).subarray(40), big)).toBe(-1);
+      const refused = (async () => {
+        const answer = file.writeNow!(bytes(1), -1);
+        expect(answer).not.toBe(true);
+        await answer;
+      })();
+      await expect(refused).rejects.toBeInstanceOf(RangeError);
     });
 
     it('leaves the caller its buffer after a write', async () => {

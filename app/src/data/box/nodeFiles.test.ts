@@ -8,10 +8,14 @@ import { LockHeldError } from './filePort';
 import { describeFilePort } from './filePortSuite';
 import { NodeFilePort, type NodeLockMode } from './nodeFiles';
 
-describeFilePort('node', async () => {
-  const home = await mkdtemp(nodePath.join(tmpdir(), 'glimmora-port-'));
-  return { port: new NodeFilePort(), home, dispose: () => rm(home, { recursive: true, force: true }) };
-});
+describeFilePort(
+  'node',
+  async () => {
+    const home = await mkdtemp(nodePath.join(tmpdir(), 'glimmora-port-'));
+    return { port: new NodeFilePort(), home, dispose: () => rm(home, { recursive: true, force: true }) };
+  },
+  { smallWritesNow: true },
+);
 
 describeFilePort('node (socket-file locks)', async () => {
   const home = await mkdtemp(nodePath.join(tmpdir(), 'glimmora-port-'));

@@ -197,7 +197,6 @@ class NodeFileLock implements FileLock {
 
 /** Writes up to this size go straight to the descriptor. */
 const kSyncWriteMax = 16 * 1024;
-const WRITTEN: Promise<void> = Promise.resolve();
 
 class NodeOpenFile implements OpenFile {
   constructor(private readonly _handle: FileHandle) {}
@@ -211,7 +210,10 @@ class NodeOpenFile implements OpenFile {
     if (size > bufferConstants.MAX_LENGTH) {
       throw new RangeError(`File of ${size} bytes is too large to read at once`);
     }
-    return this._readRange(0, size);
+    const data = await this._readRange(0, size);
+    // A short read would look like a shorter file, which an opening would then cut.
+    if (data.length !== size) throw new Error(`Read ${data.length} of ${size} bytes of the file`);
+    return data;
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
@@ -231,30 +233,33 @@ class NodeOpenFile implements OpenFile {
     return buffer;
   }
 
-  /**
-   * Writes all of `data` at `offset`. A small write (a put's few hundred bytes) lands in the page
-   * cache within the call, in microseconds, where a trip through the thread pool would cost thirty
-   * times that; it then answers `written`, so the caller may go on without waiting a turn.
-   */
   write(data: Uint8Array, offset: number): Promise<void> {
     try {
-      checkRange('offset', offset);
-      if (data.length > kSyncWriteMax) return this._writeLarge(data, offset);
-      let done = 0;
-      while (done < data.length) {
-        const n = writeSync(this._handle.fd, data, done, data.length - done, offset + done);
-        if (n <= 0) throw new Error(`A write of ${data.length} bytes at ${offset} stopped after ${done}`);
-        done += n;
-      }
-      return WRITTEN;
+      const writing = this._writeNow(data, offset);
+      return writing === true ? Promise.resolve() : writing;
     } catch (error) {
       return Promise.reject(error);
     }
   }
 
-  /** The promise `write` answers for a write it finished within the call. */
-  get written(): Promise<void> {
-    return WRITTEN;
+  /**
+   * A small write (a put's few hundred bytes) lands in the page cache within the call, in
+   * microseconds, where a trip through the thread pool would cost thirty times that.
+   */
+  writeNow(data: Uint8Array, offset: number): true | Promise<void> {
+    return this._writeNow(data, offset);
+  }
+
+  private _writeNow(data: Uint8Array, offset: number): true | Promise<void> {
+    checkRange('offset', offset);
+    if (data.length > kSyncWriteMax) return this._writeLarge(data, offset);
+    let done = 0;
+    while (done < data.length) {
+      const n = writeSync(this._handle.fd, data, done, data.length - done, offset + done);
+      if (n <= 0) throw new Error(`A write of ${data.length} bytes at ${offset} stopped after ${done}`);
+      done += n;
+    }
+    return true;
   }
 
   private async _writeLarge(data: Uint8Array, offset: number): Promise<void> {

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { OpfsFilePort, type OpfsFilePortOptions, OpfsUnavailableError, OpfsWorkerError } from './browser';
 import { LockHeldError, type OpenFile } from './filePort';
 import { describeFilePort } from './filePortSuite';
-import { OpfsFilePort, type OpfsFilePortOptions, OpfsUnavailableError, OpfsWorkerError } from './opfsFiles';
 
-const workerUrl = new URL('./opfsWorker.ts', import.meta.url).href;
+const workerUrl = new URL('./opfs/worker/opfsWorker.ts', import.meta.url).href;
 
 function realWorker(): Worker {
-  return new Worker(new URL('./opfsWorker.ts', import.meta.url), { type: 'module' });
+  return new Worker(new URL('./opfs/worker/opfsWorker.ts', import.meta.url), { type: 'module' });
 }
 
 /** The worker, with `count` called for every message the page posts to it. */

@@ -1,5 +1,7 @@
 import type { BoxIndex } from './boxIndex';
-import { checkFrames, FrameDecoder } from './frameCodec';
+import { BulkLoad } from './bulkLoad';
+import { checkFrames } from './frameCheck';
+import { FrameDecoder } from './frameDecoder';
 
 export interface ReplayResult {
   /** Where the sound frames end: the file's length, or the first byte of the first unsound frame. */
@@ -18,17 +20,14 @@ export function replay(bytes: Uint8Array, index: BoxIndex): ReplayResult {
   // First the checksums, so the index can be sized for the frames that hold.
   const { end, frames } = checkFrames(bytes);
   const decoder = new FrameDecoder(bytes);
-  index.beginBulk(frames);
-  try {
-    for (let offset = 0; offset < end; ) {
-      const length = view.getUint32(offset, true);
-      const key = decoder.beginFrame(offset, length);
-      if (decoder.isDeletion()) index.loadDeletion(key);
-      else index.load(key, decoder.value(), offset, length);
-      offset += length;
-    }
-  } finally {
-    index.endBulk();
+  const load = new BulkLoad(frames);
+  for (let offset = 0; offset < end; ) {
+    const length = view.getUint32(offset, true);
+    const key = decoder.beginFrame(offset, length);
+    if (decoder.isDeletion()) load.loadDeletion(key);
+    else load.load(key, decoder.value(), offset, length);
+    offset += length;
   }
+  index.installLoad(load.finish());
   return { end, frames };
 }

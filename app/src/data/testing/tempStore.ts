@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BoxStore } from '../box/boxStore';
-import { NodeFilePort } from '../box/nodeFiles';
+import { BoxStore } from '../box';
+import { NodeFilePort } from '../box/node';
 import { LocalStore } from '../localStore';
 
 export interface TempStore {

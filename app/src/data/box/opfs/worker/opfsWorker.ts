@@ -19,26 +19,12 @@ import {
   type OpfsResponse,
   type OpfsResult,
   pathSegments,
-} from './opfsProtocol';
+} from '../shared/opfsProtocol';
 
-interface SyncAccessHandle {
-  read(buffer: Uint8Array, options: { at: number }): number;
-  write(buffer: Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  getSize(): number;
-  flush(): void;
-  close(): void;
-}
-
-interface SyncFileHandle extends FileSystemFileHandle {
-  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+/** `move()` renames in place; not every browser has it. */
+type MovableFileHandle = FileSystemFileHandle & {
   move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
-}
-
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<OpfsRequest>) => void) | null;
-  postMessage(message: OpfsResponse, transfer: Transferable[]): void;
-}
+};
 
 class WorkerError extends Error {
   constructor(name: string, message: string) {
@@ -49,11 +35,10 @@ class WorkerError extends Error {
 
 /** One sync handle per file: a second one on the same file would fail, so opens share it. */
 interface SharedHandle {
-  handle: SyncAccessHandle;
+  handle: FileSystemSyncAccessHandle;
   refs: number;
 }
 
-const scope = self as unknown as WorkerScope;
 const byPath = new Map<string, SharedHandle>();
 const openFiles = new Map<number, { key: string; shared: SharedHandle }>();
 const heldLocks = new Map<number, { path: string; release: () => void }>();
@@ -70,7 +55,8 @@ let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
 
 function root(): Promise<FileSystemDirectoryHandle> {
   if (rootPromise) return rootPromise;
-  const storage = (navigator as Navigator & { storage?: StorageManager }).storage;
+  // Missing in some contexts (an insecure origin), whatever the types say.
+  const storage = navigator.storage as StorageManager | undefined;
   if (typeof storage?.getDirectory !== 'function') {
     return Promise.reject(
       new WorkerError(kOpfsUnavailable, 'The Origin Private File System is not available'),
@@ -103,7 +89,7 @@ function isNamed(error: unknown, ...names: string[]): boolean {
   return error instanceof Error && names.includes(error.name);
 }
 
-function file(id: number): SyncAccessHandle {
+function file(id: number): FileSystemSyncAccessHandle {
   const entry = openFiles.get(id);
   if (!entry) throw new WorkerError('InvalidStateError', 'The file is closed');
   return entry.shared.handle;
@@ -144,7 +130,7 @@ async function exists(path: string): Promise<boolean> {
 
 async function emptyFile(path: string): Promise<void> {
   const { dir, name, key } = await locate(path);
-  const handle = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
+  const handle = await dir.getFileHandle(name, { create: true });
   const shared = byPath.get(key);
   if (shared) {
     shared.handle.truncate(0);
@@ -162,7 +148,7 @@ async function openFile(path: string): Promise<number> {
   const { dir, name, key } = await locate(path);
   let shared = byPath.get(key);
   if (!shared) {
-    const handle = (await dir.getFileHandle(name)) as SyncFileHandle;
+    const handle = await dir.getFileHandle(name);
     shared = byPath.get(key) ?? { handle: await handle.createSyncAccessHandle(), refs: 0 };
     byPath.set(key, shared);
   }
@@ -177,11 +163,21 @@ function closeFile(id: number): void {
   if (!entry) return;
   openFiles.delete(id);
   if (--entry.shared.refs > 0) return;
-  byPath.delete(entry.key);
+  // A handle whose close failed may still be open, and a second one on the file would fail: it
+  // stays known, to be taken again by the next open or closed again before a rename or delete.
   entry.shared.handle.close();
+  byPath.delete(entry.key);
 }
 
-function readAt(handle: SyncAccessHandle, offset: number, length: number): Uint8Array {
+/** Closes again a handle whose close failed, if no open file uses it. */
+function releaseIdle(key: string): void {
+  const shared = byPath.get(key);
+  if (shared === undefined || shared.refs > 0) return;
+  shared.handle.close();
+  byPath.delete(key);
+}
+
+function readAt(handle: FileSystemSyncAccessHandle, offset: number, length: number): Uint8Array {
   const buffer = new Uint8Array(length);
   let done = 0;
   while (done < length) {
@@ -197,50 +193,75 @@ async function rename(from: string, to: string): Promise<void> {
   const source = await locate(from);
   const target = await locate(to);
   if (source.key === target.key) return;
+  releaseIdle(source.key);
+  releaseIdle(target.key);
   if (byPath.has(source.key) || byPath.has(target.key)) {
     throw new WorkerError(
       'NoModificationAllowedError',
       `Cannot rename while the file is open: ${from} -> ${to}`,
     );
   }
-  const handle = (await source.dir.getFileHandle(source.name)) as SyncFileHandle;
+  const handle = (await source.dir.getFileHandle(source.name)) as MovableFileHandle;
   if (typeof handle.move === 'function') {
     try {
       await handle.move(target.dir, target.name);
       return;
     } catch (error) {
+      // Reported failed, yet done.
+      if (!(await exists(from)) && (await exists(to))) return;
       if (!(await exists(to))) throw error;
     }
-    // An existing target may refuse the move; without it the source is still whole, and a
-    // compaction file without its box file is what the next opening restores.
-    await target.dir.removeEntry(target.name);
-    await handle.move(target.dir, target.name);
-    return;
+    // An existing target may refuse the move. It is never deleted first: that would leave the
+    // source as the only copy, which a failing move could then lose too. Copy over it instead.
   }
-  // No move(): copy, then drop the source. Not atomic, but the source survives until the copy is flushed.
-  const reader = await handle.createSyncAccessHandle();
+  await copyOver(handle, target.dir, target.name);
+  await source.dir.removeEntry(source.name);
+}
+
+/**
+ * Makes the target's content the source's. Not atomic: until the copy is flushed the target may be
+ * empty or part-written, but the source stays whole, and the box store tells the two apart.
+ */
+async function copyOver(source: FileSystemFileHandle, dir: FileSystemDirectoryHandle, name: string) {
+  const reader = await source.createSyncAccessHandle();
   let data: Uint8Array;
   try {
-    data = readAt(reader, 0, reader.getSize());
+    const size = reader.getSize();
+    data = readAt(reader, 0, size);
+    if (data.length !== size)
+      throw new WorkerError('InvalidStateError', `Read ${data.length} of ${size} bytes`);
   } finally {
-    reader.close();
+    closeRetryingOnce(reader);
   }
-  const copy = (await target.dir.getFileHandle(target.name, { create: true })) as SyncFileHandle;
+  const copy = await dir.getFileHandle(name, { create: true });
   const writer = await copy.createSyncAccessHandle();
   try {
     writer.truncate(0);
-    if (writer.write(data, { at: 0 }) !== data.length)
-      throw new WorkerError('InvalidStateError', 'Short write');
+    const written = writer.write(data, { at: 0 });
+    if (written !== data.length)
+      throw new WorkerError('InvalidStateError', `Wrote ${written} of ${data.length} bytes`);
     writer.flush();
+    const size = writer.getSize();
+    if (size !== data.length)
+      throw new WorkerError('InvalidStateError', `Copied ${size} of ${data.length} bytes`);
   } finally {
-    writer.close();
+    closeRetryingOnce(writer);
   }
-  await source.dir.removeEntry(source.name);
+}
+
+/** A handle left open would block its file for the worker's life: a failed close is tried again. */
+function closeRetryingOnce(handle: FileSystemSyncAccessHandle): void {
+  try {
+    handle.close();
+  } catch {
+    handle.close();
+  }
 }
 
 async function remove(path: string): Promise<void> {
   try {
-    const { dir, name } = await locate(path);
+    const { dir, name, key } = await locate(path);
+    releaseIdle(key);
     await dir.removeEntry(name);
   } catch (error) {
     if (!isNamed(error, 'NotFoundError')) throw error;
@@ -248,7 +269,7 @@ async function remove(path: string): Promise<void> {
 }
 
 async function lock(path: string): Promise<number> {
-  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  const locks = navigator.locks as LockManager | undefined;
   if (!locks) throw new WorkerError('NotSupportedError', 'Web Locks are not available');
   const key = pathSegments(path).join('/');
   const id = nextId++;
@@ -309,7 +330,12 @@ async function serve(request: OpfsOp): Promise<OpfsResult> {
       return file(request.file).getSize();
     case 'readAll': {
       const handle = file(request.file);
-      return readAt(handle, 0, handle.getSize());
+      const size = handle.getSize();
+      const data = readAt(handle, 0, size);
+      // A short read would look like a shorter file, which an opening would then cut.
+      if (data.length !== size)
+        throw new WorkerError('InvalidStateError', `Read ${data.length} of ${size} bytes`);
+      return data;
     }
     case 'read':
       checkCount('offset', request.offset);
@@ -454,9 +480,13 @@ function idle(): void {
 
 laneKick.port1.onmessage = idle;
 
+function answer(response: OpfsResponse, transfer: Transferable[]): void {
+  self.postMessage(response, transfer);
+}
+
 let queue: Promise<void> = Promise.resolve();
 
-scope.onmessage = (event) => {
+self.onmessage = (event: MessageEvent<OpfsRequest>) => {
   const request = event.data;
   received = (received + 1) | 0;
   inFlight++;
@@ -468,12 +498,9 @@ scope.onmessage = (event) => {
     try {
       const value = await serve(request);
       if (value === null) signalDone(request.id);
-      scope.postMessage(
-        { id: request.id, ok: true, value },
-        value instanceof Uint8Array ? [value.buffer] : [],
-      );
+      postMessage({ id: request.id, ok: true, value }, value instanceof Uint8Array ? [value.buffer] : []);
     } catch (error) {
-      scope.postMessage({ id: request.id, ok: false, error: errorInfo(error) }, []);
+      answer({ id: request.id, ok: false, error: errorInfo(error) }, []);
     }
     if (--inFlight === 0) scheduleIdle();
   });

@@ -1,4 +1,4 @@
-import { type FileLock, type FilePort, LockHeldError, type OpenFile } from './filePort';
+import { type FileLock, type FilePort, LockHeldError, type OpenFile } from '../../filePort';
 import {
   kDoneBoardBytes,
   kDoneSlots,
@@ -12,7 +12,7 @@ import {
   type OpfsOp,
   type OpfsResponse,
   type OpfsResult,
-} from './opfsProtocol';
+} from '../shared/opfsProtocol';
 
 /** The browser gives this origin no private file system (some private windows, old browsers). */
 export class OpfsUnavailableError extends Error {
@@ -67,17 +67,11 @@ interface Pending {
   path: string | null;
 }
 
-/**
- * What a write answers when it finished within the call (through the lane): the box then takes the
- * write as done at once, with no turn through its queue.
- */
-const WRITTEN: Promise<void> = Promise.resolve();
-
 /** How long a lane write is watched for before it is waited for without blocking. */
 const kLaneWatchMs = 0.5;
 
 function defaultWorker(): Worker {
-  return new Worker(new URL('./opfsWorker.ts', import.meta.url), {
+  return new Worker(new URL('../worker/opfsWorker.ts', import.meta.url), {
     type: 'module',
     name: 'glimmora-storage',
   });
@@ -110,6 +104,12 @@ export class OpfsFilePort implements FilePort {
   private _resting = false;
   private _pageHooks: { hide(): void; show(event: PageTransitionEvent): void } | null = null;
 
+  /** What an open file asks of the port, without the port's other members. */
+  private readonly _fileCalls: FileCalls = {
+    call: (op) => this._call(op),
+    writeNow: (file, data, offset) => this._writeNow(file, data, offset),
+  };
+
   constructor(options: OpfsFilePortOptions = {}) {
     this._createWorker = options.createWorker ?? defaultWorker;
     this._sharedAnswers = options.sharedAnswers ?? canShareAnswers();
@@ -120,8 +120,11 @@ export class OpfsFilePort implements FilePort {
     return this._board !== null;
   }
 
-  /** @internal Writes `data` at `offset` of an open file: through the lane when it is free. */
-  _write(file: number, data: Uint8Array, offset: number): Promise<void> {
+  /**
+   * Writes `data` at `offset` of an open file: through the lane when it is free, `true` when the
+   * worker was through within the call.
+   */
+  private _writeNow(file: number, data: Uint8Array, offset: number): true | Promise<void> {
     if (
       this._laneReady &&
       this._laneWaiter === null &&
@@ -138,7 +141,7 @@ export class OpfsFilePort implements FilePort {
     return this._call({ op: 'write', file, data: copy, offset }, null, [copy.buffer]).then(() => {});
   }
 
-  private _laneWrite(file: number, data: Uint8Array, offset: number): Promise<void> {
+  private _laneWrite(file: number, data: Uint8Array, offset: number): true | Promise<void> {
     const lane = this._lane!;
     this._laneData!.set(data);
     Atomics.store(lane, kLane.file, file);
@@ -166,7 +169,12 @@ export class OpfsFilePort implements FilePort {
         const done = Atomics.load(lane, kLane.done);
         if (done === request) {
           this._laneWaiter = null;
-          this._laneOutcome().then(resolve, reject);
+          try {
+            this._laneOutcome();
+            resolve();
+          } catch (error) {
+            reject(error);
+          }
           return;
         }
         const waited = (Atomics as AtomicsWithWaitAsync).waitAsync!(lane, kLane.done, done);
@@ -177,9 +185,10 @@ export class OpfsFilePort implements FilePort {
     });
   }
 
-  private _laneOutcome(): Promise<void> {
+  /** `true` for a lane write that went through; throws the worker's error for one that failed. */
+  private _laneOutcome(): true {
     const lane = this._lane!;
-    if (Atomics.load(lane, kLane.status) !== kLaneFailed) return WRITTEN;
+    if (Atomics.load(lane, kLane.status) !== kLaneFailed) return true;
     const length = Math.min(Atomics.load(lane, kLane.length), kLaneDataBytes);
     let info: OpfsErrorInfo = { name: 'Error', message: 'The storage worker failed a write' };
     try {
@@ -192,7 +201,7 @@ export class OpfsFilePort implements FilePort {
     } catch {
       // Keep the generic failure.
     }
-    return Promise.reject(toError(info, null));
+    throw toError(info, null);
   }
 
   /** Sends the worker off the lane (see kLane.rest); writes go as messages until it is back. */
@@ -265,7 +274,7 @@ export class OpfsFilePort implements FilePort {
 
   async open(path: string): Promise<OpenFile> {
     const id = (await this._call({ op: 'open', path }, path)) as number;
-    return new OpfsOpenFile(this, id);
+    return new OpfsOpenFile(this._fileCalls, id);
   }
 
   rename(from: string, to: string): Promise<void> {
@@ -295,8 +304,8 @@ export class OpfsFilePort implements FilePort {
     this._fail(new OpfsWorkerError('The storage worker was stopped'));
   }
 
-  /** @internal One request to the worker; `path` names the file whose "open elsewhere" means a held lock. */
-  _call(op: OpfsOp, path: string | null = null, transfer: Transferable[] = []): Promise<OpfsResult> {
+  /** One request to the worker; `path` names the file whose "open elsewhere" means a held lock. */
+  private _call(op: OpfsOp, path: string | null = null, transfer: Transferable[] = []): Promise<OpfsResult> {
     if (this._failure) return Promise.reject(this._failure);
     const worker = this._ensureWorker();
     const id = this._nextId++;
@@ -423,42 +432,52 @@ function toError(info: OpfsErrorInfo, path: string | null): Error {
   return new DOMException(info.message, info.name);
 }
 
+/** The port's calls an open file makes. */
+interface FileCalls {
+  call(op: OpfsOp): Promise<OpfsResult>;
+  writeNow(file: number, data: Uint8Array, offset: number): true | Promise<void>;
+}
+
 class OpfsOpenFile implements OpenFile {
   constructor(
-    private readonly _port: OpfsFilePort,
+    private readonly _port: FileCalls,
     private readonly _id: number,
   ) {}
 
   async size(): Promise<number> {
-    return (await this._port._call({ op: 'size', file: this._id })) as number;
+    return (await this._port.call({ op: 'size', file: this._id })) as number;
   }
 
   async readAll(): Promise<Uint8Array> {
-    return (await this._port._call({ op: 'readAll', file: this._id })) as Uint8Array;
+    return (await this._port.call({ op: 'readAll', file: this._id })) as Uint8Array;
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
-    return (await this._port._call({ op: 'read', file: this._id, offset, length })) as Uint8Array;
+    return (await this._port.call({ op: 'read', file: this._id, offset, length })) as Uint8Array;
   }
 
   write(data: Uint8Array, offset: number): Promise<void> {
-    return this._port._write(this._id, data, offset);
+    try {
+      const writing = this._port.writeNow(this._id, data, offset);
+      return writing === true ? Promise.resolve() : writing;
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
-  /** The promise `write` answers for a write it finished within the call. */
-  get written(): Promise<void> {
-    return WRITTEN;
+  writeNow(data: Uint8Array, offset: number): true | Promise<void> {
+    return this._port.writeNow(this._id, data, offset);
   }
 
   async truncate(length: number): Promise<void> {
-    await this._port._call({ op: 'truncate', file: this._id, length });
+    await this._port.call({ op: 'truncate', file: this._id, length });
   }
 
   async flush(): Promise<void> {
-    await this._port._call({ op: 'flush', file: this._id });
+    await this._port.call({ op: 'flush', file: this._id });
   }
 
   async close(): Promise<void> {
-    await this._port._call({ op: 'close', file: this._id });
+    await this._port.call({ op: 'close', file: this._id });
   }
 }

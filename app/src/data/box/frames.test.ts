@@ -1,10 +1,14 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../dateTime';
 import { BoxFormatError, BoxUsageError } from './boxErrors';
 import { type BoxKey, BoxReferenceList, type BoxValue } from './boxValue';
 import { crc32 } from './crc32';
 import { crcKernel, SCRATCH_BYTES } from './crc32Wasm';
-import { checkFrame, checkFrames, FrameDecoder, FrameWriter, MAX_DEPTH } from './frameCodec';
+import { checkFrame, checkFrames, frameProblem } from './frameCheck';
+import { FrameDecoder } from './frameDecoder';
+import { MAX_DEPTH } from './frameFormat';
+import { FrameWriter } from './frameWriter';
 
 const hex = (b: Uint8Array) => [...b].map((x) => x.toString(16).padStart(2, '0')).join(' ');
 
@@ -64,6 +68,40 @@ describe('frame layout', () => {
     expect(hex(encode('a', 'b'))).toBe('11 00 00 00 01 01 61 04 01 00 00 00 62 83 01 b8 95');
     expect(hex(encode('a', null))).toBe('0c 00 00 00 01 01 61 00 92 9d 15 f7');
     expect(hex(encode('a', null, true))).toBe('0b 00 00 00 01 01 61 3c 81 07 bd');
+  });
+
+  it.each<[string, BoxKey, BoxValue, boolean]>([
+    ['text', 'a', 'b', false],
+    ['none', 'a', null, false],
+    ['deletion', 'a', null, true],
+    ['integer key', 7, 1, false],
+    ['real', 'n', 2.5, false],
+    ['boolean', 't', true, false],
+    ['map', 'm', { mood: 'sad' }, false],
+    ['list', 'l', [1, 'x'], false],
+  ])('writes and reads the example frame "%s" of FORMAT.md byte for byte', (name, key, value, deletion) => {
+    const row = readFileSync(new URL('./FORMAT.md', import.meta.url), 'utf8')
+      .split('\n')
+      .find((line) => line.startsWith(`| \`${name}\``));
+    expect(row, name).toBeDefined();
+    const bytes = row!.split('|')[3]!.trim().toLowerCase();
+    expect(hex(encode(key, value, deletion))).toBe(bytes);
+    const frame = Uint8Array.from(bytes.split(' '), (b) => Number.parseInt(b, 16));
+    expect(decode(frame)).toEqual(deletion ? { key, deletion } : { key, deletion, value });
+  });
+
+  it.each<[string, (frame: Uint8Array) => Uint8Array, string | null]>([
+    ['a sound frame', (f) => f, null],
+    ['three bytes', (f) => f.subarray(0, 3), 'too few for a frame length'],
+    ['a length below the minimum', (f) => Uint8Array.of(4, 0, 0, 0, ...f.subarray(4)), 'below the minimum'],
+    ['a frame cut short', (f) => f.subarray(0, f.length - 1), 'reaches past the end'],
+    ['a changed byte', (f) => f.map((b, i) => (i === 7 ? b ^ 1 : b)), 'checksum mismatch'],
+  ])('tells why a frame is unsound, as checkFrame decides it: %s', (_, damage, reason) => {
+    const frame = damage(encode('a', 'b'));
+    const { problem, length } = frameProblem(frame, 0);
+    expect(problem === null).toBe(checkFrame(frame, 0) >= 0);
+    if (reason === null) expect(length).toBe(frame.length);
+    else expect(problem).toContain(reason);
   });
 
   it('writes an integer key as kind 0 and four little-endian bytes', () => {
