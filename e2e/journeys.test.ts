@@ -53,13 +53,20 @@ async function phone(
   return { stack, page, shot };
 }
 
-async function admin(s: Stack, command: string, body: object): Promise<void> {
+async function admin(s: Stack, command: string, body: object): Promise<unknown> {
   const res = await fetch(`${s.server.url}${API.admin}/${command}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
   if (res.status !== 200) throw new Error(`admin ${command}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+/** The server's sessions, oldest first, with how many taps each has. */
+async function sessions(s: Stack): Promise<Array<{ session_id: string; taps: number }>> {
+  return ((await admin(s, 'sessions', {})) as { sessions: Array<{ session_id: string; taps: number }> })
+    .sessions;
 }
 
 const counts = (page: Page) => page.locator('.homeScreen-counts');
@@ -79,6 +86,45 @@ async function tapUntil(page: Page, name: string, expected: string): Promise<voi
   await moodButton(page, name).tap();
   await expect.poll(() => counts(page).textContent()).toBe(expected);
 }
+
+const HAPPY_RGB = [255, 183, 3];
+const SAD_RGB = [79, 123, 173];
+const GREY_RGB = [153, 153, 153];
+
+/**
+ * Opens the stats page from the bar, waits for today's chart, scrolls it to the present ten minutes
+ * and counts the canvas pixels in the moods' colours and in grey, read from the bitmap itself.
+ */
+async function statsOfToday(page: Page): Promise<{ happy: number; sad: number; grey: number }> {
+  await page.getByRole('button', { name: 'Stats' }).tap();
+  const today = page.locator('.dayPager-page').last();
+  await today.locator('canvas').waitFor({ timeout: 15_000 });
+  await today.locator('.dayChart-scroll').evaluate((el) => {
+    const now = new Date();
+    const row = now.getHours() * 6 + Math.floor(now.getMinutes() / 10);
+    el.scrollTop = 4 + 28 * row - 100;
+  });
+  const colours = [HAPPY_RGB, SAD_RGB, GREY_RGB];
+  const counted = async () =>
+    today.locator('canvas').evaluate((canvas: HTMLCanvasElement, wanted) => {
+      const n = [0, 0, 0];
+      if (canvas.width === 0) return n;
+      const px = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      for (let i = 0; i < px.length; i += 4) {
+        if (px[i + 3] !== 255) continue;
+        const k = wanted.findIndex((c) => c[0] === px[i] && c[1] === px[i + 1] && c[2] === px[i + 2]);
+        if (k >= 0) n[k]!++;
+      }
+      return n;
+    }, colours);
+  // The bitmap follows the scroll within a frame or two.
+  await expect.poll(async () => (await counted()).some((c) => c > 0), { timeout: 10_000 }).toBe(true);
+  const [happy = 0, sad = 0, grey = 0] = await counted();
+  return { happy, sad, grey };
+}
+
+const legend = (page: Page) => page.locator('.statsScreen-legendEntry');
+const todaysCaption = (page: Page) => page.locator('.dayPager-page').last().locator('.dayChart-caption');
 
 describe('journeys on a phone', () => {
   it('first launch: the loading page with its quote, then home', async () => {
@@ -206,5 +252,79 @@ describe('journeys on a phone', () => {
     await second.getByRole('button', { name: 'Try again' }).tap();
     await ready(second, 'I am happy');
     await shot('after-try-again', second);
+  });
+
+  it('Sad taps: the stats page shows both moods in their colours, with the legend', async () => {
+    const { stack: s, page, shot } = await phone('stats-both-moods');
+    await admin(s, 'set-version', { version: 2, all: true });
+    await page.goto(s.server.url);
+    await ready(page, 'Happy');
+    await ready(page, 'Sad');
+    await tapUntil(page, 'Happy', '1 today · 1 total');
+    await tapUntil(page, 'Sad', '2 today · 2 total');
+    await tapUntil(page, 'Sad', '3 today · 3 total');
+    await shot('sad-taps');
+    const pixels = await statsOfToday(page);
+    expect(await legend(page).allTextContents()).toEqual(['Happy', 'Sad']);
+    const swatches = await legend(page)
+      .locator('.statsScreen-swatch')
+      .evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor));
+    expect(swatches).toEqual(['rgb(255, 183, 3)', 'rgb(79, 123, 173)']);
+    expect(await todaysCaption(page).textContent()).toMatch(/^3 taps on \w+ · Happy 1 · Sad 2$/);
+    expect(pixels.happy).toBeGreaterThan(0);
+    // Two sad taps to one happy: the sad part of the bar is the longer.
+    expect(pixels.sad).toBeGreaterThan(pixels.happy);
+    expect(pixels.grey).toBe(0);
+    await shot('stats');
+  });
+
+  it('server stopped: the stats page draws the local taps in grey, without a legend', async () => {
+    const { stack: s, page, shot } = await phone('stats-offline');
+    await page.goto(s.server.url);
+    await ready(page, 'I am happy');
+    await tapUntil(page, 'I am happy', '1 today · 1 total');
+    await tapUntil(page, 'I am happy', '2 today · 2 total');
+    await s.stopServer();
+    await page.getByText(BANNER).waitFor({ timeout: 15_000 });
+    await shot('banner');
+    const pixels = await statsOfToday(page);
+    expect(await legend(page).count()).toBe(0);
+    expect(await todaysCaption(page).textContent()).toMatch(/^2 taps on \w+ · happy 2$/);
+    expect(pixels).toEqual({ happy: 0, sad: 0, grey: expect.any(Number) });
+    expect(pixels.grey).toBeGreaterThan(0);
+    await shot('stats-offline');
+  });
+
+  it('settings: a linked account logs out to a fresh session with counts 0', async () => {
+    const { stack: s, page, shot } = await phone('logout');
+    await page.goto(s.server.url);
+    await ready(page, 'I am happy');
+    for (let i = 1; i <= 3; i++) await tapUntil(page, 'I am happy', `${i} today · ${i} total`);
+    const [first] = await sessions(s);
+    await admin(s, 'link-account', { session_id: first!.session_id, email: 'ada@example.com', name: 'Ada' });
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    await page.getByText('ada@example.com').waitFor({ timeout: 15_000 });
+    await shot('linked');
+    await page.getByRole('button', { name: 'Log out of this device' }).tap();
+    const dialog = page.getByRole('dialog', { name: 'Log out of this device?' });
+    await dialog.waitFor();
+    await shot('confirm');
+    await dialog.getByRole('button', { name: 'Log out', exact: true }).tap();
+    await ready(page, 'I am happy');
+    await expect.poll(() => counts(page).textContent(), { timeout: 15_000 }).toBe('0 today · 0 total');
+    expect(new URL(page.url()).pathname).toBe('/');
+    await shot('fresh-home');
+    // A new session of the server, without the account; the old one keeps its taps there.
+    await expect
+      .poll(async () => (await sessions(s)).map((x) => [x.session_id === first!.session_id, x.taps]))
+      .toEqual([
+        [true, 3],
+        [false, 0],
+      ]);
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    await page.getByText('Not connected').waitFor({ timeout: 15_000 });
+    await shot('fresh-settings');
+    await page.getByRole('button', { name: 'Home' }).tap();
+    await tapUntil(page, 'I am happy', '1 today · 1 total');
   });
 });

@@ -17,12 +17,12 @@ interface Shot {
   /** What it shows, as the README says it. */
   title: string;
   /** Server settings made before the app opens. */
-  before?: (admin: Admin) => Promise<void>;
+  before?: (admin: Admin) => Promise<unknown>;
   /** Brings the opened app to the state to be pictured. */
-  take: (page: Page, stack: Stack) => Promise<void>;
+  take: (page: Page, stack: Stack, admin: Admin) => Promise<void>;
 }
 
-type Admin = (command: string, body: object) => Promise<void>;
+type Admin = (command: string, body: object) => Promise<unknown>;
 
 /** Opens the app on its home page, past the loading page. */
 async function openHome(page: Page, url: string, firstButton: string): Promise<void> {
@@ -66,7 +66,7 @@ const SHOTS: Shot[] = [
   {
     file: 'home-two-buttons.png',
     title: 'Home, two buttons',
-    before: (admin) => admin('set-version', { version: 2 }),
+    before: (admin) => admin('set-version', { version: 2, all: true }),
     take: async (page, stack) => {
       await openHome(page, stack.server.url, 'Sad');
       await tapCounted(page, 'Happy', '1 today · 1 total');
@@ -78,7 +78,7 @@ const SHOTS: Shot[] = [
     file: 'locked.png',
     title: 'Tapping too fast: locked behind a quote',
     before: async (admin) => {
-      await admin('set-version', { version: 2 });
+      await admin('set-version', { version: 2, all: true });
       await admin('set-config', { key: 'fast_click_threshold_per_sec', value: 1 });
       await admin('set-config', { key: 'fast_click_sustain_ms', value: 0 });
       await admin('set-config', { key: 'fast_click_disable_ms', value: 60_000 });
@@ -91,6 +91,42 @@ const SHOTS: Shot[] = [
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
       await page.locator('.tapButton-overlay').first().waitFor();
       await settle(page);
+    },
+  },
+  {
+    file: 'stats.png',
+    title: "The stats page: today's taps in both moods, with the legend",
+    before: (admin) => admin('set-version', { version: 2, all: true }),
+    take: async (page, stack) => {
+      await openHome(page, stack.server.url, 'Sad');
+      const moods = ['Happy', 'Sad', 'Happy', 'Happy', 'Sad'];
+      for (const [i, mood] of moods.entries())
+        await tapCounted(page, mood, `${i + 1} today · ${i + 1} total`);
+      await settle(page);
+      await page.getByRole('button', { name: 'Stats', exact: true }).tap();
+      const today = page.locator('.dayPager-page').last();
+      await today.locator('canvas').waitFor({ timeout: 15_000 });
+      // The present ten minutes a third of the way down, where the bar just made is.
+      await today.locator('.dayChart-scroll').evaluate((el) => {
+        const now = new Date();
+        el.scrollTop = 4 + 28 * (now.getHours() * 6 + Math.floor(now.getMinutes() / 10)) - 200;
+      });
+      await page.waitForFunction(() => {
+        const canvas = document.querySelector<HTMLCanvasElement>('.dayPager-page:last-child canvas');
+        const el = canvas?.closest('.dayChart-scroll');
+        return canvas !== null && el != null && Number.parseFloat(canvas.style.top || '0') <= el.scrollTop;
+      });
+    },
+  },
+  {
+    file: 'settings.png',
+    title: 'The settings page with a linked account',
+    take: async (page, stack, admin) => {
+      await openHome(page, stack.server.url, 'I am happy');
+      const { sessions } = (await admin('sessions', {})) as { sessions: Array<{ session_id: string }> };
+      await admin('link-account', { session_id: sessions[0]!.session_id, email: 'ada@example.com' });
+      await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+      await page.getByText('ada@example.com').waitFor({ timeout: 15_000 });
     },
   },
   {
@@ -126,9 +162,10 @@ async function main(): Promise<void> {
           body: JSON.stringify(body),
         });
         if (res.status !== 200) throw new Error(`admin ${command}: ${res.status} ${await res.text()}`);
+        return res.json();
       };
       await shot.before?.(admin);
-      await shot.take(stack.page, stack);
+      await shot.take(stack.page, stack, admin);
       await stack.page.screenshot({ path: `${OUT_DIR}${shot.file}`, animations: 'disabled' });
       console.log(`docs/${shot.file}: ${shot.title}`);
     } finally {

@@ -15,6 +15,11 @@ const STATIC_FILES = [
   '/icons/icon-maskable-512.png',
   '/icons/apple-touch-icon.png',
 ];
+/**
+ * Every file of the build (lazily loaded pages and workers too), put in by the build, so an offline
+ * start finds each one kept whether or not the shell names it. Empty when served unbuilt.
+ */
+const BUILD_FILES = /* build files */ [];
 /** Bounds the crawl of the build's own files, whatever the shell refers to. */
 const MAX_FILES = 200;
 const MAX_SCANNED_BYTES = 8 * 1024 * 1024;
@@ -36,10 +41,13 @@ function assetRefs(text) {
   return found;
 }
 
-/** Keeps `shellText` as the shell and every build file it reaches; drops build files no longer reached. */
+/**
+ * Keeps `shellResponse` as the shell with every build file and every file the shell reaches (a newer
+ * shell than this worker may name newer files); drops build files neither lists nor reaches.
+ */
 async function keepShell(cache, shellResponse) {
   const shellText = await shellResponse.clone().text();
-  const queue = [...assetRefs(shellText)];
+  const queue = [...new Set([...BUILD_FILES, ...assetRefs(shellText)])];
   const reached = new Set(queue);
   let scanned = 0;
   while (queue.length > 0 && reached.size <= MAX_FILES) {

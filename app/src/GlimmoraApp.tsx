@@ -10,7 +10,9 @@ import {
 } from 'react';
 import type { ApiClient } from './data/apiClient';
 import type { Subscription } from './data/broadcast';
+import type { JsonFields } from './data/jsonFields';
 import type { LocalStore } from './data/localStore';
+import { readServerMessage } from './data/serverMessages';
 import type { WsClient } from './data/wsClient';
 import { apiClientProvider, configPollProvider, localStoreProvider, wsClientProvider } from './providers';
 import { type Registry, useRegistry } from './registry';
@@ -25,7 +27,7 @@ const loadRoutedPages = () => import('./routedPages');
 const RoutedPages = lazy(() => loadRoutedPages().then((m) => ({ default: m.RoutedPages })));
 
 /** A live-link message as the link delivers it: a decoded JSON object. */
-export type LinkMessage = Readonly<Record<string, unknown>>;
+export type LinkMessage = JsonFields;
 
 export interface RestartTarget {
   localStore: LocalStore;
@@ -39,21 +41,20 @@ export interface RestartTarget {
  * the server has booted anew since the last hello.
  */
 export async function applyServerMessage(message: LinkMessage, target: RestartTarget): Promise<void> {
-  const type = message.type;
-  if (type !== 'hello' && type !== 'version_changed') return;
+  const read = readServerMessage(message);
+  if (read.type !== 'hello' && read.type !== 'version_changed') return;
   const { localStore, apiClient } = target;
   const oldVersion = localStore.getCachedButtonVersion();
-  await apiClient.persistButtonState(message);
-  const raw = message.button_version;
-  const newVersion = typeof raw === 'number' && Math.trunc(raw) === 2 ? 2 : 1;
+  // Fails on a button value of the wrong type, and with it this message's handling.
+  await apiClient.persistButtonState(read.fields);
   let newBoot = false;
-  const bootId = message.boot_id;
-  if (type === 'hello' && typeof bootId === 'string') {
+  // Only a hello names the boot; a version change leaves the stored boot id alone.
+  if (read.type === 'hello' && read.bootId !== null) {
     const previous = localStore.getMeta('boot_id');
-    await localStore.setMeta('boot_id', bootId);
-    newBoot = previous !== null && previous !== bootId;
+    await localStore.setMeta('boot_id', read.bootId);
+    newBoot = previous !== null && previous !== read.bootId;
   }
-  if (newBoot || newVersion !== oldVersion) target.restart();
+  if (newBoot || read.layoutVersion !== oldVersion) target.restart();
 }
 
 /** Both frames: the light theme's properties, filling the screen; a change of theme fades over 200 ms. */

@@ -1,13 +1,15 @@
 import './theme.css';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, inject, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import type { ApiClient } from './data/apiClient';
+import { API } from '../../protocol/wire';
+import { ApiClient } from './data/apiClient';
 import { BoxStore, LockHeldError } from './data/box';
 import { OpfsFilePort } from './data/box/browser';
 import { Broadcast } from './data/broadcast';
+import { DateTime } from './data/dateTime';
 import { LocalStore } from './data/localStore';
-import { generateUuidV4, type JsonMap, type Tap } from './data/models';
+import { generateUuidV4, type JsonMap, Tap } from './data/models';
 import { type WsClient, WsState } from './data/wsClient';
 import { apiClientProvider, localStoreProvider, wsClientProvider } from './providers';
 import { overrideWithValue, Registry, RegistryScope } from './registry';
@@ -63,19 +65,40 @@ function Frame(props: { children: React.ReactNode }) {
   );
 }
 
-async function mountApp(options: { version?: 1 | 2; state?: WsState; config?: JsonMap } = {}) {
+const serverUrl = inject('serverUrl');
+const adminToken = inject('adminToken');
+/** Nothing listens here: every request to it fails for real. */
+const UNREACHABLE = 'http://127.0.0.1:9';
+
+type FetchImpl = (input: URL | string, init?: RequestInit) => Promise<Response>;
+
+interface MountOptions {
+  version?: 1 | 2;
+  state?: WsState;
+  config?: JsonMap;
+  /** The page to open; the home page unless told. */
+  at?: string;
+  /** The REST client to the real server, made over the page's own store; the double unless given. */
+  api?: (store: LocalStore) => ApiClient;
+  /** Work on the store and the server before the page opens. */
+  before?: (store: LocalStore, api: ApiClient) => Promise<void>;
+}
+
+async function mountApp(options: MountOptions = {}) {
   const store = new LocalStore(new BoxStore(new OpfsFilePort(), `a11y-${generateUuidV4()}`));
   await store.open();
   if (options.version === 2) await store.setMeta('button_version', 2);
   const link = new LinkDouble();
   link.state = options.state ?? WsState.connected;
   link.config = options.config ?? null;
+  const api = options.api?.(store) ?? (apiDouble as unknown as ApiClient);
+  await options.before?.(store, api);
   const registry = new Registry([
     overrideWithValue(localStoreProvider, store),
     overrideWithValue(wsClientProvider, link as unknown as WsClient),
-    overrideWithValue(apiClientProvider, apiDouble as unknown as ApiClient),
+    overrideWithValue(apiClientProvider, api),
   ]);
-  const router = createMemoryRouter(appRoutes, { initialEntries: ['/'] });
+  const router = createMemoryRouter(appRoutes, { initialEntries: [options.at ?? '/'] });
   const screen = await render(
     <Frame>
       <RegistryScope registry={registry}>
@@ -83,10 +106,62 @@ async function mountApp(options: { version?: 1 | 2; state?: WsState; config?: Js
       </RegistryScope>
     </Frame>,
   );
-  await vi.waitFor(() => {
-    if (!screen.container.querySelector('button.tapButton')) throw new Error('no home page yet');
+  if (options.at === undefined) {
+    await vi.waitFor(() => {
+      if (!screen.container.querySelector('button.tapButton')) throw new Error('no home page yet');
+    });
+  }
+  return { screen, link, store };
+}
+
+/** Waits until the container holds an element matching `selector`. */
+async function shown(container: Element, selector: string): Promise<Element> {
+  await vi.waitFor(
+    () => {
+      if (!container.querySelector(selector)) throw new Error(`no ${selector} yet`);
+    },
+    { timeout: 10_000 },
+  );
+  return container.querySelector(selector)!;
+}
+
+/** The real fetch with every request held until `release` is called: the page stays loading. */
+function heldFetch(): { fetch: FetchImpl; release: () => void } {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
   });
-  return { screen, link };
+  return {
+    fetch: async (input, init) => {
+      await gate;
+      return fetch(input, init);
+    },
+    release,
+  };
+}
+
+const realServer = (fetchImpl?: FetchImpl) => (store: LocalStore) =>
+  new ApiClient(serverUrl, store, fetchImpl);
+const noServer = (store: LocalStore) => new ApiClient(UNREACHABLE, store);
+
+/** Links the store's server session to an account, as the operator's command does. */
+async function linkAccount(api: ApiClient, email: string): Promise<void> {
+  const token = await api.ensureSession();
+  const status = await fetch(`${serverUrl}${API.session}`, { headers: { authorization: `Bearer ${token}` } });
+  const { session_id } = (await status.json()) as { session_id: string };
+  const res = await fetch(`${serverUrl}${API.admin}/link-account`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ session_id, email }),
+  });
+  expect(res.status).toBe(200);
+}
+
+/** Taps in both moods, a millisecond apart, just before now: all of today. */
+async function tapBothMoods(store: LocalStore): Promise<void> {
+  const now = DateTime.now();
+  for (const [i, mood] of ['happy', 'sad', 'happy'].entries())
+    await store.addTap(new Tap(generateUuidV4(), now.subtract((3 - i) * 1000).toUtc(), mood));
 }
 
 /** The sRGB channels of a computed `rgb()`/`rgba()` colour, with its alpha. */
@@ -193,6 +268,87 @@ describe('no serious or critical accessibility finding', () => {
     } finally {
       plain.remove();
     }
+  });
+});
+
+describe('no serious or critical accessibility finding on the stats page', () => {
+  it('while its taps load', async () => {
+    const held = heldFetch();
+    const { screen } = await mountApp({ at: '/stats', api: realServer(held.fetch) });
+    await shown(screen.container, '.statsScreen [role="status"][aria-busy="true"]');
+    try {
+      await expectNoSeriousA11yFindings(screen.container);
+    } finally {
+      held.release();
+    }
+  });
+
+  it('with taps in both moods, in their colours under the legend', async () => {
+    const { screen } = await mountApp({ at: '/stats', api: realServer(), before: tapBothMoods });
+    await shown(screen.container, '.dayPager');
+    const legend = [...screen.container.querySelectorAll('.statsScreen-legendEntry')].map(
+      (e) => e.textContent,
+    );
+    expect(legend).toEqual(['Happy', 'Sad']);
+    expect(
+      screen.container.querySelector('.dayPager-page:last-child .dayChart-caption')?.textContent,
+    ).toMatch(/^3 taps on \w+ · Happy 2 · Sad 1$/);
+    await expectNoSeriousA11yFindings(screen.container);
+  });
+
+  it('offline: local taps in grey, no legend', async () => {
+    const { screen } = await mountApp({
+      at: '/stats',
+      api: noServer,
+      state: WsState.degraded,
+      before: tapBothMoods,
+    });
+    await shown(screen.container, '.dayPager');
+    expect(screen.container.querySelector('.statsScreen-legend')).toBeNull();
+    await expectNoSeriousA11yFindings(screen.container);
+  });
+});
+
+describe('no serious or critical accessibility finding on the settings page', () => {
+  it('while the account loads', async () => {
+    const held = heldFetch();
+    const { screen } = await mountApp({ at: '/settings', api: realServer(held.fetch) });
+    await shown(screen.container, '[role="status"][aria-label="Loading"]');
+    try {
+      await expectNoSeriousA11yFindings(screen.container);
+    } finally {
+      held.release();
+    }
+  });
+
+  it('with no account, and with the sign-in notice', async () => {
+    const { screen } = await mountApp({ at: '/settings', api: realServer() });
+    await expect.element(screen.getByRole('button', { name: 'Sync to Google' })).toBeInTheDocument();
+    await expectNoSeriousA11yFindings(screen.container);
+    await screen.getByRole('button', { name: 'Sync to Google' }).click();
+    await shown(screen.container, '.settingsScreen-notice');
+    await expectNoSeriousA11yFindings(screen.container);
+  });
+
+  it('with a linked account, and with the logout dialog open', async () => {
+    const { screen } = await mountApp({
+      at: '/settings',
+      api: realServer(),
+      before: (_store, api) => linkAccount(api, 'ada@example.com'),
+    });
+    await expect.element(screen.getByText('ada@example.com')).toBeInTheDocument();
+    await expectNoSeriousA11yFindings(screen.container);
+    await screen.getByRole('button', { name: 'Log out of this device' }).click();
+    const dialog = screen.getByRole('dialog', { name: 'Log out of this device?' });
+    await expect.element(dialog).toBeVisible();
+    await expectNoSeriousA11yFindings(screen.container);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  it('offline: the local-status notice', async () => {
+    const { screen } = await mountApp({ at: '/settings', api: noServer, state: WsState.degraded });
+    await shown(screen.container, '.settingsScreen-notice');
+    await expectNoSeriousA11yFindings(screen.container);
   });
 });
 

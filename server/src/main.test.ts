@@ -1,8 +1,7 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../tools/adminCli';
 import { startServer } from './index';
@@ -78,50 +77,6 @@ describe('optionsFromEnv', () => {
   });
 });
 
-/** `npm run server` as a child process on `dataDir`, with its output collected. */
-function runServer(dataDir: string) {
-  const root = fileURLToPath(new URL('../..', import.meta.url));
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      GLIMMORA_DATA_DIR: dataDir,
-      LOG_LEVEL: 'info',
-      GLIMMORA_APP_DIR: dataDir,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const run = { proc, out: '', err: '' };
-  proc.stdout!.on('data', (d) => {
-    run.out += d;
-  });
-  proc.stderr!.on('data', (d) => {
-    run.err += d;
-  });
-  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
-  const listening = async (): Promise<string> => {
-    const deadline = Date.now() + 15_000;
-    for (;;) {
-      const url = /Glimmora server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(run.out)?.[1];
-      if (url) return url;
-      if (proc.exitCode !== null || Date.now() > deadline) throw new Error(`no server: ${run.err}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
-  return {
-    ...run,
-    get out() {
-      return run.out;
-    },
-    get err() {
-      return run.err;
-    },
-    exited,
-    listening,
-  };
-}
-
 // A lock of SQLite's data directory: servers on PostgreSQL share their database by design.
 describe.runIf(testBackend() === 'sqlite')('one server per data directory', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-lock-'));
@@ -132,17 +87,17 @@ describe.runIf(testBackend() === 'sqlite')('one server per data directory', () =
   });
 
   it('a second server refuses the directory, the admin tool works beside the first, and a killed one leaves it free', async () => {
-    const first = runServer(dataDir);
-    children.push(first.proc);
-    await first.listening();
+    const first = spawnServer(dataDir);
+    children.push(first.child);
+    await first.url;
     await expect(startServer({ dataDir, port: 0, appDir: null, logLevel: 'silent' })).rejects.toMatchObject({
       code: 'data_dir_in_use',
     });
-    const second = runServer(dataDir);
-    children.push(second.proc);
+    const second = spawnServer(dataDir);
+    children.push(second.child);
     expect(await second.exited).toBe(1);
-    expect(second.err).toContain(
-      `the data directory ${resolve(dataDir)} is in use by another Glimmora server (process ${first.proc.pid})`,
+    expect(second.output()).toContain(
+      `the data directory ${resolve(dataDir)} is in use by another Glimmora server (process ${first.child.pid})`,
     );
 
     const out: string[] = [];
@@ -154,7 +109,7 @@ describe.runIf(testBackend() === 'sqlite')('one server per data directory', () =
       ),
     ).toBe(0);
 
-    first.proc.kill('SIGKILL');
+    first.child.kill('SIGKILL');
     await first.exited;
     const again = await startTestServer({ dataDir });
     try {

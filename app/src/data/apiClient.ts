@@ -1,7 +1,11 @@
 import { API } from '../../../protocol/wire';
 import type { DateTime } from './dateTime';
+import { isJsonObject, type JsonFields, kindOf, readInt } from './jsonFields';
 import type { LocalStore } from './localStore';
 import { type JsonMap, type JsonValue, Tap } from './models';
+import { readConfig } from './serverMessages';
+
+export { isJsonObject, readInt };
 
 /** An HTTP status that the operation does not accept; its text form is "ApiException(STATUS): CODE". */
 export class ApiException extends Error {
@@ -42,19 +46,7 @@ export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
 export const RENEWAL_CHECK_TIMEOUT_MS = 10_000;
 
 type FetchImpl = (input: URL | string, init?: RequestInit) => Promise<Response>;
-type Fields = Readonly<Record<string, unknown>>;
 type MetaValue = Parameters<LocalStore['setMeta']>[1];
-
-function kindOf(v: unknown): string {
-  if (v === undefined) return 'nothing';
-  if (v === null) return 'null';
-  if (Array.isArray(v)) return 'a list';
-  return typeof v;
-}
-
-export function isJsonObject(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function requireObject(v: unknown, what: string): JsonMap {
   if (!isJsonObject(v)) throw new TypeError(`${what} must be an object, got ${kindOf(v)}`);
@@ -66,28 +58,19 @@ function requireList(v: unknown, what: string): unknown[] {
   return v;
 }
 
-/** A number truncated toward zero; absent or null gives null; any other type fails. */
-export function readInt(map: Fields, key: string): number | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number') throw new TypeError(`"${key}" must be a number, got ${kindOf(v)}`);
-  if (!Number.isFinite(v)) throw new TypeError(`"${key}" is not a finite number`);
-  return Math.trunc(v) + 0; // + 0 turns -0 into 0
-}
-
-function requireInt(map: Fields, key: string): number {
+function requireInt(map: JsonFields, key: string): number {
   const v = readInt(map, key);
   if (v === null) throw new TypeError(`"${key}" must be a number, got ${kindOf(map[key])}`);
   return v;
 }
 
-function requireText(map: Fields, key: string): string {
+function requireText(map: JsonFields, key: string): string {
   const v = map[key];
   if (typeof v !== 'string') throw new TypeError(`"${key}" must be text, got ${kindOf(v)}`);
   return v;
 }
 
-function optionalText(map: Fields, key: string): string | null {
+function optionalText(map: JsonFields, key: string): string | null {
   const v = map[key];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new TypeError(`"${key}" must be text, got ${kindOf(v)}`);
@@ -100,7 +83,7 @@ export class Quote {
     readonly author: string | null,
   ) {}
 
-  static fromJson(map: Fields): Quote {
+  static fromJson(map: JsonFields): Quote {
     requireInt(map, 'id');
     return new Quote(requireText(map, 'text'), optionalText(map, 'author'));
   }
@@ -113,7 +96,7 @@ export class MoodInfo {
     readonly label: string | null,
   ) {}
 
-  static fromJson(map: Fields): MoodInfo {
+  static fromJson(map: JsonFields): MoodInfo {
     const mood = requireText(map, 'mood');
     const color = optionalText(map, 'color') ?? '';
     const label = optionalText(map, 'label');
@@ -130,13 +113,15 @@ export class AppConfig {
     readonly clientPollIntervalSec: number,
   ) {}
 
-  static fromJson(map: Fields): AppConfig {
-    const threshold = readInt(map, 'fast_click_threshold_per_sec') ?? 3;
-    const sustain = readInt(map, 'fast_click_sustain_ms') ?? 3000;
-    const disable = readInt(map, 'fast_click_disable_ms') ?? 1000;
-    readInt(map, 'streak_days_required'); // checked, not used by the app
-    const poll = readInt(map, 'client_poll_interval_sec') ?? 300;
-    return new AppConfig(threshold, sustain, disable, poll);
+  /** Every key is checked, `streak_days_required` too, though the app does not use it. */
+  static fromJson(map: JsonFields): AppConfig {
+    const config = readConfig(map);
+    return new AppConfig(
+      config.fast_click_threshold_per_sec,
+      config.fast_click_sustain_ms,
+      config.fast_click_disable_ms,
+      config.client_poll_interval_sec,
+    );
   }
 }
 
@@ -302,7 +287,7 @@ export class ApiClient {
   }
 
   /** Stores `button_version` and, with it, `current_streak`; a map without a layout version writes nothing. */
-  async persistButtonState(map: Fields): Promise<void> {
+  async persistButtonState(map: JsonFields): Promise<void> {
     const version = readInt(map, 'button_version');
     if (version === null) return;
     await this._store.setMeta('button_version', version);

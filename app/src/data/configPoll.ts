@@ -1,4 +1,5 @@
 import type { ApiClient } from './apiClient';
+import type { FastClickConfig } from './serverMessages';
 import type { WsClient } from './wsClient';
 
 const MIN_INTERVAL_SEC = 10;
@@ -42,11 +43,12 @@ export class ConfigPoll {
     let intervalSec = FAILURE_INTERVAL_SEC;
     try {
       const config = await this._api.fetchConfig();
-      this._ws.setConfig({
+      const fastClick: FastClickConfig = {
         fast_click_threshold_per_sec: config.fastClickThresholdPerSec,
         fast_click_sustain_ms: config.fastClickSustainMs,
         fast_click_disable_ms: config.fastClickDisableMs,
-      });
+      };
+      this._ws.setConfig(fastClick);
       intervalSec = pollIntervalSec(config.clientPollIntervalSec);
     } catch {
       // Every failure is absorbed: the link keeps its configuration and the poll tries again later.

@@ -1,7 +1,9 @@
 import { MESSAGE_TYPES } from '../../../protocol/wire';
-import { formEncodeQuery, isJsonObject, parseUrl } from './apiClient';
+import { formEncodeQuery, parseUrl } from './apiClient';
 import { Broadcast } from './broadcast';
+import { isJsonObject } from './jsonFields';
 import type { JsonMap, Tap } from './models';
+import { readServerMessage } from './serverMessages';
 
 /** The live link's state; only `connected` means the server confirmed the link with a hello. */
 export enum WsState {
@@ -329,18 +331,21 @@ export class WsClient {
       return;
     }
     if (!isJsonObject(message)) return;
-    const type = message.type;
-    if (type === MESSAGE_TYPES.hello) {
-      if (isJsonObject(message.config)) this._config = { ...message.config };
-      this._backoff = FIRST_BACKOFF_MS;
-      this._disarmDegradeTimer();
-      this._setState(WsState.connected);
-      this._startResend();
-    } else if (type === MESSAGE_TYPES.tapAck) {
-      const ids = message.client_uuids;
-      if (Array.isArray(ids)) for (const id of ids) if (typeof id === 'string') this._answered(id);
-    } else if (type === MESSAGE_TYPES.tapRefused) {
-      if (typeof message.client_uuid === 'string') this._answered(message.client_uuid);
+    const read = readServerMessage(message);
+    switch (read.type) {
+      case 'hello':
+        if (read.config !== null) this._config = { ...read.config };
+        this._backoff = FIRST_BACKOFF_MS;
+        this._disarmDegradeTimer();
+        this._setState(WsState.connected);
+        this._startResend();
+        break;
+      case 'tap_ack':
+        for (const id of read.clientUuids) this._answered(id);
+        break;
+      case 'tap_refused':
+        if (read.clientUuid !== null) this._answered(read.clientUuid);
+        break;
     }
     this._messagesController.publish(message);
   }

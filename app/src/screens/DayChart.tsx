@@ -84,7 +84,7 @@ function DayChartView(props: {
   const [selected, setSelected] = useState<number | null>(null);
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(false);
-  const scrollRef = useRef<HTMLDivElement>(null);
+  const scrollRef = useRef<HTMLElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [view, setView] = useState({ width: 0, height: 0 });
@@ -208,7 +208,14 @@ function DayChartView(props: {
       <div className="dayChart-header" aria-live="polite">
         {header}
       </div>
-      <div className="dayChart-scroll" ref={scrollRef} onScroll={paint}>
+      {/* A keyboard scrolls the chart once it has focus; only the chart in view is a tab stop. */}
+      <section
+        className="dayChart-scroll"
+        ref={scrollRef}
+        onScroll={paint}
+        aria-label={`Taps by hour on ${formatDayLabel(day)}`}
+        tabIndex={inView ? 0 : -1}
+      >
         <div
           className="dayChart-content"
           ref={contentRef}
@@ -219,7 +226,7 @@ function DayChartView(props: {
         >
           <canvas className="dayChart-canvas" ref={canvasRef} width={0} height={0} />
         </div>
-      </div>
+      </section>
       <div className="dayChart-caption">{chartCaption(day, totals, moods)}</div>
     </div>
   );

@@ -135,7 +135,7 @@ async function mountSettings(
   };
 }
 
-const GREY = 'rgb(117, 117, 117)';
+const GREY = 'rgb(111, 111, 111)';
 const RED = 'rgb(211, 47, 47)';
 const NO_ACCOUNT_CARD = [
   'Not connected',
