@@ -39,7 +39,22 @@ export default defineConfig({
             'protocol/**/*.test.ts',
             'bench/**/*.test.ts',
           ],
-          exclude: ['**/node_modules/**', '**/*.browser.test.*'],
+          exclude: ['**/node_modules/**', '**/*.browser.test.*', '**/*.postgres.test.ts'],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        // The server's tests that reach its storage, again over PostgreSQL, and those of several instances.
+        test: {
+          name: 'postgres',
+          environment: 'node',
+          include: [
+            'server/src/{admin,clientInput,compression,connections,database,liveLink,main,reach,redact,rest,streak,tapsAnswer,tapWriter,web}.test.ts',
+            'server/**/*.postgres.test.ts',
+            'tools/adminCli.test.ts',
+          ],
+          env: { GLIMMORA_TEST_BACKEND: 'postgres' },
+          globalSetup: ['server/src/testPostgresSetup.ts'],
           testTimeout: 20_000,
         },
       },

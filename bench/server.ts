@@ -1,12 +1,20 @@
-// npm run bench -- server: Glimmora's live link under 100 busy clients, against a bare ws echo server.
+// npm run bench -- server [--postgres]: Glimmora's live link under 100 busy clients, against a bare ws echo
+// server; over SQLite, then over PostgreSQL with one and two instances (--postgres: only those).
 import { type ChildProcess, fork } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import WebSocket from 'ws';
 import type { SessionCreated } from '../protocol/wire';
 import { DB_FILE_NAME } from '../server/src/database';
+import {
+  createDatabase,
+  startTestCluster,
+  stopTestCluster,
+  type TestCluster,
+} from '../server/src/pgTestCluster';
 import { abuseBench } from './serverAbuse';
 
 const CLIENTS = 100;
@@ -14,6 +22,8 @@ const LOAD_PROCESSES = 4;
 const FLOOD_MS = 5000;
 /** Flood rounds, each one echo run and one Glimmora run. */
 const ROUNDS = 3;
+/** Flood rounds over PostgreSQL, each one echo run, one run of one instance and one of two. */
+const PG_ROUNDS = 2;
 const PACED_MS = 4000;
 const IDLE_CONNECTIONS = 1000;
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
@@ -25,7 +35,7 @@ class Child {
   private readonly _queue: Record<string, unknown>[] = [];
   private _wake: (() => void) | null = null;
 
-  constructor(script: string, args: string[] = []) {
+  constructor(script: string, args: string[] = [], env: Record<string, string> = {}) {
     // BENCH_CPU_PROFILE=DIR writes a CPU profile of every server process there.
     const prof =
       process.env.BENCH_CPU_PROFILE && script === 'serverPeer.ts'
@@ -33,6 +43,7 @@ class Child {
         : [];
     this.proc = fork(here(script), args, {
       execArgv: ['--import', 'tsx', '--expose-gc', ...prof],
+      env: { ...process.env, ...env },
       stdio: 'inherit',
     });
     children.add(this.proc);
@@ -64,8 +75,9 @@ class Child {
 
 async function startPeer(
   kind: 'glimmora' | 'echo',
+  databaseUrl?: string,
 ): Promise<{ peer: Child; url: string; dataDir: string | null }> {
-  const peer = new Child('serverPeer.ts', [kind]);
+  const peer = new Child('serverPeer.ts', [kind], databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {});
   const ready = await peer.next('ready');
   return { peer, url: ready.url as string, dataDir: (ready.dataDir as string | undefined) ?? null };
 }
@@ -84,9 +96,12 @@ async function sessions(url: string, n: number): Promise<string[]> {
   return out;
 }
 
-/** Runs one load (flood or paced) from several processes; answers frames sent and messages received. */
+/**
+ * Runs one load (flood or paced) from several processes; answers frames sent and messages received.
+ * With several URLs (instances), the load processes take turns among them.
+ */
 async function load(
-  wsUrl: string,
+  wsUrl: string | string[],
   tokens: (string | null)[],
   awaitHello: boolean,
   durationMs: number,
@@ -96,7 +111,8 @@ async function load(
   const loaders = Array.from({ length: LOAD_PROCESSES }, () => new Child('serverLoad.ts'));
   const share = Math.ceil(tokens.length / LOAD_PROCESSES);
   loaders.forEach((l, i) => {
-    l.send({ cmd: 'start', wsUrl, tokens: tokens.slice(i * share, (i + 1) * share), awaitHello });
+    const url = Array.isArray(wsUrl) ? wsUrl[i % wsUrl.length]! : wsUrl;
+    l.send({ cmd: 'start', wsUrl: url, tokens: tokens.slice(i * share, (i + 1) * share), awaitHello });
   });
   await Promise.all(loaders.map((l) => l.next('connected')));
   const t0 = Date.now();
@@ -134,6 +150,29 @@ function storedIn(dataDir: string, t0: number, t1: number): Stored {
     )
     .all(t0 * 1000, t1 * 1000) as { r: number; s: number }[];
   db.close();
+  return summary(rows, t0, t1);
+}
+
+async function storedInPostgres(url: string, t0: number, t1: number): Promise<Stored> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const r = await client.query<{ r: string; s: string }>(
+      `SELECT stored_at_us - received_at_us AS r, stored_at_us - tapped_at_us AS s FROM taps
+       WHERE stored_at_us >= $1 AND stored_at_us < $2`,
+      [t0 * 1000, t1 * 1000],
+    );
+    return summary(
+      r.rows.map((x) => ({ r: Number(x.r), s: Number(x.s) })),
+      t0,
+      t1,
+    );
+  } finally {
+    await client.end();
+  }
+}
+
+function summary(rows: { r: number; s: number }[], t0: number, t1: number): Stored {
   const r = rows.map((x) => x.r / 1000).sort((a, b) => a - b);
   const s = rows.map((x) => x.s / 1000).sort((a, b) => a - b);
   return {
@@ -213,7 +252,86 @@ async function glimmoraFlood(): Promise<Stored> {
   return f;
 }
 
+/**
+ * Glimmora over PostgreSQL under the flood (or `rate` taps/s a client): `instances` servers on one
+ * database share the clients.
+ */
+async function postgresFlood(clusterUrl: string, instances: number, rate = 0): Promise<Stored> {
+  const db = await createDatabase(clusterUrl);
+  try {
+    const peers = await Promise.all(Array.from({ length: instances }, () => startPeer('glimmora', db.url)));
+    const tokens = await sessions(peers[0]!.url, CLIENTS);
+    const flood = await load(
+      peers.map((p) => `${p.url.replace('http', 'ws')}/ws`),
+      tokens,
+      true,
+      rate === 0 ? FLOOD_MS : PACED_MS,
+      rate,
+    );
+    await Promise.all(peers.map((p) => stopPeer(p.peer)));
+    for (const p of peers) rmSync(p.dataDir!, { recursive: true, force: true });
+    return await storedInPostgres(db.url, flood.t0, flood.t1);
+  } finally {
+    await db.drop();
+  }
+}
+
+/** The PostgreSQL figures: one and two instances, each round beside an echo run. */
+async function measurePostgres(): Promise<void> {
+  const given = process.env.BENCH_POSTGRES_URL?.trim();
+  let cluster: TestCluster | null = null;
+  if (!given) {
+    try {
+      // Durable settings (fsync on), as a real database would run.
+      cluster = startTestCluster(false);
+    } catch (err) {
+      console.log(`postgres: not measured, no PostgreSQL to start (${(err as Error).message})`);
+      return;
+    }
+  }
+  const url = given ?? cluster!.url;
+  try {
+    const rounds: { echo: number; one: Stored; two: Stored }[] = [];
+    for (let r = 0; r < PG_ROUNDS; r++) {
+      const order = r % 2 === 0 ? ['echo', 'one', 'two'] : ['two', 'one', 'echo'];
+      const got: Partial<{ echo: number; one: Stored; two: Stored }> = {};
+      for (const which of order) {
+        if (which === 'echo') got.echo = await echoFlood();
+        else if (which === 'one') got.one = await postgresFlood(url, 1);
+        else got.two = await postgresFlood(url, 2);
+      }
+      const round = got as { echo: number; one: Stored; two: Stored };
+      rounds.push(round);
+      console.log(
+        `postgres round ${r + 1}: ws echo server ${fmt(round.echo, 0)} messages/s; ` +
+          `one instance ${fmt(round.one.perSec, 0)} stored taps/s = ${fmt(round.one.perSec / round.echo, 2)}x ` +
+          `(receive-to-stored p50 ${fmt(round.one.receiveToStoredMs.p50, 1)} ms, p99 ${fmt(round.one.receiveToStoredMs.p99, 1)} ms); ` +
+          `two instances ${fmt(round.two.perSec, 0)} = ${fmt(round.two.perSec / round.echo, 2)}x ` +
+          `(p50 ${fmt(round.two.receiveToStoredMs.p50, 1)} ms, p99 ${fmt(round.two.receiveToStoredMs.p99, 1)} ms)`,
+      );
+    }
+    const ratios = (pick: (x: (typeof rounds)[number]) => Stored) =>
+      rounds.map((x) => fmt(pick(x).perSec / x.echo, 2)).join(', ');
+    console.log(
+      `postgres flood (${CLIENTS} clients, ${FLOOD_MS / 1000} s, ${PG_ROUNDS} rounds): ratio to the echo server per round, ` +
+        `one instance ${ratios((x) => x.one)}; two instances ${ratios((x) => x.two)}`,
+    );
+    const paced = await postgresFlood(url, 1, 30);
+    console.log(
+      `postgres paced (30 taps/s x ${CLIENTS} clients, one instance): ${fmt(paced.perSec, 0)} stored taps/s, ` +
+        `send-to-stored p50 ${fmt(paced.sendToStoredMs.p50, 2)} ms, p99 ${fmt(paced.sendToStoredMs.p99, 2)} ms`,
+    );
+  } finally {
+    if (cluster) stopTestCluster(cluster);
+  }
+}
+
 async function measure(): Promise<void> {
+  // --postgres measures only the PostgreSQL figures (with their own echo runs).
+  if (process.argv.includes('--postgres')) {
+    await measurePostgres();
+    return;
+  }
   // 1 and 2. The peer, a bare ws server echoing every frame, and Glimmora, under the same flood in turns:
   // the machine's other work drifts, so each round compares a pair run back to back, in alternating order.
   const rounds: { echoPerSec: number; f: Stored }[] = [];
@@ -292,4 +410,7 @@ async function measure(): Promise<void> {
       : 'targets NOT met (0.8x echo, p99 < 20 ms, < 50 KB per connection, session read < 1 ms, ' +
           '40 slow readers < 100 MB, /healthz < 100 ms)',
   );
+
+  // 6. Over PostgreSQL, for several instances: no target, figures beside the SQLite ones.
+  await measurePostgres();
 }

@@ -21,9 +21,12 @@ function memory() {
 if (kind === 'glimmora') {
   // A prepared data directory may be given after the kind.
   const dataDir = process.argv[3] ?? mkdtempSync(join(tmpdir(), 'glimmora-bench-'));
+  // Set for the PostgreSQL runs (in the environment: the URL holds a password).
+  const databaseUrl = process.env.BENCH_DATABASE_URL;
   const server = await startServer({
     port: 0,
     dataDir,
+    ...(databaseUrl && { databaseUrl }),
     appDir: null,
     logLevel: 'warn',
     tapsPerSecond: 0,

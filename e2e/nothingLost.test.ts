@@ -112,9 +112,9 @@ async function countedTotal(page: Page): Promise<number> {
 }
 
 /** Taps stored per session on the server, from the admin tool, which reads the database beside it. */
-function serverTapTotal(dataDir: string): number {
+async function serverTapTotal(dataDir: string): Promise<number> {
   const out: string[] = [];
-  const code = runAdmin(
+  const code = await runAdmin(
     ['sessions', '--json', '--data-dir', dataDir],
     {},
     { out: (l) => out.push(l), err: () => {} },
@@ -227,11 +227,12 @@ it('through cut connections, a black hole and a killed server, every counted tap
   );
   const onServer = new Set(serverIds);
   const onDevice = new Set(deviceIds);
+  const serverTotal = await serverTapTotal(dataDir);
   const figures = {
     touches: tapper.touches,
     counted,
     onServer: serverIds.length,
-    doubled: serverIds.length - onServer.size + (serverTapTotal(dataDir) - serverIds.length),
+    doubled: serverIds.length - onServer.size + (serverTotal - serverIds.length),
     lost: deviceIds.filter((id) => !onServer.has(id)).length,
     unknownToDevice: serverIds.filter((id) => !onDevice.has(id)).length,
     stillWaiting: device.pendingTapIds().length,

@@ -15,10 +15,10 @@ afterEach(async () => {
 
 const counts = (page: Page) => page.getByText(/^\d+ today · \d+ total$/);
 
-function sessions(stack: Stack): { session_id: string; taps: number }[] {
+async function sessions(stack: Stack): Promise<{ session_id: string; taps: number }[]> {
   const out: string[] = [];
   expect(
-    runAdmin(
+    await runAdmin(
       ['sessions', '--json', '--data-dir', stack.dataDir],
       {},
       { out: (l) => out.push(l), err: () => {} },
@@ -36,21 +36,21 @@ it('a server that lost its database: the app makes a new session and taps reach 
   await expect.poll(() => button.isEnabled()).toBe(true);
   await button.tap();
   await expect.poll(() => counts(page).textContent()).toBe('1 today · 1 total');
-  const [before] = sessions(stack);
+  const [before] = await sessions(stack);
 
   await stack.stopServer();
   for (const name of readdirSync(stack.dataDir)) rmSync(join(stack.dataDir, name), { recursive: true });
   await stack.startServerAgain();
-  expect(sessions(stack)).toEqual([]);
+  expect(await sessions(stack)).toEqual([]);
 
   // The stored token is unknown now; the link renews the session instead of staying degraded.
   await page.getByText(BANNER).waitFor({ state: 'detached', timeout: 30_000 });
-  await expect.poll(() => sessions(stack!).length, { timeout: 30_000 }).toBe(1);
+  await expect.poll(async () => (await sessions(stack!)).length, { timeout: 30_000 }).toBe(1);
   await expect.poll(() => button.isEnabled(), { timeout: 20_000 }).toBe(true);
   await button.tap();
   await expect.poll(() => counts(page).textContent()).toBe('2 today · 2 total');
-  await expect.poll(() => sessions(stack!)[0]?.taps, { timeout: 10_000 }).toBe(1);
-  expect(sessions(stack)[0]!.session_id).not.toBe(before!.session_id);
+  await expect.poll(async () => (await sessions(stack!))[0]?.taps, { timeout: 10_000 }).toBe(1);
+  expect((await sessions(stack))[0]!.session_id).not.toBe(before!.session_id);
 });
 
 it('a first launch whose session cannot be made shows the banner and connects once it can', async () => {
@@ -71,5 +71,7 @@ it('a first launch whose session cannot be made shows the banner and connects on
   await expect.poll(() => button.isEnabled(), { timeout: 10_000 }).toBe(true);
   await button.tap();
   await expect.poll(() => counts(page).textContent()).toBe('1 today · 1 total');
-  await expect.poll(() => sessions(stack!).map((s) => s.taps), { timeout: 10_000 }).toEqual([1]);
+  await expect
+    .poll(async () => (await sessions(stack!)).map((s) => s.taps), { timeout: 10_000 })
+    .toEqual([1]);
 });

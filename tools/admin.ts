@@ -12,5 +12,7 @@ if (adminCommandOf(argv) === 'backup') {
     process.exitCode = code;
   });
 } else {
-  process.exitCode = runAdmin(argv, process.env, io);
+  void runAdmin(argv, process.env, io).then((code) => {
+    process.exitCode = code;
+  });
 }

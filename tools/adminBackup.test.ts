@@ -13,6 +13,7 @@ import {
   type TestServer,
   TestSocket,
 } from '../server/src/testing';
+import { runBackup } from './adminBackup';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'glimmora-backup-'));
@@ -129,5 +130,21 @@ describe('npm run admin -- backup', () => {
     const result = await admin(['backup', join(work, 'x.db')], join(work, 'nothing-here'));
     expect(result.out).toMatch(/no database at/);
     expect(result.code).toBe(1);
+  });
+
+  it('refuses a PostgreSQL database, naming the tool that backs it up', async () => {
+    const err: string[] = [];
+    const code = await runBackup(
+      ['backup', join(work, 'pg.db')],
+      { DATABASE_URL: 'postgres://x@h/db' },
+      {
+        out: () => {},
+        err: (l) => err.push(l),
+      },
+    );
+    expect({ code, err }).toEqual({
+      code: 1,
+      err: ['admin: with DATABASE_URL the database is PostgreSQL; back it up with pg_dump'],
+    });
   });
 });

@@ -31,6 +31,10 @@ export async function runBackup(
   env: NodeJS.ProcessEnv,
   io: AdminIo,
 ): Promise<number> {
+  if (env.DATABASE_URL?.trim()) {
+    io.err('admin: with DATABASE_URL the database is PostgreSQL; back it up with pg_dump');
+    return 1;
+  }
   const args = [...argv];
   const at = args.indexOf('--data-dir');
   let dataDir = env.GLIMMORA_DATA_DIR?.trim() || './data';

@@ -6,26 +6,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE_NAME, openDatabase } from '../server/src/database';
 import { nowUs, US_PER_DAY } from '../server/src/isoTime';
 import { Store } from '../server/src/store';
+import { freshDatabase, openTestStorage, type TestStorage, testBackend } from '../server/src/testing';
 import { ADMIN_USAGE, runAdmin } from './adminCli';
 
-let dataDir: string;
+let data: TestStorage;
 let sessionId: string;
-beforeAll(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'glimmora-admin-'));
-  const db = openDatabase(dataDir);
-  sessionId = new Store(db).createSession().sessionId;
-  db.close();
+beforeAll(async () => {
+  data = await openTestStorage();
+  sessionId = (await data.store.createSession()).sessionId;
 });
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+afterAll(() => data.close());
 
-function run(...args: string[]) {
+async function run(...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runAdmin(
-    args,
-    { GLIMMORA_DATA_DIR: dataDir },
-    { out: (l) => out.push(l), err: (l) => err.push(l) },
-  );
+  const code = await runAdmin(args, data.env, { out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -55,8 +50,8 @@ describe('npm run admin', () => {
     [['link-account', '--session', 'S', '--email', 'ada@'], 1, /invalid_email/],
     [['link-account', '--session', 'S', '--email', 'a@b.io', '--name', 'x'.repeat(101)], 1, /invalid_name/],
     [['sessions', '--email', 'a@b.io'], 2, /unknown option --email/],
-  ])('%j exits %s', (args, code, text) => {
-    const r = run(...args.map((a) => (a === 'S' ? sessionId : a)));
+  ])('%j exits %s', async (args, code, text) => {
+    const r = await run(...args.map((a) => (a === 'S' ? sessionId : a)));
     expect(r.code).toBe(code);
     expect(`${r.out}${r.err}`).toMatch(text);
   });
@@ -66,9 +61,9 @@ describe('npm run admin', () => {
     ['unpin', '--all'],
     ['set-config', 'streak_days_required', '4'],
     ['sessions'],
-  ])('refuses %s on a directory without a database and creates nothing', (...args) => {
-    const missing = join(dataDir, 'mistyped');
-    const r = runAdmin(
+  ])('refuses %s on a directory without a database and creates nothing', async (...args) => {
+    const missing = join(data.dataDir, 'mistyped');
+    const r = await runAdmin(
       [...args, '--data-dir', missing],
       {},
       { out: () => {}, err: (l) => expect(l).toMatch(/no_database/) },
@@ -77,9 +72,9 @@ describe('npm run admin', () => {
     expect(existsSync(missing)).toBe(false);
   });
 
-  it('makes a new database with --create', () => {
-    const fresh = join(dataDir, 'fresh');
-    const r = runAdmin(
+  it.runIf(testBackend() === 'sqlite')('makes a new database with --create', async () => {
+    const fresh = join(data.dataDir, 'fresh');
+    const r = await runAdmin(
       ['set-config', 'streak_days_required', '4', '--data-dir', fresh, '--create'],
       {},
       {
@@ -93,60 +88,84 @@ describe('npm run admin', () => {
     expect(existsSync(join(fresh, DB_FILE_NAME))).toBe(true);
   });
 
-  it('lists sessions without writing anything, not even a reached streak', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'glimmora-admin-ro-'));
-    try {
-      const db = openDatabase(dir);
-      const store = new Store(db);
-      const { sessionId: id } = store.createSession();
-      const seq = store.sessionById(id)!.seq;
-      const today = Math.floor(nowUs() / US_PER_DAY) * US_PER_DAY;
-      store.insertTaps(
-        [0, 1, 2].map((d) => ({
-          session: seq,
-          uuid: Buffer.alloc(16, d + 1),
-          uuidText: null,
-          tappedAtUs: today - d * US_PER_DAY + 1000,
-          mood: 'happy',
-          receivedAtUs: today,
-        })),
-      );
-      db.close();
-      const snapshot = () =>
-        readdirSync(dir)
-          .sort()
-          .map(
-            (f) =>
-              `${f}:${createHash('sha256')
-                .update(readFileSync(join(dir, f)))
-                .digest('hex')}`,
-          );
-      const before = snapshot();
-      const out: string[] = [];
-      const code = runAdmin(
-        ['sessions', '--json', '--data-dir', dir],
-        {},
-        { out: (l) => out.push(l), err: () => {} },
-      );
-      expect(code).toBe(0);
-      expect(JSON.parse(out.join('\n'))[0]).toMatchObject({
-        session_id: id,
-        current_streak: 3,
-        button_version: 2,
-      });
-      expect(snapshot()).toEqual(before);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+  it.runIf(testBackend() === 'sqlite')(
+    'lists sessions without writing anything, not even a reached streak',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'glimmora-admin-ro-'));
+      try {
+        const db = openDatabase(dir);
+        const store = new Store(db);
+        const { sessionId: id } = store.createSession();
+        const seq = store.sessionById(id)!.seq;
+        const today = Math.floor(nowUs() / US_PER_DAY) * US_PER_DAY;
+        store.insertTaps(
+          [0, 1, 2].map((d) => ({
+            session: seq,
+            uuid: Buffer.alloc(16, d + 1),
+            uuidText: null,
+            tappedAtUs: today - d * US_PER_DAY + 1000,
+            mood: 'happy',
+            receivedAtUs: today,
+          })),
+        );
+        db.close();
+        const snapshot = () =>
+          readdirSync(dir)
+            .sort()
+            .map(
+              (f) =>
+                `${f}:${createHash('sha256')
+                  .update(readFileSync(join(dir, f)))
+                  .digest('hex')}`,
+            );
+        const before = snapshot();
+        const out: string[] = [];
+        const code = await runAdmin(
+          ['sessions', '--json', '--data-dir', dir],
+          {},
+          { out: (l) => out.push(l), err: () => {} },
+        );
+        expect(code).toBe(0);
+        expect(JSON.parse(out.join('\n'))[0]).toMatchObject({
+          session_id: id,
+          current_streak: 3,
+          button_version: 2,
+        });
+        expect(snapshot()).toEqual(before);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it.runIf(testBackend() === 'postgres')(
+    'refuses an empty PostgreSQL database without --create, and makes the schema with it',
+    async () => {
+      const db = await freshDatabase();
+      try {
+        const env = { DATABASE_URL: db.url };
+        const err: string[] = [];
+        const io = { out: () => {}, err: (l: string) => err.push(l) };
+        expect(await runAdmin(['sessions'], env, io)).toBe(1);
+        expect(await runAdmin(['set-config', 'streak_days_required', '4'], env, io)).toBe(1);
+        expect(err.join('\n')).toMatch(/no_database/);
+        expect(await runAdmin(['set-config', 'streak_days_required', '4', '--create'], env, io)).toBe(0);
+        const out: string[] = [];
+        expect(await runAdmin(['sessions'], env, { ...io, out: (l) => out.push(l) })).toBe(0);
+        expect(out).toEqual(['no sessions']);
+      } finally {
+        await db.drop();
+      }
+    },
+  );
+
+  it('prints help with exit code 0', async () => {
+    expect(await run('help')).toEqual({ code: 0, out: ADMIN_USAGE, err: '' });
   });
 
-  it('prints help with exit code 0', () => {
-    expect(run('help')).toEqual({ code: 0, out: ADMIN_USAGE, err: '' });
-  });
-
-  it('pins, lists, unpins and sets configuration in the database', () => {
-    expect(run('set-version', '2', '--session', sessionId).code).toBe(0);
-    const listed = JSON.parse(run('sessions', '--json').out) as Record<string, unknown>[];
+  it('pins, lists, unpins and sets configuration in the database', async () => {
+    expect((await run('set-version', '2', '--session', sessionId)).code).toBe(0);
+    const listed = JSON.parse((await run('sessions', '--json')).out) as Record<string, unknown>[];
     expect(listed).toEqual([
       expect.objectContaining({
         session_id: sessionId,
@@ -156,42 +175,34 @@ describe('npm run admin', () => {
         pinned_version: 2,
       }),
     ]);
-    expect(run('unpin', '--all').code).toBe(0);
-    expect(JSON.parse(run('sessions', '--json').out)[0]).toMatchObject({
+    expect((await run('unpin', '--all')).code).toBe(0);
+    expect(JSON.parse((await run('sessions', '--json')).out)[0]).toMatchObject({
       button_version: 1,
       pinned_version: null,
     });
-    expect(run('set-config', 'fast_click_sustain_ms', '4500')).toMatchObject({
+    expect(await run('set-config', 'fast_click_sustain_ms', '4500')).toMatchObject({
       code: 0,
       out: 'fast_click_sustain_ms = 4500',
     });
   });
 
-  it('links an account to a session, and linking again replaces it', () => {
-    const readAccount = () => {
-      const db = openDatabase(dataDir);
-      try {
-        const store = new Store(db);
-        return store.accountOf(store.sessionById(sessionId)!.seq);
-      } finally {
-        db.close();
-      }
-    };
-    expect(readAccount()).toBeNull();
+  it('links an account to a session, and linking again replaces it', async () => {
+    const readAccount = async () => data.store.accountOf((await data.store.sessionById(sessionId))!.seq);
+    expect(await readAccount()).toBeNull();
     expect(
-      run('link-account', '--session', sessionId, '--email', ' ada@example.com ', '--name', 'Ada L'),
+      await run('link-account', '--session', sessionId, '--email', ' ada@example.com ', '--name', 'Ada L'),
     ).toEqual({
       code: 0,
       out: `account ada@example.com (Ada L) linked to session ${sessionId}`,
       err: '',
     });
-    expect(readAccount()).toEqual({ email: 'ada@example.com', name: 'Ada L' });
-    expect(run('link-account', '--email', 'grace@example.org', '--session', sessionId).out).toBe(
+    expect(await readAccount()).toEqual({ email: 'ada@example.com', name: 'Ada L' });
+    expect((await run('link-account', '--email', 'grace@example.org', '--session', sessionId)).out).toBe(
       `account grace@example.org linked to session ${sessionId}`,
     );
-    expect(readAccount()).toEqual({ email: 'grace@example.org', name: null });
+    expect(await readAccount()).toEqual({ email: 'grace@example.org', name: null });
     // A refused value leaves the stored account as it was.
-    expect(run('link-account', '--session', sessionId, '--email', 'not-an-address').code).toBe(1);
-    expect(readAccount()).toEqual({ email: 'grace@example.org', name: null });
+    expect((await run('link-account', '--session', sessionId, '--email', 'not-an-address')).code).toBe(1);
+    expect(await readAccount()).toEqual({ email: 'grace@example.org', name: null });
   });
 });

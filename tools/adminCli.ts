@@ -1,6 +1,6 @@
-import { openDatabase } from '../server/src/database';
 import { ServerError } from '../server/src/errors';
-import { Store } from '../server/src/store';
+import { openStorage } from '../server/src/storage/openStorage';
+import type { Storage } from '../server/src/storage/storage';
 
 export const ADMIN_USAGE = `Usage: npm run admin -- <command> [--data-dir DIR] [--create]
 
@@ -13,9 +13,10 @@ Commands:
                                        attach an account to a session (its status then names it)
   backup FILE                          copy the database to FILE while the server runs
 
-The database is GLIMMORA_DATA_DIR (default ./data) unless --data-dir is given; a directory without
-one is refused unless --create asks for a new database (not with sessions).
-A running server picks up every change within a second.`;
+The database is PostgreSQL when DATABASE_URL is set, else the SQLite database in GLIMMORA_DATA_DIR
+(default ./data) unless --data-dir is given; a directory (or PostgreSQL database) without one is refused
+unless --create asks for a new database (not with sessions).
+Running servers pick up every change within a second.`;
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -45,9 +46,13 @@ function expectArgs(args: string[], count: number, what: string): void {
 }
 
 /** Runs one administration command against the database; answers the process exit code. */
-export function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, io: AdminIo): number {
+export async function runAdmin(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  io: AdminIo,
+): Promise<number> {
   const args = [...argv];
-  let store: Store | null = null;
+  let store: Storage | null = null;
   let command: string | undefined;
   try {
     const dataDir = takeFlag(args, '--data-dir') ?? (env.GLIMMORA_DATA_DIR?.trim() || './data');
@@ -71,11 +76,16 @@ export function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, io: Ad
     const unknownFlag = args.find((a) => a.startsWith('--'));
     if (unknownFlag) throw new UsageError(`unknown option ${unknownFlag}`);
 
-    store = new Store(openDatabase(dataDir, { create, readOnly: command === 'sessions' }));
+    store = await openStorage({
+      dataDir,
+      databaseUrl: env.DATABASE_URL,
+      create,
+      readOnly: command === 'sessions',
+    });
     switch (command) {
       case 'set-version': {
         expectArgs(args, 1, 'set-version takes one version, 1 or 2');
-        store.setVersion(args[0], session);
+        await store.setVersion(args[0], session);
         io.out(
           `layout version ${args[0]} pinned for ${session === null ? 'everyone' : `session ${session}`}`,
         );
@@ -83,21 +93,22 @@ export function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, io: Ad
       }
       case 'unpin': {
         expectArgs(args, 0, 'unpin takes no value besides --session ID or --all');
-        store.unpin(session);
+        await store.unpin(session);
         io.out(session === null ? 'every pin removed' : `pin of session ${session} removed`);
         break;
       }
       case 'set-config': {
         expectArgs(args, 2, 'set-config takes a KEY and a VALUE');
-        store.setConfig(args[0]!, args[1]);
-        io.out(`${args[0]} = ${store.config()[args[0] as keyof ReturnType<Store['config']>]}`);
+        await store.setConfig(args[0]!, args[1]);
+        const config = await store.config();
+        io.out(`${args[0]} = ${config[args[0] as keyof typeof config]}`);
         break;
       }
       case 'link-account': {
         expectArgs(args, 0, 'link-account takes only --session ID, --email E and --name N');
         if (session === null || email === null)
           throw new UsageError('link-account needs --session ID and --email E');
-        const account = store.linkAccount(session, email, name);
+        const account = await store.linkAccount(session, email, name);
         io.out(
           `account ${account.email}${account.name === null ? '' : ` (${account.name})`} linked to session ${session}`,
         );
@@ -105,7 +116,7 @@ export function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, io: Ad
       }
       default: {
         expectArgs(args, 0, 'sessions takes no value');
-        const sessions = store.listSessions();
+        const sessions = await store.listSessions();
         if (json) {
           io.out(JSON.stringify(sessions, null, 2));
         } else if (sessions.length === 0) {
@@ -141,6 +152,6 @@ export function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, io: Ad
     io.err(`admin: ${err instanceof Error ? err.message : String(err)}`);
     return 1;
   } finally {
-    store?.db.close();
+    await store?.close();
   }
 }

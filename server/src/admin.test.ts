@@ -15,14 +15,16 @@ function admin(
   return fetch(`${t.url}/api/admin/${command}`, { method: 'POST', headers, body: JSON.stringify(body) });
 }
 
-function cli(t: TestServer, ...args: string[]): { code: number; out: string[]; err: string[] } {
+async function cli(
+  t: TestServer,
+  ...args: string[]
+): Promise<{ code: number; out: string[]; err: string[] }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runAdmin(
-    [...args, '--data-dir', t.dataDir],
-    {},
-    { out: (l) => out.push(l), err: (l) => err.push(l) },
-  );
+  const code = await runAdmin([...args, '--data-dir', t.dataDir], t.env, {
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+  });
   return { code, out, err };
 }
 
@@ -185,7 +187,7 @@ describe('admin from the command line while the server runs', () => {
     const { token, session_id } = await newSession(t.url);
     const s = new TestSocket(t.wsUrl, token);
     await s.message(1);
-    const pinned = cli(t, 'set-version', '2', '--session', session_id);
+    const pinned = await cli(t, 'set-version', '2', '--session', session_id);
     expect(pinned).toMatchObject({ code: 0, err: [] });
     const started = Date.now();
     expect(await s.message(2, 1000)).toEqual({
@@ -195,15 +197,15 @@ describe('admin from the command line while the server runs', () => {
     });
     expect(Date.now() - started).toBeLessThan(1000);
 
-    const listed = cli(t, 'sessions');
+    const listed = await cli(t, 'sessions');
     expect(listed.code).toBe(0);
     const row = listed.out.find((l) => l.startsWith(session_id));
     expect(row?.split('\t').slice(2)).toEqual(['0', '0', '2', '2']);
 
-    expect(cli(t, 'unpin', '--session', session_id).code).toBe(0);
+    expect((await cli(t, 'unpin', '--session', session_id)).code).toBe(0);
     expect(await s.message(3, 1000)).toMatchObject({ button_version: 1 });
 
-    expect(cli(t, 'set-config', 'streak_days_required', '1').code).toBe(0);
+    expect((await cli(t, 'set-config', 'streak_days_required', '1')).code).toBe(0);
     expect(
       ((await (await fetch(`${t.url}/api/config`)).json()) as Record<string, number>).streak_days_required,
     ).toBe(1);

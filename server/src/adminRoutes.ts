@@ -4,10 +4,10 @@ import { bearerToken, secretsEqual } from './auth';
 import { ServerError } from './errors';
 import { sendError } from './httpErrors';
 import { addressKey, KeyedRateLimiter } from './rateLimit';
-import type { Store } from './store';
+import type { Storage } from './storage/storage';
 
 export interface AdminDeps {
-  store: Store;
+  store: Storage;
   adminToken: string | undefined;
   /** Runs after every change, so that open sockets hear of it at once. */
   afterChange: () => void;
@@ -108,13 +108,13 @@ export function registerAdminRoutes(
 
     admin.post(`${API.admin}/set-version`, async (req) => {
       const body = bodyObject(req, ['version', 'session_id', 'all']);
-      store.setVersion(body.version, target(body));
+      await store.setVersion(body.version, target(body));
       afterChange();
       return { ok: true };
     });
 
     admin.post(`${API.admin}/unpin`, async (req) => {
-      store.unpin(target(bodyObject(req, ['session_id', 'all'])));
+      await store.unpin(target(bodyObject(req, ['session_id', 'all'])));
       afterChange();
       return { ok: true };
     });
@@ -123,9 +123,9 @@ export function registerAdminRoutes(
       const body = bodyObject(req, ['key', 'value']);
       if (typeof body.key !== 'string')
         throw new ServerError('invalid_config_key', 'key must be a configuration key');
-      store.setConfig(body.key, body.value);
+      await store.setConfig(body.key, body.value);
       afterChange();
-      return { ok: true, config: store.config() };
+      return { ok: true, config: await store.config() };
     });
 
     admin.post(`${API.admin}/link-account`, async (req) => {
@@ -134,12 +134,12 @@ export function registerAdminRoutes(
       if (typeof session !== 'string' || session.length === 0 || session.length > 64) {
         throw new ServerError('invalid_session_id', 'session_id is required: a session id text');
       }
-      return { ok: true, account: store.linkAccount(session, body.email, body.name) };
+      return { ok: true, account: await store.linkAccount(session, body.email, body.name) };
     });
 
     admin.post(`${API.admin}/sessions`, async (req) => {
       bodyObject(req, []);
-      return { sessions: store.listSessions() };
+      return { sessions: await store.listSessions() };
     });
   });
 }

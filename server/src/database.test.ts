@@ -2,11 +2,16 @@ import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DB_FILE_NAME, openDatabase, SCHEMA_VERSION } from './database';
 import { parseIsoInstant } from './isoTime';
+import { openStorage } from './storage/openStorage';
+import { PG_SCHEMA_VERSION } from './storage/postgresSchema';
+import type { Storage } from './storage/storage';
 import { hashToken, Store, type TapRecord } from './store';
 import { TapWriter } from './tapWriter';
+import { freshDatabase, openTestStorage, type TestDatabase, type TestStorage, testBackend } from './testing';
 import { uuidBytes } from './uuid';
 
 const dirs: string[] = [];
@@ -15,9 +20,22 @@ function tempDir(): string {
   dirs.push(d);
   return d;
 }
-afterEach(() => {
+const opened: TestStorage[] = [];
+afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  for (const o of opened.splice(0)) await o.close();
 });
+
+/** The storage under test on fresh data, closed after the test. */
+async function storage(): Promise<Storage> {
+  const o = await openTestStorage();
+  opened.push(o);
+  return o.store;
+}
+
+async function newSeq(store: Storage): Promise<number> {
+  return (await store.sessionById((await store.createSession()).sessionId))!.seq;
+}
 
 function tap(session: number, n: number, at = '2024-05-01T08:30:00Z'): TapRecord {
   const us = parseIsoInstant(at)!;
@@ -31,7 +49,7 @@ function tap(session: number, n: number, at = '2024-05-01T08:30:00Z'): TapRecord
   };
 }
 
-describe('database files', () => {
+describe.runIf(testBackend() === 'sqlite')('SQLite database files', () => {
   it.each([
     ['a new data directory', false],
     ['one left readable by everyone', true],
@@ -56,7 +74,7 @@ describe('database files', () => {
   });
 });
 
-describe('database schema', () => {
+describe.runIf(testBackend() === 'sqlite')('SQLite schema', () => {
   it('brings a first-version database up to date and keeps its taps', () => {
     const dir = tempDir();
     const old = new Database(join(dir, DB_FILE_NAME));
@@ -121,23 +139,73 @@ describe('database schema', () => {
     db.close();
     expect(() => openDatabase(dir)).toThrow(expect.objectContaining({ code: 'schema_too_new' }));
   });
+});
 
-  it('stores only the hash of a session token', () => {
-    const db = openDatabase(tempDir());
-    const store = new Store(db);
-    const { token, sessionId } = store.createSession();
-    const row = db.prepare('SELECT * FROM sessions WHERE id = ?').get(sessionId) as Record<string, unknown>;
-    expect(JSON.stringify(row)).not.toContain(token);
-    expect(Buffer.from(row.token_hash as Uint8Array).equals(hashToken(token))).toBe(true);
-    db.close();
+describe.runIf(testBackend() === 'postgres')('PostgreSQL schema', () => {
+  const dbs: TestDatabase[] = [];
+  afterEach(async () => {
+    for (const d of dbs.splice(0)) await d.drop();
+  });
+
+  async function query(url: string, sql: string): Promise<pg.QueryResult> {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      return await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  }
+
+  it('is made once when several instances start on an empty database together', async () => {
+    const db = await freshDatabase();
+    dbs.push(db);
+    const stores = await Promise.all([0, 1, 2].map(() => openStorage({ dataDir: '', databaseUrl: db.url })));
+    const { token } = await stores[0]!.createSession();
+    expect(await stores[2]!.sessionForToken(token)).not.toBeNull();
+    await Promise.all(stores.map((s) => s.close()));
+    expect((await query(db.url, 'SELECT version FROM schema_version')).rows).toEqual([
+      { version: PG_SCHEMA_VERSION },
+    ]);
+  });
+
+  it('refuses a database written by a newer server', async () => {
+    const db = await freshDatabase();
+    dbs.push(db);
+    await (await openStorage({ dataDir: '', databaseUrl: db.url })).close();
+    await query(db.url, `UPDATE schema_version SET version = ${PG_SCHEMA_VERSION + 1}`);
+    await expect(openStorage({ dataDir: '', databaseUrl: db.url })).rejects.toMatchObject({
+      code: 'schema_too_new',
+    });
   });
 });
 
-describe('Store.insertTaps', () => {
-  it('stores a mixed batch whole: moods, spelled ids and sessions interleaved, groups past one statement', () => {
-    const db = openDatabase(tempDir());
-    const store = new Store(db);
-    const sessions = [0, 1, 2].map(() => store.sessionById(store.createSession().sessionId)!.seq);
+describe('sessions', () => {
+  it('store only the hash of a session token', async () => {
+    const o = await openTestStorage();
+    opened.push(o);
+    const { token, sessionId } = await o.store.createSession();
+    let row: Record<string, unknown>;
+    if (o.env.DATABASE_URL) {
+      const client = new pg.Client({ connectionString: o.env.DATABASE_URL });
+      await client.connect();
+      row = (await client.query('SELECT * FROM sessions WHERE id = $1', [sessionId])).rows[0];
+      await client.end();
+    } else {
+      row = (o.store as Store).db.prepare('SELECT * FROM sessions WHERE id = ?').get(sessionId) as Record<
+        string,
+        unknown
+      >;
+    }
+    expect(JSON.stringify(row)).not.toContain(token);
+    expect(Buffer.from(row.token_hash as Uint8Array).equals(hashToken(token))).toBe(true);
+  });
+});
+
+describe('insertTaps', () => {
+  it('stores a mixed batch whole: moods, spelled ids and sessions interleaved, groups past one statement', async () => {
+    const store = await storage();
+    const sessions = [await newSeq(store), await newSeq(store), await newSeq(store)];
     const base = parseIsoInstant('2024-05-01T08:30:00Z')!;
     const batch: TapRecord[] = [];
     // 300 taps: runs of one mood and one spelling longer than a statement's rows, and single ones between.
@@ -153,7 +221,7 @@ describe('Store.insertTaps', () => {
         mood: n < 150 || n % 11 === 0 ? 'sad' : 'happy',
       });
     }
-    expect([...store.insertTaps(batch)].sort()).toEqual([...sessions].sort());
+    expect([...(await store.insertTaps(batch))].sort()).toEqual([...sessions].sort());
     for (const [i, session] of sessions.entries()) {
       const mine = batch.filter((_, n) => n % 3 === i);
       const expected = mine
@@ -163,44 +231,74 @@ describe('Store.insertTaps', () => {
           tapped_at: new Date(Math.floor(t.tappedAtUs / 1000)).toISOString(),
           mood: t.mood,
         }));
-      expect(store.tapsSince(session, 0)).toEqual(expected);
+      expect(await store.tapsSince(session, 0)).toEqual(expected);
     }
-    db.close();
+    // Sent again, in part twice in one batch: nothing new, and no session touched.
+    expect((await store.insertTaps([...batch.slice(0, 10), ...batch.slice(0, 10)])).size).toBe(0);
+    expect(await store.tapsSince(sessions[0]!, 0)).toHaveLength(100);
   });
 });
 
-describe('replays of a session too large to keep its ids in memory', () => {
-  it('are refused by the time index, across restarts and inside one batch', () => {
-    const dir = tempDir();
-    // A budget of 80 ids keeps no session of more than 10.
-    let store = new Store(openDatabase(dir), 80);
-    const session = store.sessionById(store.createSession().sessionId)!.seq;
-    const first = Array.from({ length: 30 }, (_, n) =>
-      tap(session, n, `2024-05-01T08:${String(n).padStart(2, '0')}:00Z`),
+describe.runIf(testBackend() === 'postgres')('insertTaps from several instances', () => {
+  it('stores each tap once when instances store overlapping batches at the same time', async () => {
+    const o = await openTestStorage();
+    opened.push(o);
+    const others = await Promise.all(
+      [0, 1].map(() => openStorage({ dataDir: '', databaseUrl: o.env.DATABASE_URL })),
     );
-    expect(store.insertTaps(first).size).toBe(1);
-    store.db.close();
-    store = new Store(openDatabase(dir), 80);
-    const fresh = [tap(session, 100), tap(session, 101)];
-    expect([...store.insertTaps([...first, ...fresh, fresh[0]!, first[3]!])]).toEqual([session]);
-    expect(store.tapsSince(session, 0)).toHaveLength(32);
-    expect(store.insertTaps(first).size).toBe(0);
-    expect(store.tapsSince(session, 0)).toHaveLength(32);
-    store.db.close();
+    try {
+      const sessions = [await newSeq(o.store), await newSeq(o.store)];
+      const all = Array.from({ length: 2000 }, (_, n) => tap(sessions[n % 2]!, n));
+      // Each instance stores a shuffled, overlapping part in batches, all under way together.
+      const instances = [o.store, ...others];
+      const runs = instances.map(async (store, k) => {
+        const mine = all.filter((_, n) => n % 3 !== k).sort(() => Math.random() - 0.5);
+        const steps = [];
+        for (let i = 0; i < mine.length; i += 250) steps.push(store.insertTaps(mine.slice(i, i + 250)));
+        return Promise.all(steps);
+      });
+      await Promise.all(runs);
+      for (const session of sessions) expect(await o.store.tapsSince(session, 0)).toHaveLength(1000);
+    } finally {
+      await Promise.all(others.map((s) => s.close()));
+    }
   });
 });
+
+describe.runIf(testBackend() === 'sqlite')(
+  'replays of a SQLite session too large to keep its ids in memory',
+  () => {
+    it('are refused by the time index, across restarts and inside one batch', () => {
+      const dir = tempDir();
+      // A budget of 80 ids keeps no session of more than 10.
+      let store = new Store(openDatabase(dir), { replayIdBudget: 80 });
+      const session = store.sessionById(store.createSession().sessionId)!.seq;
+      const first = Array.from({ length: 30 }, (_, n) =>
+        tap(session, n, `2024-05-01T08:${String(n).padStart(2, '0')}:00Z`),
+      );
+      expect(store.insertTaps(first).size).toBe(1);
+      store.db.close();
+      store = new Store(openDatabase(dir), { replayIdBudget: 80 });
+      const fresh = [tap(session, 100), tap(session, 101)];
+      expect([...store.insertTaps([...first, ...fresh, fresh[0]!, first[3]!])]).toEqual([session]);
+      expect(store.tapsSince(session, 0)).toHaveLength(32);
+      expect(store.insertTaps(first).size).toBe(0);
+      expect(store.tapsSince(session, 0)).toHaveLength(32);
+      store.db.close();
+    });
+  },
+);
 
 describe('TapWriter', () => {
   it('stores a turn of taps together, and a bad one does not sink the others', async () => {
-    const db = openDatabase(tempDir());
-    const store = new Store(db);
-    const session = store.sessionById(store.createSession().sessionId)!.seq;
+    const store = await storage();
+    const session = await newSeq(store);
     const stored: number[][] = [];
     const failed: string[] = [];
     const writer = new TapWriter(
       store,
       (ids) => stored.push([...ids]),
-      (_err, t) => failed.push(t.uuid.toString('hex')),
+      (_err, lost) => failed.push(...lost.map((t) => t.uuid.toString('hex'))),
     );
     writer.add(tap(session, 1));
     writer.add(tap(999_999, 2));
@@ -209,21 +307,20 @@ describe('TapWriter', () => {
     expect(writer.pending).toBe(4);
     await new Promise((r) => setImmediate(r));
     expect(writer.pending).toBe(0);
+    await writer.drain();
     expect(stored).toEqual([[session]]);
     expect(failed).toEqual(['00000000000040008000000000000002']);
-    expect(store.tapsSince(session, 0)).toHaveLength(2);
+    expect(await store.tapsSince(session, 0)).toHaveLength(2);
 
     writer.add(tap(session, 4));
-    writer.close();
-    expect(store.tapsSince(session, 0)).toHaveLength(3);
+    await writer.close();
+    expect(await store.tapsSince(session, 0)).toHaveLength(3);
     expect(writer.add(tap(session, 5))).toBe(false);
-    db.close();
   });
 
   it('keeps storing when the news of stored taps fails', async () => {
-    const db = openDatabase(tempDir());
-    const store = new Store(db);
-    const session = store.sessionById(store.createSession().sessionId)!.seq;
+    const store = await storage();
+    const session = await newSeq(store);
     const notifyErrors: unknown[] = [];
     const writer = new TapWriter(
       store,
@@ -236,9 +333,55 @@ describe('TapWriter', () => {
     writer.add(tap(session, 1));
     writer.flush();
     writer.add(tap(session, 2));
-    writer.close();
-    expect(store.tapsSince(session, 0)).toHaveLength(2);
+    await writer.close();
+    expect(await store.tapsSince(session, 0)).toHaveLength(2);
     expect(notifyErrors).toHaveLength(2);
-    db.close();
+  });
+});
+
+describe.runIf(testBackend() === 'postgres')('TapWriter over a storage that answers later', () => {
+  it('has a bounded number of steps under way, and the taps that wait go in together after them', async () => {
+    const store = await storage();
+    const session = await newSeq(store);
+    const real = store.insertTaps.bind(store);
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const steps: number[] = [];
+    let under = 0;
+    let most = 0;
+    // The real storage, held back until the gate opens.
+    store.insertTaps = async (taps) => {
+      steps.push(taps.length);
+      most = Math.max(most, ++under);
+      await gate;
+      try {
+        return await real(taps);
+      } finally {
+        under--;
+      }
+    };
+    const writer = new TapWriter(
+      store,
+      () => {},
+      () => {},
+      () => {},
+      10,
+      60_000_000,
+      2,
+    );
+    for (let n = 0; n < 55; n++) writer.add(tap(session, n));
+    writer.flush();
+    expect(steps).toEqual([10, 10]);
+    expect(writer.backlog).toBe(55);
+    const below = writer.below(20);
+    open();
+    await below;
+    await writer.close();
+    expect(steps).toEqual([10, 10, 10, 10, 10, 5]);
+    expect(most).toBe(2);
+    expect(writer.backlog).toBe(0);
+    expect(await store.tapsSince(session, 0)).toHaveLength(55);
   });
 });

@@ -1,14 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { WS_PATH } from '../../protocol/wire';
 import { checkAdminToken, registerAdminRoutes } from './adminRoutes';
 import { registerJsonCompression } from './compressJson';
-import { DB_FILE_NAME, lockDataDir, openDatabase } from './database';
 import { FaultLog } from './faultLog';
-import { HealthCheck } from './health';
 import { describeError, sendError } from './httpErrors';
 import { LiveLink } from './liveLink';
 import { defaultAllowedOrigins, isOwnOrigin, OriginPolicy, ownOrigins } from './origins';
@@ -16,16 +13,21 @@ import { KeyedRateLimiter, TokenBucket } from './rateLimit';
 import { REDACTED, redactText } from './redact';
 import { registerRestRoutes } from './restRoutes';
 import { registerStaticFiles } from './staticFiles';
-import { type SessionRef, Store } from './store';
+import { openStorage } from './storage/openStorage';
+import type { ChangeWatch, SessionRef } from './storage/storage';
 import { TapWriter } from './tapWriter';
-import { WalCheckpointer } from './walCheckpointer';
 
 export interface ServerOptions {
   /** Default 127.0.0.1. */
   host?: string;
   /** 0 picks a free port; default 3101. */
   port?: number;
+  /** Where the SQLite database lives (unused with `databaseUrl`). */
   dataDir: string;
+  /** postgres://...: PostgreSQL instead of SQLite, for several instances on one database. */
+  databaseUrl?: string;
+  /** PostgreSQL connections in the pool (default 10). */
+  databasePoolSize?: number;
   /** The built app to serve; null serves none. */
   appDir?: string | null;
   /** Enables POST /api/admin/... for this bearer token. */
@@ -90,25 +92,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.logStream ?? process.stdout,
   );
 
-  const dirLock = lockDataDir(options.dataDir);
-  let db: ReturnType<typeof openDatabase>;
-  try {
-    db = openDatabase(options.dataDir);
-  } catch (err) {
-    dirLock.release();
-    throw err;
-  }
-  const checkpointer = await WalCheckpointer.start(db, {
-    onError: (message) =>
-      logger.warn({ message }, 'checkpoint thread failed; the server checkpoints by itself'),
-  }).catch((err: unknown) => {
-    // Without the thread the connection checkpoints by itself, as SQLite does by default.
-    logger.warn({ err }, 'checkpoint thread could not start');
-    return null;
-  });
-  const store = new Store(db);
   const faults = new FaultLog(logger);
-  const health = new HealthCheck(db, join(options.dataDir, DB_FILE_NAME), options.dataDir, faults);
+  const store = await openStorage({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    poolSize: options.databasePoolSize,
+    changePollMs: options.changePollMs,
+    serverProcess: true,
+    faults,
+    onWarning: (message, err) => logger.warn({ err }, message),
+  });
   const live = new LiveLink(store, logger, { bootId, tapsPerSecond: options.tapsPerSecond ?? 30 });
   const writer = new TapWriter(
     store,
@@ -118,6 +111,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   live.writer = writer;
   let policy = new OriginPolicy([]);
+  let watch: ChangeWatch | null = null;
   // A page of this server's own origin, by whatever name, address or port it was reached.
   const allowed = (origin: string, req: FastifyRequest) =>
     policy.allows(origin) || isOwnOrigin(origin, req.protocol, req.host);
@@ -156,6 +150,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   app.server.maxConnections = options.maxConnections ?? 10_000;
   try {
+    // Listening before the port opens, so that no change made elsewhere is missed by a client.
+    watch = await store.watchChanges(
+      (change) => {
+        if (change.kind === 'admin') live.recheckAll();
+        else live.onStored(change.sessions);
+      },
+      (err) => faults.report('could not check for changes made elsewhere', err),
+    );
     await setUp();
     await app.listen({
       host,
@@ -163,11 +165,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       listenTextResolver: (address) => `Glimmora server listening on ${address}`,
     });
   } catch (err) {
+    await watch?.stop();
     await live.closeAll(0);
     await app.close().catch(() => {});
-    await checkpointer?.stop();
-    db.close();
-    dirLock.release();
+    await store.close();
     throw err;
   }
 
@@ -178,31 +179,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ...ownOrigins(host, port, scheme),
   ]);
 
-  let lastCounter = store.changeCounter();
-  const poll = setInterval(() => {
-    try {
-      const counter = store.changeCounter();
-      if (counter !== lastCounter) {
-        lastCounter = counter;
-        live.recheckAll();
-      }
-    } catch (err) {
-      faults.report('could not check for administrative changes', err);
-    }
-  }, options.changePollMs ?? 250);
-  poll.unref();
-
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
-      clearInterval(poll);
+      await watch?.stop();
       await live.closeAll();
       await app.close();
-      writer.close();
+      await writer.close();
       faults.close();
-      await checkpointer?.stop();
-      db.close();
-      dirLock.release();
+      await store.close();
     })();
     return closing;
   };
@@ -276,7 +261,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           const token = (req.query as Record<string, unknown>).token;
           const sessionId =
             typeof token === 'string' && token.length <= MAX_QUERY_TOKEN
-              ? store.sessionForToken(token)
+              ? await store.sessionForToken(token)
               : null;
           if (sessionId === null) return sendError(reply, 401, 'session_invalid', 'unknown or missing token');
           wsSessions.set(req, sessionId);
@@ -299,7 +284,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     registerRestRoutes(app, {
       store,
-      health,
       sessionLimiter: new KeyedRateLimiter(options.sessionsPerMinute ?? 300, 60_000),
       globalSessionLimiter: new TokenBucket(options.sessionsPerMinuteTotal ?? 3000, 60_000),
     });

@@ -255,9 +255,9 @@ describe('one session, many sockets', () => {
       await a.message(1);
       const { runAdmin } = await import('../../tools/adminCli');
       const io = { out: () => {}, err: () => {} };
-      expect(runAdmin(['set-version', '2', '--session', session_id, '--data-dir', own.dataDir], {}, io)).toBe(
-        0,
-      );
+      expect(
+        await runAdmin(['set-version', '2', '--session', session_id, '--data-dir', own.dataDir], own.env, io),
+      ).toBe(0);
       const b = new TestSocket(own.wsUrl, token);
       expect(await b.message(1)).toMatchObject({ type: 'hello', button_version: 2 });
       expect(await a.message(2)).toMatchObject({ type: 'version_changed', button_version: 2 });

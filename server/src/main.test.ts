@@ -6,7 +6,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../tools/adminCli';
 import { startServer } from './index';
 import { optionsFromEnv } from './settings';
-import { authed, newSession, spawnServer, startTestServer, TestSocket, tapFrame } from './testing';
+import {
+  authed,
+  freshDatabase,
+  newSession,
+  spawnServer,
+  startTestServer,
+  type TestDatabase,
+  TestSocket,
+  tapFrame,
+  testBackend,
+} from './testing';
 
 describe('optionsFromEnv', () => {
   it('reads the settings, with defaults', () => {
@@ -25,6 +35,8 @@ describe('optionsFromEnv', () => {
       GLIMMORA_ALLOWED_ORIGINS: 'https://a.example, loopback',
       GLIMMORA_TAPS_PER_SECOND: '0',
       GLIMMORA_SESSIONS_PER_MINUTE: '50',
+      DATABASE_URL: ' postgres://glimmora:pw@db.internal:5432/glimmora ',
+      GLIMMORA_DATABASE_POOL_SIZE: '20',
       GLIMMORA_SESSIONS_PER_MINUTE_TOTAL: '500',
       GLIMMORA_MAX_CONNECTIONS: '2000',
     });
@@ -37,6 +49,8 @@ describe('optionsFromEnv', () => {
       allowedOrigins: ['https://a.example', 'loopback'],
       tapsPerSecond: 0,
       sessionsPerMinute: 50,
+      databaseUrl: 'postgres://glimmora:pw@db.internal:5432/glimmora',
+      databasePoolSize: 20,
       sessionsPerMinuteTotal: 500,
       maxConnections: 2000,
     });
@@ -47,15 +61,24 @@ describe('optionsFromEnv', () => {
     ['PORT', '70000'],
     ['PORT', '-1'],
     ['GLIMMORA_TAPS_PER_SECOND', '1.5'],
+    ['DATABASE_URL', 'mysql://secret@db/glimmora'],
+    ['GLIMMORA_DATABASE_POOL_SIZE', '0'],
     ['GLIMMORA_MAX_CONNECTIONS', '0'],
   ])('refuses %s=%s', (name, value) => {
-    expect(() => optionsFromEnv({ [name]: value })).toThrow(
-      expect.objectContaining({ code: 'invalid_setting' }),
-    );
+    let thrown: unknown;
+    try {
+      optionsFromEnv({ [name]: value });
+    } catch (err) {
+      thrown = err;
+    }
+    expect(thrown).toMatchObject({ code: 'invalid_setting' });
+    // A URL may hold a password: the refusal does not repeat it.
+    if (name === 'DATABASE_URL') expect((thrown as Error).message).not.toContain('secret');
   });
 });
 
-describe('one server per data directory', () => {
+// A lock of SQLite's data directory: servers on PostgreSQL share their database by design.
+describe.runIf(testBackend() === 'sqlite')('one server per data directory', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-lock-'));
   const children: ChildProcess[] = [];
   afterEach(() => {
@@ -79,7 +102,7 @@ describe('one server per data directory', () => {
 
     const out: string[] = [];
     expect(
-      runAdmin(
+      await runAdmin(
         ['set-config', 'streak_days_required', '5', '--data-dir', dataDir],
         {},
         { out: (l) => out.push(l), err: () => {} },
@@ -100,14 +123,17 @@ describe('one server per data directory', () => {
 
 describe('npm run server', () => {
   let child: ChildProcess | null = null;
+  let db: TestDatabase | null = null;
   const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-main-'));
-  afterEach(() => {
+  afterEach(async () => {
     child?.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
+    await db?.drop();
   });
 
   it('logs its address once ready and shuts down on SIGTERM, closing sockets with 1001 and keeping taps', async () => {
-    const server = spawnServer(dataDir);
+    db = testBackend() === 'postgres' ? await freshDatabase() : null;
+    const server = spawnServer(dataDir, db ? { DATABASE_URL: db.url } : {});
     child = server.child;
     const url = await server.url;
     const { token } = await newSession(url);
@@ -122,7 +148,7 @@ describe('npm run server', () => {
     expect(server.output().match(/listening on/g)).toHaveLength(1);
 
     // The data survives into the next process.
-    const again = await startTestServer({ dataDir });
+    const again = await startTestServer({ dataDir, ...(db && { databaseUrl: db.url }) });
     try {
       const res = await fetch(`${again.url}/api/taps?since=2000-01-01T00:00:00Z`, authed(token));
       expect(

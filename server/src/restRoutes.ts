@@ -7,17 +7,15 @@ import {
   type SessionStatus,
 } from '../../protocol/wire';
 import { bearerToken } from './auth';
-import type { HealthCheck } from './health';
 import { sendError } from './httpErrors';
 import { parseIsoInstant } from './isoTime';
 import { addressKey, type KeyedRateLimiter, type TokenBucket } from './rateLimit';
-import type { SessionRef, Store } from './store';
+import type { SessionRef, Storage } from './storage/storage';
 import { TapsAnswer } from './tapsAnswer';
 import { uuidBytes } from './uuid';
 
 export interface RestDeps {
-  store: Store;
-  health: HealthCheck;
+  store: Storage;
   /** Per address (an IPv6 client by its /64). */
   sessionLimiter: KeyedRateLimiter;
   /** For all clients together, so that many addresses cannot fill the database either. */
@@ -25,9 +23,13 @@ export interface RestDeps {
 }
 
 /** The session of the request's bearer token; answers 401 itself (and returns null) when there is none. */
-export function requireSession(store: Store, req: FastifyRequest, reply: FastifyReply): SessionRef | null {
+export async function requireSession(
+  store: Storage,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<SessionRef | null> {
   const token = bearerToken(req);
-  const session = token === null ? null : store.sessionForToken(token);
+  const session = token === null ? null : await store.sessionForToken(token);
   if (session === null) {
     sendError(reply, 401, 'session_invalid', 'send a valid session token as "Authorization: Bearer TOKEN"');
     return null;
@@ -42,7 +44,7 @@ function singleQuery(req: FastifyRequest, name: string): string | null {
 
 export function registerRestRoutes(
   app: FastifyInstance,
-  { store, health, sessionLimiter, globalSessionLimiter }: RestDeps,
+  { store, sessionLimiter, globalSessionLimiter }: RestDeps,
 ): void {
   app.post(API.session, async (req, reply) => {
     if (!sessionLimiter.take(addressKey(req.ip))) {
@@ -58,21 +60,24 @@ export function registerRestRoutes(
       reply.header('retry-after', '60');
       return sendError(reply, 429, 'rate_limited', 'too many new sessions; try again later');
     }
-    const { token, sessionId } = store.createSession();
+    const { token, sessionId } = await store.createSession();
     const body: SessionCreated = { token, session_id: sessionId };
     return reply.code(201).send(body);
   });
 
   app.get(API.session, async (req, reply) => {
-    const session = requireSession(store, req, reply);
+    const session = await requireSession(store, req, reply);
     if (session === null) return reply;
-    const state = store.sessionState(session.seq);
-    const body: SessionStatus = { session_id: session.id, ...state, account: store.accountOf(session.seq) };
+    const [state, account] = await Promise.all([
+      store.sessionState(session.seq),
+      store.accountOf(session.seq),
+    ]);
+    const body: SessionStatus = { session_id: session.id, ...state, account };
     return body;
   });
 
   app.get(API.taps, async (req, reply) => {
-    const session = requireSession(store, req, reply);
+    const session = await requireSession(store, req, reply);
     if (session === null) return reply;
     const since = parseIsoInstant(singleQuery(req, 'since'));
     if (since === null) {
@@ -87,7 +92,7 @@ export function registerRestRoutes(
     let afterRow = 0;
     if (after !== null) {
       const uuid = uuidBytes(after);
-      const row = uuid === null ? null : store.tapRow(session.seq, since, uuid);
+      const row = uuid === null ? null : await store.tapRow(session.seq, since, uuid);
       if (row === null) {
         return sendError(
           reply,
@@ -104,7 +109,7 @@ export function registerRestRoutes(
   });
 
   app.get(API.moods, async () => {
-    const body: MoodsReply = { moods: store.moods() };
+    const body: MoodsReply = { moods: await store.moods() };
     return body;
   });
 
@@ -112,7 +117,7 @@ export function registerRestRoutes(
 
   app.get(API.randomQuote, async (req, reply) => {
     const category = singleQuery(req, 'category');
-    const quote = category === null ? null : store.randomQuote(category);
+    const quote = category === null ? null : await store.randomQuote(category);
     if (quote === null) {
       return sendError(
         reply,
@@ -125,7 +130,7 @@ export function registerRestRoutes(
   });
 
   app.get(API.health, async (_req, reply) => {
-    const report = health.check();
+    const report = await store.checkHealth();
     if (report.ok) return { status: 'ok' };
     return sendError(reply, 503, report.error, report.message);
   });

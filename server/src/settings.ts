@@ -64,7 +64,7 @@ function trustProxyFromEnv(env: NodeJS.ProcessEnv): string[] | undefined {
   return entries;
 }
 
-/** Server options from the environment (HOST, PORT, GLIMMORA_DATA_DIR, GLIMMORA_ADMIN_TOKEN, LOG_LEVEL, ...). */
+/** Server options from the environment (HOST, PORT, GLIMMORA_DATA_DIR, DATABASE_URL, GLIMMORA_ADMIN_TOKEN, LOG_LEVEL, ...). */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const adminToken = env.GLIMMORA_ADMIN_TOKEN?.trim();
   const origins = env.GLIMMORA_ALLOWED_ORIGINS?.split(',')
@@ -78,6 +78,18 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     logLevel: env.LOG_LEVEL?.trim() || 'info',
   };
   if (adminToken) options.adminToken = adminToken;
+  const databaseUrl = env.DATABASE_URL?.trim();
+  if (databaseUrl) {
+    // The value is never repeated: it usually holds a password.
+    if (!/^postgres(ql)?:\/\//.test(databaseUrl)) {
+      throw new SettingsError(
+        'DATABASE_URL must be a PostgreSQL URL, postgres://USER:PASSWORD@HOST:PORT/DATABASE',
+      );
+    }
+    options.databaseUrl = databaseUrl;
+  }
+  const pool = integer(env, 'GLIMMORA_DATABASE_POOL_SIZE', 1, 1000);
+  if (pool !== undefined) options.databasePoolSize = pool;
   if (origins?.length) options.allowedOrigins = origins;
   const tps = integer(env, 'GLIMMORA_TAPS_PER_SECOND', 0, 1_000_000);
   if (tps !== undefined) options.tapsPerSecond = tps;

@@ -1,68 +1,37 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import {
-  type AccountWire,
-  CONFIG_DEFAULTS,
-  CONFIG_KEYS,
-  type ConfigKey,
-  type ConfigWire,
-  type MoodWire,
-  type QuoteWire,
-  type TapWire,
-} from '../../protocol/wire';
+import type { AccountWire, ConfigWire, MoodWire, QuoteWire, TapWire } from '../../protocol/wire';
 import { parseAccount } from './account';
-import type { Db } from './database';
-import { ServerError } from './errors';
+import type { DataDirLock, Db } from './database';
+import type { HealthCheck, HealthReport } from './health';
 import { formatIsoInstant, nowUs, utcDay } from './isoTime';
 import { SeenTapIds } from './seenTapIds';
+import {
+  checkedConfig,
+  checkedVersion,
+  configFromRows,
+  GLOBAL_PIN_KEY,
+  globalPinFrom,
+  unknownSession,
+} from './storage/adminValues';
+import type {
+  ChangeWatch,
+  SessionRef,
+  SessionState,
+  SessionStates,
+  SessionSummary,
+  Storage,
+  StorageChange,
+  StoredTap,
+  TapRecord,
+} from './storage/storage';
 import { type DayRun, layoutVersion, streakOfRun } from './streak';
 import type { TapIdSet } from './tapIdSet';
 import { uuidText } from './uuid';
+import type { WalCheckpointer } from './walCheckpointer';
 
-/** A tap checked and ready to be stored. */
-export interface TapRecord {
-  session: number;
-  uuid: Buffer;
-  /** The client's own spelling of its id, when that is not the lowercase form. */
-  uuidText: string | null;
-  tappedAtUs: number;
-  mood: string;
-  receivedAtUs: number;
-}
+export type { SessionRef, SessionState, SessionSummary, StoredTap, TapRecord } from './storage/storage';
 
-/** A stored tap as read for an answer: row id, the id's 32 hex digits, the client's spelling, time, mood. */
-export type StoredTap = [rowid: number, hex: string, text: string | null, tappedAtUs: number, mood: string];
-
-/** A session: its small internal key and its public id. */
-export interface SessionRef {
-  seq: number;
-  id: string;
-}
-
-export interface SessionState {
-  button_version: number;
-  current_streak: number;
-}
-
-export interface SessionSummary {
-  session_id: string;
-  created_at: string;
-  taps: number;
-  current_streak: number;
-  button_version: number;
-  pinned_version: number | null;
-}
-
-/** Limits of the values an administrator may set, so that no client is handed a value it cannot use. */
-const CONFIG_RANGES: Record<ConfigKey, [number, number]> = {
-  fast_click_threshold_per_sec: [1, 1000],
-  fast_click_sustain_ms: [0, 3_600_000],
-  fast_click_disable_ms: [0, 3_600_000],
-  streak_days_required: [1, 3650],
-  client_poll_interval_sec: [10, 3600],
-};
-
-const GLOBAL_PIN_KEY = 'pinned_version';
 /** Taps per insert statement at most. */
 const INSERT_ROWS = 64;
 
@@ -70,8 +39,22 @@ export function hashToken(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
 
-/** Every query of the server, as prepared statements with bound parameters. */
-export class Store {
+export interface SqliteStoreOptions {
+  /** The thread that takes the checkpoints, stopped on close. */
+  checkpointer?: WalCheckpointer | null;
+  /** The data directory's lock, released on close. */
+  dirLock?: DataDirLock | null;
+  /** How often the change counter is read for changes made by the command line (default 250 ms). */
+  changePollMs?: number;
+  /** How many stored client ids are kept in memory to refuse replays. */
+  replayIdBudget?: number;
+  /** The server's check of the database's health; without one, a read must answer. */
+  health?: HealthCheck | null;
+}
+
+/** The SQLite storage: every query of the server, as prepared statements with bound parameters. */
+export class Store implements Storage {
+  readonly kind = 'sqlite';
   private readonly _insertSession;
   private readonly _sessionByHash;
   private readonly _sessionById;
@@ -104,6 +87,7 @@ export class Store {
   private readonly _clearSessionPins;
   private readonly _bump;
   private readonly _counter;
+  private readonly _ping;
   private readonly _sessions;
   private readonly _tapIdsOf;
   private readonly _accountOf;
@@ -112,10 +96,9 @@ export class Store {
   private readonly _insertFresh: Database.Transaction<Store['_keepFresh']>;
   private _moodKeys: Set<string> | null = null;
 
-  /** @param replayIdBudget how many stored client ids are kept in memory to refuse replays */
   constructor(
     readonly db: Db,
-    replayIdBudget?: number,
+    private _options: SqliteStoreOptions = {},
   ) {
     this._insertSession = db.prepare('INSERT INTO sessions (id, token_hash, created_at_us) VALUES (?, ?, ?)');
     this._sessionByHash = db.prepare('SELECT seq, id FROM sessions WHERE token_hash = ?');
@@ -166,6 +149,7 @@ export class Store {
     );
     this._bump = db.prepare('UPDATE change_counter SET value = value + 1 WHERE id = 1');
     this._counter = db.prepare('SELECT value FROM change_counter WHERE id = 1').pluck();
+    this._ping = db.prepare('SELECT 1').pluck();
     this._sessions = db.prepare(
       `SELECT s.seq, s.id, s.created_at_us, s.pinned_version, (SELECT count(*) FROM taps t WHERE t.session = s.seq) AS taps
        FROM sessions s ORDER BY s.seq`,
@@ -179,7 +163,7 @@ export class Store {
     );
     this._seen = new SeenTapIds(
       (session, limit) => this._tapIdsOf.iterate(session, limit) as Iterable<Buffer>,
-      replayIdBudget,
+      _options.replayIdBudget,
     );
     this._insertFresh = db.transaction((taps, fresh, sets, touched) =>
       this._keepFresh(taps, fresh, sets, touched),
@@ -373,27 +357,13 @@ export class Store {
   }
 
   config(): ConfigWire {
-    const out: ConfigWire = { ...CONFIG_DEFAULTS };
-    for (const row of this._configRows.all() as { key: string; value: number }[]) {
-      if ((CONFIG_KEYS as readonly string[]).includes(row.key)) out[row.key as ConfigKey] = row.value;
-    }
-    return out;
+    return configFromRows(this._configRows.all() as { key: string; value: number }[]);
   }
 
   setConfig(key: string, value: unknown): void {
-    if (!(CONFIG_KEYS as readonly string[]).includes(key)) {
-      throw new ServerError(
-        'unknown_config_key',
-        `unknown configuration key "${key}"; known: ${CONFIG_KEYS.join(', ')}`,
-      );
-    }
-    const [min, max] = CONFIG_RANGES[key as ConfigKey];
-    const n = typeof value === 'string' && /^-?\d{1,10}$/.test(value.trim()) ? Number(value) : value;
-    if (typeof n !== 'number' || !Number.isInteger(n) || n < min || n > max) {
-      throw new ServerError('invalid_config_value', `"${key}" must be a whole number from ${min} to ${max}`);
-    }
+    const checked = checkedConfig(key, value);
     this.db.transaction(() => {
-      this._upsertConfig.run(key, n);
+      this._upsertConfig.run(checked.key, checked.value);
       this._bump.run();
     })();
   }
@@ -403,10 +373,25 @@ export class Store {
    * (unless `persist` is false: a listing writes nothing).
    */
   sessionState(session: number, at = nowUs(), config = this.config(), persist = true): SessionState {
+    return this._state(session, at, config, persist) ?? { button_version: 1, current_streak: 0 };
+  }
+
+  sessionStates(sessions: readonly number[], at = nowUs()): SessionStates {
+    const config = this.config();
+    const states = new Map<number, SessionState>();
+    for (const seq of sessions) {
+      const state = this._state(seq, at, config, true);
+      if (state !== null) states.set(seq, state);
+    }
+    return { config, states };
+  }
+
+  /** The state of a session, or null for an unknown one. */
+  private _state(session: number, at: number, config: ConfigWire, persist: boolean): SessionState | null {
     const row = this._sessionPin.get(session) as
       | { pinned_version: number | null; streak_reached: number }
       | undefined;
-    if (!row) return { button_version: 1, current_streak: 0 };
+    if (!row) return null;
     const today = utcDay(at);
     const streak = streakOfRun(this._runAtOrBefore.get(session, today) as DayRun | undefined, today);
     let reached = row.streak_reached === 1;
@@ -419,14 +404,12 @@ export class Store {
   }
 
   private _globalPin(): number | null {
-    const v = this._setting.get(GLOBAL_PIN_KEY);
-    return v === '1' ? 1 : v === '2' ? 2 : null;
+    return globalPinFrom(this._setting.get(GLOBAL_PIN_KEY));
   }
 
   /** Pins the layout version of one session, or of everyone (which replaces every session's own pin). */
   setVersion(version: unknown, sessionId?: string | null): void {
-    const v = typeof version === 'string' ? Number(version) : version;
-    if (v !== 1 && v !== 2) throw new ServerError('invalid_version', 'the layout version must be 1 or 2');
+    const v = checkedVersion(version);
     this.db.transaction(() => {
       if (sessionId != null) {
         this._setSessionPin.run(v, this._requireSession(sessionId).seq);
@@ -465,7 +448,7 @@ export class Store {
 
   private _requireSession(sessionId: string): SessionRef {
     const ref = this.sessionById(sessionId);
-    if (!ref) throw new ServerError('unknown_session', `no session "${sessionId}"`, 404);
+    if (!ref) throw unknownSession(sessionId);
     return ref;
   }
 
@@ -496,5 +479,43 @@ export class Store {
   /** Grows with every administrative change, from this process or another. */
   changeCounter(): number {
     return this._counter.get() as number;
+  }
+
+  checkHealth(): HealthReport {
+    if (this._options.health) return this._options.health.check();
+    try {
+      this._ping.get();
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: 'database_unavailable', message: (err as Error).message };
+    }
+  }
+
+  /** Reads the change counter now and then: only the command line changes this database besides the server. */
+  watchChanges(onChange: (change: StorageChange) => void, onError: (err: unknown) => void): ChangeWatch {
+    let last = this.changeCounter();
+    const poll = setInterval(() => {
+      try {
+        const counter = this.changeCounter();
+        if (counter !== last) {
+          last = counter;
+          onChange({ kind: 'admin' });
+        }
+      } catch (err) {
+        onError(err);
+      }
+    }, this._options.changePollMs ?? 250);
+    poll.unref();
+    return {
+      stop: async () => clearInterval(poll),
+    };
+  }
+
+  async close(): Promise<void> {
+    await this._options.checkpointer?.stop();
+    if (this.db.open) this.db.close();
+    const lock = this._options.dirLock;
+    this._options = { ...this._options, dirLock: null };
+    lock?.release();
   }
 }

@@ -1,18 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TAPS_PAGE_LIMIT, type TapsReply } from '../../protocol/wire';
-import { openDatabase } from './database';
 import { formatIsoInstant, parseIsoInstant } from './isoTime';
-import { Store, type TapRecord } from './store';
+import type { TapRecord } from './store';
 import { TapsAnswer } from './tapsAnswer';
-import { authed, startTestServer, type TestServer } from './testing';
+import { authed, openTestStorage, startTestServer, type TestServer, type TestStorage } from './testing';
 
 const TAPS = TAPS_PAGE_LIMIT + 1234;
 const START = parseIsoInstant('2024-05-01T00:00:00Z')!;
-let dataDir: string;
+let data: TestStorage;
 let token: string;
 let t: TestServer;
 
@@ -22,11 +18,11 @@ function timeOf(n: number): number {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'glimmora-taps-'));
-  const store = new Store(openDatabase(dataDir));
-  const created = store.createSession();
+  data = await openTestStorage();
+  const store = data.store;
+  const created = await store.createSession();
   token = created.token;
-  const seq = store.sessionById(created.sessionId)!.seq;
+  const seq = (await store.sessionById(created.sessionId))!.seq;
   const taps: TapRecord[] = [];
   // Stored newest first, so that the order of the answer is the order of the times, not of storing.
   for (let n = TAPS - 1; n >= 0; n--) {
@@ -43,13 +39,17 @@ beforeAll(async () => {
       receivedAtUs: START,
     });
   }
-  store.insertTaps(taps);
-  store.db.close();
-  t = await startTestServer({ dataDir });
+  await store.insertTaps(taps);
+  // The server opens the same data on its own.
+  await store.close();
+  t = await startTestServer({
+    dataDir: data.dataDir,
+    ...(data.env.DATABASE_URL && { databaseUrl: data.env.DATABASE_URL }),
+  });
 });
 afterAll(async () => {
   await t.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await data.close();
 });
 
 async function page(query: string): Promise<{ status: number; body: TapsReply & { error?: string } }> {
@@ -59,10 +59,10 @@ async function page(query: string): Promise<{ status: number; body: TapsReply & 
 
 describe('TapsAnswer', () => {
   it("writes each time as the tap form has it, and an id in the client's spelling when it kept one", async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'glimmora-answer-'));
-    const store = new Store(openDatabase(dir));
+    const own = await openTestStorage();
+    const store = own.store;
     try {
-      const seq = store.sessionById(store.createSession().sessionId)!.seq;
+      const seq = (await store.sessionById((await store.createSession()).sessionId))!.seq;
       const times = [
         '1969-12-31T23:59:59.999999Z',
         '1900-02-28T12:00:00.000001Z',
@@ -72,7 +72,7 @@ describe('TapsAnswer', () => {
         '2024-05-01T08:30:01.000100Z',
         '0001-01-01T00:00:00.000Z',
       ].map((x) => parseIsoInstant(x)!);
-      store.insertTaps(
+      await store.insertTaps(
         times.map((us, n) => ({
           session: seq,
           uuid: Buffer.alloc(16, n === 3 ? 0xab : n + 1),
@@ -102,8 +102,7 @@ describe('TapsAnswer', () => {
       });
       expect(body.next).toBeNull();
     } finally {
-      store.db.close();
-      rmSync(dir, { recursive: true, force: true });
+      await own.close();
     }
   });
 });

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { TAPS_PAGE_LIMIT } from '../../protocol/wire';
 import { formatIsoInstant } from './isoTime';
-import type { Store, StoredTap } from './store';
+import { isPromise, type Storage, type StoredTap } from './storage/storage';
 
 /** Taps read and written per step. */
 const STEP = 250;
@@ -40,7 +40,7 @@ export class TapsAnswer extends Readable {
   private _secondText = '';
 
   constructor(
-    private readonly _store: Store,
+    private readonly _store: Storage,
     private readonly _session: number,
     /** The position after which the page starts: a time, and the row at that time already sent (0: none). */
     private _atUs: number,
@@ -70,6 +70,23 @@ export class TapsAnswer extends Readable {
       const want = Math.min(STEP, this._left);
       // One row more than is sent tells whether anything is left.
       const rows = this._store.tapsAfter(this._session, this._atUs, this._afterRow, want + 1);
+      if (isPromise(rows)) {
+        rows.then(
+          (r) => this._write(r, want),
+          (err: unknown) => this.destroy(err as Error),
+        );
+      } else {
+        this._write(rows, want);
+      }
+    } catch (err) {
+      this.destroy(err as Error);
+    }
+  }
+
+  /** Writes a step's rows (`want` of them at most; one more tells that more are left). */
+  private _write(rows: StoredTap[], want: number): void {
+    if (this.destroyed) return;
+    try {
       const sent = Math.min(want, rows.length);
       let text = this._first ? '{"taps":[' : sent > 0 ? ',' : '';
       for (let i = 0; i < sent; i++) {

@@ -1,16 +1,79 @@
-// Helpers for the server's tests: a real server on a free loopback port over a temporary data directory.
+// Helpers for the server's tests: a real server on a free loopback port over a temporary data directory,
+// or over a database of its own on the test PostgreSQL when the tests run against PostgreSQL.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { inject } from 'vitest';
 import WebSocket from 'ws';
 import type { SessionCreated } from '../../protocol/wire';
 import { type RunningServer, type ServerOptions, startServer } from './index';
+import { createDatabase, type TestDatabase } from './pgTestCluster';
+import { openStorage } from './storage/openStorage';
+import type { Storage } from './storage/storage';
+
+export type { TestDatabase } from './pgTestCluster';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The test PostgreSQL's URL, given by the global set-up of the PostgreSQL runs. */
+    glimmoraTestDatabaseUrl: string | undefined;
+  }
+}
+
+export type Backend = 'sqlite' | 'postgres';
+
+/** The storage these tests run against: the PostgreSQL runs set GLIMMORA_TEST_BACKEND. */
+export function testBackend(): Backend {
+  return process.env.GLIMMORA_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+function clusterUrl(): string {
+  const url = inject('glimmoraTestDatabaseUrl') ?? process.env.GLIMMORA_TEST_DATABASE_URL;
+  if (!url)
+    throw new Error('the PostgreSQL runs need GLIMMORA_TEST_DATABASE_URL (their global set-up sets it)');
+  return url;
+}
+
+/** A new, empty database on the test PostgreSQL, so that no test sees another's rows or notifications. */
+export function freshDatabase(): Promise<TestDatabase> {
+  return createDatabase(clusterUrl());
+}
+
+export interface TestStorage {
+  store: Storage;
+  /** What a process needs in its environment to open the same storage (with GLIMMORA_DATA_DIR). */
+  env: Record<string, string>;
+  dataDir: string;
+  /** Closes the storage and removes its data. */
+  close(): Promise<void>;
+}
+
+/** The storage under test, opened on fresh data. */
+export async function openTestStorage(): Promise<TestStorage> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-storage-'));
+  const db = testBackend() === 'postgres' ? await freshDatabase() : null;
+  const store = await openStorage({ dataDir, databaseUrl: db?.url });
+  return {
+    store,
+    env: { GLIMMORA_DATA_DIR: dataDir, ...(db && { DATABASE_URL: db.url }) },
+    dataDir,
+    async close() {
+      await store.close();
+      await db?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
 export interface TestServer {
   server: RunningServer;
   dataDir: string;
+  /** The PostgreSQL database of this server, when the tests run against PostgreSQL. */
+  databaseUrl: string | undefined;
+  /** What a process needs in its environment to reach the same data (the command line, a server). */
+  env: Record<string, string>;
   url: string;
   wsUrl: string;
   lines: string[];
@@ -18,8 +81,14 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * A server over fresh data (a temporary directory, or a database of its own on the test PostgreSQL),
+ * or over the data that `dataDir` / `databaseUrl` name, which it then leaves in place.
+ */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'glimmora-server-'));
+  const db = testBackend() === 'postgres' && options.databaseUrl === undefined ? await freshDatabase() : null;
+  const databaseUrl = options.databaseUrl ?? db?.url;
   const lines: string[] = [];
   const base: ServerOptions = {
     host: '127.0.0.1',
@@ -29,13 +98,26 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     logStream: { write: (line) => lines.push(line) },
     ...options,
     dataDir,
+    ...(databaseUrl !== undefined && { databaseUrl }),
   };
-  let server = await startServer(base);
+  const removeData = async () => {
+    await db?.drop();
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  let server: RunningServer;
+  try {
+    server = await startServer(base);
+  } catch (err) {
+    await removeData();
+    throw err;
+  }
   const t: TestServer = {
     get server() {
       return server;
     },
     dataDir,
+    databaseUrl,
+    env: { GLIMMORA_DATA_DIR: dataDir, ...(databaseUrl !== undefined && { DATABASE_URL: databaseUrl }) },
     get url() {
       return server.url;
     },
@@ -51,7 +133,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     },
     async close() {
       await server.close();
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      await removeData();
     },
   };
   return t;

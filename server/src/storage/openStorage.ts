@@ -1,0 +1,88 @@
+import { join } from 'node:path';
+import { DB_FILE_NAME, lockDataDir, openDatabase } from '../database';
+import type { FaultLog } from '../faultLog';
+import { HealthCheck } from '../health';
+import { Store } from '../store';
+import { WalCheckpointer } from '../walCheckpointer';
+import { PostgresStore } from './postgresStore';
+import type { Storage } from './storage';
+
+export interface StorageOptions {
+  /** Where the SQLite database lives, when there is no `databaseUrl`. */
+  dataDir: string;
+  /** postgres://... : PostgreSQL instead of SQLite. */
+  databaseUrl?: string | undefined;
+  /** PostgreSQL connections in the pool (default 10). */
+  poolSize?: number | undefined;
+  /** SQLite: how often the change counter is read (default 250 ms). */
+  changePollMs?: number | undefined;
+  /**
+   * For a server: SQLite's data directory is locked against a second server, and a thread takes the
+   * checkpoints (a short command needs neither).
+   */
+  serverProcess?: boolean;
+  /** A database that does not exist yet is made (default); otherwise it is refused (`no_database`). */
+  create?: boolean;
+  /** Reads only: no schema step, no seed, no write. */
+  readOnly?: boolean;
+  /** The storage's recent faults, which its health check reports (a server has one). */
+  faults?: FaultLog;
+  /** SQLite: how many stored client ids are kept in memory to refuse replays. */
+  replayIdBudget?: number;
+  onWarning?: (message: string, err: unknown) => void;
+}
+
+/** Opens the storage that the options name, its schema brought up to date. */
+export async function openStorage(options: StorageOptions): Promise<Storage> {
+  const url = options.databaseUrl?.trim();
+  if (url) {
+    return PostgresStore.open({
+      url,
+      create: options.create ?? true,
+      readOnly: options.readOnly ?? false,
+      ...(options.faults && { faults: options.faults }),
+      ...(options.poolSize !== undefined && { poolSize: options.poolSize }),
+      ...(options.onWarning && { onWarning: options.onWarning }),
+    });
+  }
+  const dirLock = options.serverProcess ? lockDataDir(options.dataDir) : null;
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(options.dataDir, {
+      create: options.create ?? true,
+      readOnly: options.readOnly ?? false,
+    });
+  } catch (err) {
+    dirLock?.release();
+    throw err;
+  }
+  let checkpointer: WalCheckpointer | null = null;
+  if (options.serverProcess) {
+    checkpointer = await WalCheckpointer.start(db, {
+      onError: (message) =>
+        options.onWarning?.('checkpoint thread failed; the server checkpoints by itself', message),
+    }).catch((err: unknown) => {
+      // Without the thread the connection checkpoints by itself, as SQLite does by default.
+      options.onWarning?.('checkpoint thread could not start', err);
+      return null;
+    });
+  }
+  let health: HealthCheck | null = null;
+  if (options.faults) {
+    try {
+      health = new HealthCheck(db, join(options.dataDir, DB_FILE_NAME), options.dataDir, options.faults);
+    } catch (err) {
+      await checkpointer?.stop();
+      db.close();
+      dirLock?.release();
+      throw err;
+    }
+  }
+  return new Store(db, {
+    checkpointer,
+    dirLock,
+    health,
+    ...(options.replayIdBudget !== undefined && { replayIdBudget: options.replayIdBudget }),
+    ...(options.changePollMs !== undefined && { changePollMs: options.changePollMs }),
+  });
+}
