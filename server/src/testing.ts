@@ -280,5 +280,7 @@ export function spawnServer(
     if (!found) throw new Error(`the server did not start: ${output}`);
     return found;
   })();
+  // A caller that expects the start to fail awaits `exited` instead; its refusal is no stray rejection.
+  url.catch(() => {});
   return { child, output: () => output, url, exited };
 }
