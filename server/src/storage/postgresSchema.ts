@@ -65,9 +65,11 @@ const MIGRATIONS: readonly string[] = [
   // Each session's runs of consecutive UTC tap days, so that a streak is one look-up instead of one per
   // day (a tap may be dated back to year 1); day numbers round down before 1970. A trigger merges the
   // days of the taps an INSERT really added (a re-sent tap is not in its transition table) in the
-  // inserting transaction, whichever process inserts. Writers of one session take turns on an advisory
-  // lock keyed on it, taken in session order so that they never wait in a circle. The table of taps is
-  // locked before the runs are built from it, so no tap committed meanwhile is left out.
+  // inserting transaction, whichever process inserts. Runs only ever grow, so a day found inside one
+  // stays inside: only sessions with days outside their runs are merged, each by one writer at a time,
+  // on an advisory lock keyed on the session and taken in session order so that writers never wait in a
+  // circle; the merge reads the runs afresh once it holds the locks. The table of taps is locked before
+  // the runs are built from it, so no tap committed meanwhile is left out.
   `
   CREATE TABLE tap_runs (
     session integer NOT NULL REFERENCES sessions (seq) ON DELETE CASCADE,
@@ -78,10 +80,26 @@ const MIGRATIONS: readonly string[] = [
   CREATE FUNCTION merge_tap_runs() RETURNS trigger LANGUAGE plpgsql AS $fn$
   DECLARE
     s integer;
+    locked boolean := false;
   BEGIN
-    FOR s IN SELECT DISTINCT session FROM new_taps ORDER BY session LOOP
+    FOR s IN
+      SELECT DISTINCT d.session FROM (
+        SELECT DISTINCT session,
+          ((tapped_at_us - ((tapped_at_us % 86400000000) + 86400000000) % 86400000000) / 86400000000)::integer AS day
+        FROM new_taps
+      ) d
+      WHERE coalesce((
+        SELECT r.last_day FROM tap_runs r
+        WHERE r.session = d.session AND r.first_day <= d.day ORDER BY r.first_day DESC LIMIT 1
+      ) < d.day, true)
+      ORDER BY d.session
+    LOOP
       PERFORM pg_advisory_xact_lock(${RUNS_LOCK}, s);
+      locked := true;
     END LOOP;
+    IF NOT locked THEN
+      RETURN NULL;
+    END IF;
     -- Each new day outside the runs, with the run before it; the pieces a merge joins are those days,
     -- that run when it ends the day before, and the run that starts the day after.
     WITH days AS (
