@@ -44,6 +44,7 @@ SELECT
 // their rows in one order and never wait on each other in a circle. The ids go as one binary value of
 // 16 bytes each and the moods as indexes into their list: writing 4,096 ids and moods as array text
 // cost the event loop more than anything else of a step.
+// The days of the taps really added go into their sessions' runs by the trigger on taps, in this statement.
 export const INSERT_TAPS = `
 WITH ins AS (
   INSERT INTO taps (session, uuid, uuid_text, tapped_at_us, mood, received_at_us, stored_at_us)
