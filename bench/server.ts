@@ -15,7 +15,7 @@ import {
   stopTestCluster,
   type TestCluster,
 } from '../server/src/pgTestCluster';
-import { abuseBench } from './serverAbuse';
+import { abuseBench, postgresStreakBench } from './serverAbuse';
 
 const CLIENTS = 100;
 const LOAD_PROCESSES = 4;
@@ -321,6 +321,7 @@ async function measurePostgres(): Promise<void> {
       `postgres paced (30 taps/s x ${CLIENTS} clients, one instance): ${fmt(paced.perSec, 0)} stored taps/s, ` +
         `send-to-stored p50 ${fmt(paced.sendToStoredMs.p50, 2)} ms, p99 ${fmt(paced.sendToStoredMs.p99, 2)} ms`,
     );
+    await postgresStreakBench(url);
   } finally {
     if (cluster) stopTestCluster(cluster);
   }

@@ -1,6 +1,6 @@
 // Part of npm run bench -- server: the server's bounds under hostile clients. A session read with a
-// 20,000-day streak, and /healthz while 40 clients hold answers of a 200,000-tap session unread, or
-// read such answers as fast as they can.
+// 20,000-day streak (over SQLite, and over PostgreSQL with its part), and /healthz while 40 clients hold
+// answers of a 200,000-tap session unread, or read such answers as fast as they can.
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../server/src/database';
 import { nowUs, US_PER_DAY } from '../server/src/isoTime';
+import { createDatabase } from '../server/src/pgTestCluster';
+import { PostgresStore } from '../server/src/storage/postgresStore';
 import { Store, type TapRecord } from '../server/src/store';
 
 const STREAK_DAYS = 20_000;
@@ -42,11 +44,9 @@ function prepare(): { dataDir: string; streakToken: string; bigToken: string } {
   const big = store.createSession();
   const streakSeq = store.sessionById(streak.sessionId)!.seq;
   const bigSeq = store.sessionById(big.sessionId)!.seq;
-  const now = nowUs();
-  const taps: TapRecord[] = [];
-  for (let d = 0; d < STREAK_DAYS; d++) taps.push(tap(streakSeq, d, now - d * US_PER_DAY));
+  const taps = streakTaps(streakSeq);
   for (let i = 0; i < taps.length; i += 4096) store.insertTaps(taps.slice(i, i + 4096));
-  const start = now - 30 * US_PER_DAY;
+  const start = nowUs() - 30 * US_PER_DAY;
   for (let i = 0; i < BIG_SESSION_TAPS; i += 4096) {
     const batch: TapRecord[] = [];
     for (let n = i; n < Math.min(BIG_SESSION_TAPS, i + 4096); n++)
@@ -61,10 +61,12 @@ class Peer {
   readonly proc: ChildProcess;
   private readonly _queue: Record<string, unknown>[] = [];
 
-  constructor(dataDir: string) {
+  /** `databaseUrl`: over PostgreSQL (in the environment: the URL holds a password). */
+  constructor(dataDir: string, databaseUrl?: string) {
     this.proc = fork(fileURLToPath(new URL('serverPeer.ts', import.meta.url)), ['glimmora', dataDir], {
       execArgv: ['--import', 'tsx', '--expose-gc'],
       stdio: 'inherit',
+      ...(databaseUrl && { env: { ...process.env, BENCH_DATABASE_URL: databaseUrl } }),
     });
     this.proc.on('message', (m) => this._queue.push(m as Record<string, unknown>));
   }
@@ -199,6 +201,69 @@ export async function abuseBench(): Promise<AbuseFigures> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   return figures;
+}
+
+/** A 20,000-day streak's taps for `session`, one a day back from now. */
+function streakTaps(session: number): TapRecord[] {
+  const now = nowUs();
+  return Array.from({ length: STREAK_DAYS }, (_, d) => tap(session, d, now - d * US_PER_DAY));
+}
+
+/**
+ * The session read with a 20,000-day streak over PostgreSQL, on a fresh database of the cluster at
+ * `clusterUrl`: in the store (one round trip each, in turn) and as GET /api/session of a server over it.
+ * Answers the mean time of a read in the store, in ms.
+ */
+export async function postgresStreakBench(clusterUrl: string): Promise<number> {
+  const db = await createDatabase(clusterUrl);
+  const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-bench-abuse-pg-'));
+  try {
+    const store = await PostgresStore.open({ url: db.url });
+    let token: string;
+    let streak: number;
+    let storeMs: number;
+    let times: number[];
+    try {
+      const made = await store.createSession();
+      token = made.token;
+      const seq = (await store.sessionById(made.sessionId))!.seq;
+      const taps = streakTaps(seq);
+      for (let i = 0; i < taps.length; i += 4096) await store.insertTaps(taps.slice(i, i + 4096));
+      streak = (await store.sessionState(seq)).current_streak;
+      for (let i = 0; i < 100; i++) await store.sessionState(seq);
+      const reads = 2000;
+      times = [];
+      const t0 = performance.now();
+      for (let i = 0; i < reads; i++) {
+        const t = performance.now();
+        await store.sessionState(seq);
+        times.push(performance.now() - t);
+      }
+      storeMs = (performance.now() - t0) / reads;
+      times.sort((a, b) => a - b);
+    } finally {
+      await store.close();
+    }
+    const peer = new Peer(dataDir, db.url);
+    try {
+      const url = (await peer.next('ready')).url as string;
+      const http: number[] = [];
+      for (let i = 0; i < 300; i++) http.push(await timed(`${url}/api/session`, token));
+      http.sort((a, b) => a - b);
+      console.log(
+        `postgres session read with a ${streak}-day streak: ${fmt(storeMs * 1000, 0)} us in the store ` +
+          `(p50 ${fmt(percentile(times, 50) * 1000, 0)} us, p99 ${fmt(percentile(times, 99) * 1000, 0)} us, round trip included); ` +
+          `GET /api/session p50 ${fmt(percentile(http, 50), 2)} ms, p99 ${fmt(percentile(http, 99), 2)} ms`,
+      );
+    } finally {
+      peer.proc.send({ cmd: 'stop' });
+      await peer.next('stopped').catch(() => peer.proc.kill('SIGKILL'));
+    }
+    return storeMs;
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+    await db.drop();
+  }
 }
 
 export async function run(): Promise<void> {

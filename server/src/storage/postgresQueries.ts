@@ -1,6 +1,5 @@
 // The statements of the PostgreSQL storage that do the most, and how its values are read.
 import pg from 'pg';
-import { US_PER_DAY } from '../isoTime';
 import { GLOBAL_PIN_KEY } from './adminValues';
 import { CHANNEL } from './postgresChanges';
 
@@ -16,35 +15,24 @@ export const TYPES: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
-/** The floor of a bigint microsecond time to its UTC day, in SQL (integer division truncates). */
-const dayOf = (x: string) =>
-  `((${x}) / ${US_PER_DAY} - CASE WHEN (${x}) % ${US_PER_DAY} < 0 THEN 1 ELSE 0 END)`;
-
-// Each session's state in one statement: the streak walks back day by day from the latest tap at or
-// before today (one index look-up per day), the session is marked once it has reached the streak, and
-// the configuration and the pin for everyone come along.
+// Each session's state in one statement: the streak is read from the latest run of tap days that starts
+// at or before today (one index look-up whatever its length; days after today do not count), the session
+// is marked once it has reached the streak, and the configuration and the pin for everyone come along.
 export const SESSION_STATES = `
 WITH want AS (SELECT DISTINCT unnest($1::integer[]) AS seq),
-req AS (SELECT coalesce((SELECT value FROM config WHERE key = 'streak_days_required'), $4::integer) AS n),
+req AS (SELECT coalesce((SELECT value FROM config WHERE key = 'streak_days_required'), $3::integer) AS n),
 st AS (
   SELECT s.seq, s.pinned_version, s.streak_reached,
-    (SELECT count(*) FROM (
-      WITH RECURSIVE run(day) AS (
-        SELECT ${dayOf('l.m')} FROM (
-          SELECT max(t.tapped_at_us) AS m FROM taps t WHERE t.session = s.seq AND t.tapped_at_us < $3
-        ) l
-        WHERE l.m IS NOT NULL AND ${dayOf('l.m')} >= $2::bigint - 1
-        UNION ALL
-        SELECT run.day - 1 FROM run WHERE EXISTS (
-          SELECT 1 FROM taps t WHERE t.session = s.seq
-            AND t.tapped_at_us >= (run.day - 1) * ${US_PER_DAY} AND t.tapped_at_us < run.day * ${US_PER_DAY})
-      ) SELECT 1 FROM run
-    ) r) AS streak
+    coalesce((
+      SELECT CASE WHEN r.last_day >= $2::integer - 1 THEN least(r.last_day, $2::integer) - r.first_day + 1 ELSE 0 END
+      FROM tap_runs r WHERE r.session = s.seq AND r.first_day <= $2::integer
+      ORDER BY r.first_day DESC LIMIT 1
+    ), 0) AS streak
   FROM sessions s JOIN want w ON w.seq = s.seq
 ),
 mark AS (
   UPDATE sessions SET streak_reached = true FROM st, req
-  WHERE $5::boolean AND sessions.seq = st.seq AND NOT st.streak_reached AND st.streak >= req.n
+  WHERE $4::boolean AND sessions.seq = st.seq AND NOT st.streak_reached AND st.streak >= req.n
 )
 SELECT
   (SELECT coalesce(json_agg(json_build_array(st.seq, st.pinned_version, st.streak_reached OR st.streak >= req.n, st.streak)), '[]')
@@ -56,6 +44,7 @@ SELECT
 // their rows in one order and never wait on each other in a circle. The ids go as one binary value of
 // 16 bytes each and the moods as indexes into their list: writing 4,096 ids and moods as array text
 // cost the event loop more than anything else of a step.
+// The days of the taps really added go into their sessions' runs by the trigger on taps, in this statement.
 export const INSERT_TAPS = `
 WITH ins AS (
   INSERT INTO taps (session, uuid, uuid_text, tapped_at_us, mood, received_at_us, stored_at_us)

@@ -2,6 +2,9 @@ import type pg from 'pg';
 import { ServerError } from '../errors';
 import { SEED_MOODS, SEED_QUOTES } from '../seedData';
 
+/** The first key of the advisory lock a session's tap-day merge holds; the second is the session. */
+const RUNS_LOCK = 0x72756e73; // "runs"
+
 /** Schema steps, applied in order once each; the table schema_version holds how many have run. */
 const MIGRATIONS: readonly string[] = [
   // A tap's key is (session, client id): several instances may store the same tap at once, and only the
@@ -58,6 +61,104 @@ const MIGRATIONS: readonly string[] = [
     name text,
     linked_at_us bigint NOT NULL
   );
+  `,
+  // Each session's runs of consecutive UTC tap days, so that a streak is one look-up instead of one per
+  // day (a tap may be dated back to year 1); day numbers round down before 1970. A trigger merges the
+  // days of the taps an INSERT really added (a re-sent tap is not in its transition table) in the
+  // inserting transaction, whichever process inserts. Runs only ever grow, so a day found inside one
+  // stays inside: only sessions with days outside their runs are merged, each by one writer at a time,
+  // on an advisory lock keyed on the session and taken in session order so that writers never wait in a
+  // circle; the merge reads the runs afresh once it holds the locks. The table of taps is locked before
+  // the runs are built from it, so no tap committed meanwhile is left out.
+  `
+  CREATE TABLE tap_runs (
+    session integer NOT NULL REFERENCES sessions (seq) ON DELETE CASCADE,
+    first_day integer NOT NULL,
+    last_day integer NOT NULL,
+    PRIMARY KEY (session, first_day)
+  );
+  CREATE FUNCTION merge_tap_runs() RETURNS trigger LANGUAGE plpgsql AS $fn$
+  DECLARE
+    s integer;
+    locked boolean := false;
+  BEGIN
+    FOR s IN
+      SELECT DISTINCT d.session FROM (
+        SELECT DISTINCT session,
+          ((tapped_at_us - ((tapped_at_us % 86400000000) + 86400000000) % 86400000000) / 86400000000)::integer AS day
+        FROM new_taps
+      ) d
+      WHERE coalesce((
+        SELECT r.last_day FROM tap_runs r
+        WHERE r.session = d.session AND r.first_day <= d.day ORDER BY r.first_day DESC LIMIT 1
+      ) < d.day, true)
+      ORDER BY d.session
+    LOOP
+      PERFORM pg_advisory_xact_lock(${RUNS_LOCK}, s);
+      locked := true;
+    END LOOP;
+    IF NOT locked THEN
+      RETURN NULL;
+    END IF;
+    -- Each new day outside the runs, with the run before it; the pieces a merge joins are those days,
+    -- that run when it ends the day before, and the run that starts the day after.
+    WITH days AS (
+      SELECT DISTINCT session,
+        ((tapped_at_us - ((tapped_at_us % 86400000000) + 86400000000) % 86400000000) / 86400000000)::integer AS day
+      FROM new_taps
+    ),
+    fresh AS (
+      SELECT d.session, d.day, p.first_day AS p_first, p.last_day AS p_last
+      FROM days d LEFT JOIN LATERAL (
+        SELECT r.first_day, r.last_day FROM tap_runs r
+        WHERE r.session = d.session AND r.first_day <= d.day ORDER BY r.first_day DESC LIMIT 1
+      ) p ON true
+      WHERE p.last_day IS NULL OR p.last_day < d.day
+    ),
+    pieces AS (
+      SELECT session, day AS first_day, day AS last_day, false AS stored FROM fresh
+      UNION
+      SELECT session, p_first, p_last, true FROM fresh WHERE p_last = day - 1
+      UNION
+      SELECT f.session, r.first_day, r.last_day, true
+      FROM fresh f JOIN tap_runs r ON r.session = f.session AND r.first_day = f.day + 1
+    ),
+    heads AS (
+      SELECT *, CASE WHEN first_day = lag(last_day) OVER w + 1 THEN 0 ELSE 1 END AS head
+      FROM pieces WINDOW w AS (PARTITION BY session ORDER BY first_day)
+    ),
+    grouped AS (SELECT *, sum(head) OVER (PARTITION BY session ORDER BY first_day) AS grp FROM heads),
+    merged AS (
+      SELECT session, min(first_day) AS first_day, max(last_day) AS last_day,
+        bool_or(stored AND head = 1) AS kept
+      FROM grouped GROUP BY session, grp
+    ),
+    -- A merged run keeps the row of a run it starts with; the other runs in it go.
+    gone AS (
+      DELETE FROM tap_runs r USING grouped g
+      WHERE g.stored AND g.head = 0 AND r.session = g.session AND r.first_day = g.first_day
+    ),
+    grown AS (
+      UPDATE tap_runs r SET last_day = m.last_day FROM merged m
+      WHERE m.kept AND r.session = m.session AND r.first_day = m.first_day
+    )
+    INSERT INTO tap_runs (session, first_day, last_day)
+      SELECT session, first_day, last_day FROM merged WHERE NOT kept;
+    RETURN NULL;
+  END
+  $fn$;
+  LOCK TABLE taps IN SHARE ROW EXCLUSIVE MODE;
+  CREATE TRIGGER taps_into_runs AFTER INSERT ON taps REFERENCING NEW TABLE AS new_taps
+    FOR EACH STATEMENT EXECUTE FUNCTION merge_tap_runs();
+  INSERT INTO tap_runs (session, first_day, last_day)
+    SELECT session, min(day), max(day) FROM (
+      SELECT session, day, day - row_number() OVER (PARTITION BY session ORDER BY day) AS run FROM (
+        SELECT DISTINCT session,
+          ((tapped_at_us - ((tapped_at_us % 86400000000) + 86400000000) % 86400000000) / 86400000000)::integer AS day
+        FROM taps
+      ) d
+    ) r
+    GROUP BY session, run;
   `,
 ];
 

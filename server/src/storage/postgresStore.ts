@@ -11,7 +11,7 @@ import {
 import { parseAccount } from '../account';
 import type { FaultLog } from '../faultLog';
 import type { HealthReport } from '../health';
-import { formatIsoInstant, nowUs, US_PER_DAY, utcDay } from '../isoTime';
+import { formatIsoInstant, nowUs, utcDay } from '../isoTime';
 import { hashToken } from '../store';
 import { layoutVersion } from '../streak';
 import { uuidText } from '../uuid';
@@ -269,7 +269,7 @@ export class PostgresStore implements Storage {
     }>({
       name: 'session_states',
       text: SESSION_STATES,
-      values: [sessions, today, (today + 1) * US_PER_DAY, CONFIG_DEFAULTS.streak_days_required, persist],
+      values: [sessions, today, CONFIG_DEFAULTS.streak_days_required, persist],
     });
     const row = r.rows[0]!;
     const globalPin = globalPinFrom(row.global_pin);
