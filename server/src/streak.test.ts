@@ -218,8 +218,14 @@ describe.runIf(testBackend() === 'postgres')('tap-day runs over PostgreSQL', () 
     }
   });
 
-  it('stay whole while two instances store taps of one session at once', async () => {
-    const other = await PostgresStore.open({ url: data.env.DATABASE_URL! });
+  it.each([
+    ['the server default', null],
+    ['a database that defaults to serializable', 'serializable'],
+  ])('stay whole while two instances store taps of one session at once, on %s', async (_what, level) => {
+    const url = data.env.DATABASE_URL!;
+    const name = decodeURIComponent(new URL(url).pathname.slice(1));
+    if (level) await pgQuery(url, `ALTER DATABASE "${name}" SET default_transaction_isolation = '${level}'`);
+    const other = await PostgresStore.open({ url });
     try {
       const seq = await sessionWith([]);
       const DAYS = 400;
@@ -239,6 +245,7 @@ describe.runIf(testBackend() === 'postgres')('tap-day runs over PostgreSQL', () 
       expect(await store.tapsSince(seq, 0)).toHaveLength(DAYS);
     } finally {
       await other.close();
+      if (level) await pgQuery(url, `ALTER DATABASE "${name}" RESET default_transaction_isolation`);
     }
   });
 });
