@@ -5,6 +5,18 @@ import { nowUs } from './isoTime';
 
 export type HealthReport = { ok: true } | { ok: false; error: string; message: string };
 
+/** The report for a probe write the database refused, with its driver's code where it has one. */
+export function writeRefused(err: unknown): HealthReport {
+  const code = (err as { code?: unknown }).code;
+  return {
+    ok: false,
+    error: 'database_unavailable',
+    message: `the database does not take a write (${typeof code === 'string' ? `${code}: ` : ''}${
+      err instanceof Error ? err.message : String(err)
+    })`,
+  };
+}
+
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 /** Below this much free space the next taps may not fit: said before they are lost. */
 const MIN_FREE_BYTES = 8 * 1024 * 1024;
@@ -72,14 +84,7 @@ export class HealthCheck {
       this._write.run(stamp);
       if (this._read.get() !== stamp) throw new Error('the value written was not read back');
     } catch (err) {
-      const code = (err as { code?: unknown }).code;
-      return {
-        ok: false,
-        error: 'database_unavailable',
-        message: `the database does not take a write (${typeof code === 'string' ? `${code}: ` : ''}${
-          err instanceof Error ? err.message : String(err)
-        })`,
-      };
+      return writeRefused(err);
     }
     return { ok: true };
   }

@@ -10,7 +10,7 @@ import {
 } from '../../../protocol/wire';
 import { parseAccount } from '../account';
 import type { FaultLog } from '../faultLog';
-import type { HealthReport } from '../health';
+import { type HealthReport, writeRefused } from '../health';
 import { formatIsoInstant, nowUs, utcDay } from '../isoTime';
 import { hashToken } from '../store';
 import { layoutVersion } from '../streak';
@@ -413,14 +413,7 @@ export class PostgresStore implements Storage {
       });
       if (r.rows[0]?.value !== stamp) throw new Error('the value written was not read back');
     } catch (err) {
-      const code = (err as { code?: unknown }).code;
-      return {
-        ok: false,
-        error: 'database_unavailable',
-        message: `the database does not take a write (${typeof code === 'string' ? `${code}: ` : ''}${
-          err instanceof Error ? err.message : String(err)
-        })`,
-      };
+      return writeRefused(err);
     }
     return { ok: true };
   }
