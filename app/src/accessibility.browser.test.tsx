@@ -2,7 +2,6 @@ import './theme.css';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { describe, expect, inject, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { API } from '../../protocol/wire';
 import { ApiClient } from './data/apiClient';
 import { BoxStore, LockHeldError } from './data/box';
 import { OpfsFilePort } from './data/box/browser';
@@ -18,6 +17,7 @@ import { LoadingScreen } from './screens/LoadingScreen';
 import { showStartupError } from './startupError';
 import { addTryAgainButton, StartupErrorBoundary } from './startupErrorBoundary';
 import { expectNoSeriousA11yFindings } from './testing/a11y';
+import { linkAccount } from './testing/linkAccount';
 import { themeProperties } from './theme';
 
 function Failing(): never {
@@ -66,7 +66,6 @@ function Frame(props: { children: React.ReactNode }) {
 }
 
 const serverUrl = inject('serverUrl');
-const adminToken = inject('adminToken');
 /** Nothing listens here: every request to it fails for real. */
 const UNREACHABLE = 'http://127.0.0.1:9';
 
@@ -143,19 +142,6 @@ function heldFetch(): { fetch: FetchImpl; release: () => void } {
 const realServer = (fetchImpl?: FetchImpl) => (store: LocalStore) =>
   new ApiClient(serverUrl, store, fetchImpl);
 const noServer = (store: LocalStore) => new ApiClient(UNREACHABLE, store);
-
-/** Links the store's server session to an account, as the operator's command does. */
-async function linkAccount(api: ApiClient, email: string): Promise<void> {
-  const token = await api.ensureSession();
-  const status = await fetch(`${serverUrl}${API.session}`, { headers: { authorization: `Bearer ${token}` } });
-  const { session_id } = (await status.json()) as { session_id: string };
-  const res = await fetch(`${serverUrl}${API.admin}/link-account`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ session_id, email }),
-  });
-  expect(res.status).toBe(200);
-}
 
 /** Taps in both moods, a millisecond apart, just before now: all of today. */
 async function tapBothMoods(store: LocalStore): Promise<void> {
@@ -334,7 +320,7 @@ describe('no serious or critical accessibility finding on the settings page', ()
     const { screen } = await mountApp({
       at: '/settings',
       api: realServer(),
-      before: (_store, api) => linkAccount(api, 'ada@example.com'),
+      before: async (_store, api) => linkAccount(await api.ensureSession(), 'ada@example.com'),
     });
     await expect.element(screen.getByText('ada@example.com')).toBeInTheDocument();
     await expectNoSeriousA11yFindings(screen.container);

@@ -2,7 +2,6 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { API } from '../../../protocol/wire';
 import { ApiClient } from '../data/apiClient';
 import { BoxStore } from '../data/box';
 import { OpfsFilePort } from '../data/box/browser';
@@ -13,6 +12,7 @@ import { generateUuidV4, Tap } from '../data/models';
 import { type WsClient, WsState } from '../data/wsClient';
 import { apiClientProvider, localStoreProvider, wsClientProvider } from '../providers';
 import { overrideWithValue, Registry, RegistryScope } from '../registry';
+import { linkAccount } from '../testing/linkAccount';
 import {
   accountEmail,
   LOAD_FAILED_TEXT,
@@ -22,7 +22,6 @@ import {
 } from './SettingsScreen';
 
 const serverUrl = inject('serverUrl');
-const adminToken = inject('adminToken');
 /** Nothing listens here: every request to it fails for real. */
 const UNREACHABLE = 'http://127.0.0.1:9';
 
@@ -69,17 +68,6 @@ async function freshStore(): Promise<LocalStore> {
   const store = new LocalStore(new BoxStore(new OpfsFilePort(), `settings-test-${generateUuidV4()}`));
   await store.open();
   return store;
-}
-
-async function linkAccount(token: string, email: string): Promise<void> {
-  const status = await fetch(`${serverUrl}${API.session}`, { headers: { authorization: `Bearer ${token}` } });
-  const { session_id } = (await status.json()) as { session_id: string };
-  const res = await fetch(`${serverUrl}${API.admin}/link-account`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ session_id, email }),
-  });
-  expect(res.status).toBe(200);
 }
 
 let registry: Registry | null = null;
