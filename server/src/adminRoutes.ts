@@ -1,16 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API } from '../../protocol/wire';
-import { bearerToken, secretsEqual } from './auth';
+import { BEARER_TOKEN_RE, bearerToken, secretsEqual } from './auth';
 import { ServerError } from './errors';
 import { sendError } from './httpErrors';
 import { addressKey, KeyedRateLimiter } from './rateLimit';
-import type { Storage } from './storage/storage';
+import type { SessionRef, Storage } from './storage/storage';
 
 export interface AdminDeps {
   store: Storage;
   adminToken: string | undefined;
   /** Runs after every change, so that open sockets hear of it at once. */
   afterChange: () => void;
+  /** Told of a session whose tokens were revoked, so that its open sockets go too. */
+  onRevoked?: (session: SessionRef) => void;
 }
 
 /** Wrong admin tokens allowed per minute and address; past them even the right one waits. */
@@ -53,8 +55,23 @@ function target(body: Record<string, unknown>): string | null {
   return id;
 }
 
-/** Refuses an admin token short enough to be guessed. */
+/**
+ * Refuses a secret that no "Authorization: Bearer" header can carry (spaces, other characters than a
+ * token's): every request would be refused with it, which looks like a wrong token rather than a bad setting.
+ */
+export function checkBearerSecret(name: string, secret: string | undefined): void {
+  if (secret !== undefined && !BEARER_TOKEN_RE.test(secret)) {
+    throw new ServerError(
+      'secret_not_bearer',
+      `${name} holds characters that an "Authorization: Bearer" header cannot carry; use letters, digits and - . _ ~ + / = only`,
+      500,
+    );
+  }
+}
+
+/** Refuses an admin token short enough to be guessed, or one a Bearer header cannot carry. */
 export function checkAdminToken(adminToken: string | undefined): void {
+  checkBearerSecret('GLIMMORA_ADMIN_TOKEN', adminToken);
   if (adminToken !== undefined && adminToken.length < MIN_ADMIN_TOKEN_LENGTH) {
     throw new ServerError(
       'admin_token_too_short',
@@ -67,7 +84,7 @@ export function checkAdminToken(adminToken: string | undefined): void {
 /** POST /api/admin/<command>: the administration commands, for the holder of the admin token only. */
 export function registerAdminRoutes(
   app: FastifyInstance,
-  { store, adminToken, afterChange }: AdminDeps,
+  { store, adminToken, afterChange, onRevoked }: AdminDeps,
 ): void {
   checkAdminToken(adminToken);
   const failures = new KeyedRateLimiter(ADMIN_FAILURES_PER_MINUTE, 60_000);
@@ -82,28 +99,26 @@ export function registerAdminRoutes(
         );
       }
       const client = addressKey(req.ip);
+      const given = bearerToken(req);
+      // The right token always passes: wrong guesses from an address (a neighbour behind the same NAT)
+      // must not lock its holder out. Guessing stays bounded, as every wrong one counts.
+      if (given !== null && secretsEqual(given, adminToken)) return;
       if (!failures.wouldTake(client)) {
         reply.header('retry-after', '60');
         return sendError(reply, 429, 'rate_limited', 'too many wrong admin tokens from this address');
       }
-      const given = bearerToken(req);
-      if (given === null || !secretsEqual(given, adminToken)) {
-        // Bad input is logged at debug; only the moment an address runs out of tries is worth a warning.
-        req.log.debug('admin: wrong token');
-        failures.take(client);
-        if (!failures.wouldTake(client)) {
-          req.log.warn(
-            { remoteAddress: req.ip },
-            'admin: too many wrong tokens; address refused for a while',
-          );
-        }
-        return sendError(
-          reply,
-          401,
-          'admin_unauthorized',
-          'send the admin token as "Authorization: Bearer TOKEN"',
-        );
+      // Bad input is logged at debug; only the moment an address runs out of tries is worth a warning.
+      req.log.debug('admin: wrong token');
+      failures.take(client);
+      if (!failures.wouldTake(client)) {
+        req.log.warn({ remoteAddress: req.ip }, 'admin: too many wrong tokens; address refused for a while');
       }
+      return sendError(
+        reply,
+        401,
+        'admin_unauthorized',
+        'send the admin token as "Authorization: Bearer TOKEN"',
+      );
     });
 
     admin.post(`${API.admin}/set-version`, async (req) => {
@@ -135,6 +150,16 @@ export function registerAdminRoutes(
         throw new ServerError('invalid_session_id', 'session_id is required: a session id text');
       }
       return { ok: true, account: await store.linkAccount(session, body.email, body.name) };
+    });
+
+    admin.post(`${API.admin}/revoke`, async (req) => {
+      const body = bodyObject(req, ['session_id']);
+      const session = body.session_id;
+      if (typeof session !== 'string' || session.length === 0 || session.length > 64) {
+        throw new ServerError('invalid_session_id', 'session_id is required: a session id text');
+      }
+      onRevoked?.(await store.revokeSession(session));
+      return { ok: true };
     });
 
     admin.post(`${API.admin}/sessions`, async (req) => {

@@ -3,6 +3,8 @@ import type { FastifyRequest } from 'fastify';
 
 const MAX_AUTH_HEADER = 512;
 const BEARER_RE = /^Bearer[ \t]+([A-Za-z0-9._~+/=-]+)[ \t]*$/i;
+/** What a bearer token may be made of. */
+export const BEARER_TOKEN_RE = /^[A-Za-z0-9._~+/=-]+$/;
 
 /** The bearer token of a request, or null when there is none or it is malformed or oversized. */
 export function bearerToken(req: FastifyRequest): string | null {

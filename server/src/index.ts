@@ -1,21 +1,26 @@
 import { randomUUID } from 'node:crypto';
+import { join, resolve } from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { WS_PATH } from '../../protocol/wire';
 import { checkAdminToken, registerAdminRoutes } from './adminRoutes';
+import { watchClock } from './clockWatch';
 import { registerJsonCompression } from './compressJson';
+import { capConnections } from './connectionCaps';
+import { DB_FILE_NAME } from './database';
 import { FaultLog } from './faultLog';
 import { describeError, sendError } from './httpErrors';
 import { LiveLink } from './liveLink';
-import { defaultAllowedOrigins, isOwnOrigin, OriginPolicy, ownOrigins } from './origins';
-import { KeyedRateLimiter, TokenBucket } from './rateLimit';
+import { defaultAllowedOrigins, HostPolicy, isOwnOrigin, OriginPolicy, ownOrigins } from './origins';
+import { addressKey, KeyedRateLimiter, TokenBucket } from './rateLimit';
 import { REDACTED, redactText } from './redact';
 import { registerRestRoutes } from './restRoutes';
 import { registerStaticFiles } from './staticFiles';
 import { openStorage } from './storage/openStorage';
 import type { ChangeWatch, SessionRef } from './storage/storage';
 import { TapWriter } from './tapWriter';
+import { checkCertificate } from './tlsCheck';
 
 export interface ServerOptions {
   /** Default 127.0.0.1. */
@@ -49,6 +54,17 @@ export interface ServerOptions {
   idleTimeoutMs?: number;
   /** Open connections at most, live-link sockets included (default 10,000); more are closed at once. */
   maxConnections?: number;
+  /**
+   * Open connections at most from one address, an IPv6 client by its /64 (default 256); not applied behind
+   * a trusted proxy, whose connections all come from one address.
+   */
+  maxConnectionsPerAddress?: number;
+  /** Live-link handshakes per minute of one session from one address (default 60). */
+  handshakesPerMinute?: number;
+  /** A new database even in a data directory that held one before (--create, GLIMMORA_CREATE_DATABASE). */
+  createDatabase?: boolean;
+  /** SQLite: how often the whole database is read for damage, off the event loop (default 15 minutes). */
+  quickCheckMs?: number;
   /** How often the database is checked for administrative changes made elsewhere (default 250 ms). */
   changePollMs?: number;
   /** Serves HTTPS and WSS on the same port with this certificate chain and key (PEM). */
@@ -73,6 +89,7 @@ const MAX_QUERY_TOKEN = 512;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   checkAdminToken(options.adminToken);
+  if (options.tls) checkCertificate(options.tls.cert, options.tls.key);
   const host = options.host ?? '127.0.0.1';
   const bootId = randomUUID();
   const logger: FastifyBaseLogger = pino(
@@ -93,6 +110,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
 
   const faults = new FaultLog(logger);
+  const protocolFaults = new FaultLog(logger, 10_000, 'debug');
+  const handshakes = new KeyedRateLimiter(options.handshakesPerMinute ?? 60, 60_000, 100_000);
   const store = await openStorage({
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
@@ -100,8 +119,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     changePollMs: options.changePollMs,
     serverProcess: true,
     faults,
-    onWarning: (message, err) => logger.warn({ err }, message),
+    createAnew: options.createDatabase ?? false,
+    ...(options.quickCheckMs !== undefined && { quickCheckMs: options.quickCheckMs }),
+    onWarning: (message, err) => logger.warn(err ? { err } : {}, message),
+    onNotice: (message) => logger.info(message),
   });
+  // Named at every start, so that a storage other than the one meant (an empty DATABASE_URL) is noticed.
+  logger.info({ storage: store.kind }, `storage: ${describeStorage(options)}`);
+  const stopClockWatch = watchClock(logger);
   const live = new LiveLink(store, logger, { bootId, tapsPerSecond: options.tapsPerSecond ?? 30 });
   const writer = new TapWriter(
     store,
@@ -111,6 +136,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   live.writer = writer;
   let policy = new OriginPolicy([]);
+  let hosts = new HostPolicy(host, options.allowedOrigins ?? []);
+  const trustsProxy = (options.trustProxy?.length ?? 0) > 0;
+  // A name that is not this server's (DNS rebinding), unless a trusted proxy forwarded the one it was reached by.
+  const hostAdmitted = (req: FastifyRequest) =>
+    hosts.admits(req.headers.host) ||
+    (trustsProxy && req.headers['x-forwarded-host'] !== undefined && req.host !== req.headers.host);
   let watch: ChangeWatch | null = null;
   // A page of this server's own origin, by whatever name, address or port it was reached.
   const allowed = (origin: string, req: FastifyRequest) =>
@@ -126,7 +157,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // in this process's memory only). Typed as the plain server either way: the rest uses nothing else.
   const transport = (
     options.tls
-      ? { https: { cert: options.tls.cert, key: options.tls.key, ...serverTimeouts } }
+      ? {
+          https: {
+            cert: options.tls.cert,
+            key: options.tls.key,
+            // A connection that never finishes its handshake is held no longer than a slow request.
+            handshakeTimeout: requestTimeout,
+            ...serverTimeouts,
+          },
+        }
       : { http: serverTimeouts }
   ) as { http: typeof serverTimeouts };
   const app = Fastify({
@@ -148,7 +187,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return sendError(reply, status, err.code === 'FST_ERR_BAD_URL' ? 'bad_url' : error, message);
     },
   });
-  app.server.maxConnections = options.maxConnections ?? 10_000;
+  const maxConnections = options.maxConnections ?? 10_000;
+  app.server.maxConnections = maxConnections;
+  // Behind a proxy every connection comes from the proxy: there the proxy must bound its clients.
+  if (!options.trustProxy?.length) {
+    capConnections(app.server, {
+      max: maxConnections,
+      perAddress: Math.min(options.maxConnectionsPerAddress ?? 256, maxConnections),
+      reserve: Math.min(100, Math.floor(maxConnections / 20)),
+    });
+  }
   try {
     // Listening before the port opens, so that no change made elsewhere is missed by a client.
     watch = await store.watchChanges(
@@ -165,6 +213,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       listenTextResolver: (address) => `Glimmora server listening on ${address}`,
     });
   } catch (err) {
+    stopClockWatch();
     await watch?.stop();
     await live.closeAll(0);
     await app.close().catch(() => {});
@@ -178,15 +227,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ...(options.allowedOrigins ?? defaultAllowedOrigins(port)),
     ...ownOrigins(host, port, scheme),
   ]);
+  hosts = new HostPolicy(host, options.allowedOrigins ?? []);
 
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
+      stopClockWatch();
       await watch?.stop();
       await live.closeAll();
       await app.close();
       await writer.close();
       faults.close();
+      protocolFaults.close();
       await store.close();
     })();
     return closing;
@@ -219,6 +271,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
 
     app.addHook('onRequest', async (req, reply) => {
+      const path = req.url.split('?', 1)[0]!;
+      // Refused before any handshake: only the live link's path takes a WebSocket.
+      if (req.headers.upgrade !== undefined && path !== WS_PATH)
+        return sendError(reply, 404, 'not_found', `the live link is at ${WS_PATH}`);
+      if ((path === WS_PATH || path === '/api' || path.startsWith('/api/')) && !hostAdmitted(req)) {
+        return sendError(
+          reply,
+          421,
+          'host_not_allowed',
+          'this server does not answer to that host name; add its origin to GLIMMORA_ALLOWED_ORIGINS',
+        );
+      }
       const origin = req.headers.origin;
       if (typeof origin !== 'string') return;
       if (!allowed(origin, req)) {
@@ -229,11 +293,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
       if (req.method === 'OPTIONS') {
-        reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
+        reply.header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS');
         reply.header('access-control-allow-headers', 'Authorization, Content-Type');
         reply.header('access-control-max-age', '600');
         return reply.code(204).send();
       }
+    });
+
+    // An upgrade refused with an answer leaves its socket outside the server's keep-alive bookkeeping, where
+    // nothing would ever close it: it is closed once the answer is out.
+    app.addHook('onSend', async (req, reply) => {
+      if (req.headers.upgrade !== undefined) reply.header('connection', 'close');
+    });
+    app.addHook('onResponse', async (req) => {
+      if (req.headers.upgrade !== undefined) req.raw.socket?.destroySoon?.();
     });
 
     registerJsonCompression(app);
@@ -241,6 +314,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.register(fastifyWebsocket, {
       // The live link checks a text frame's UTF-8 itself, where a tap frame's plain ASCII makes that free.
       options: { maxPayload: WS_FRAME_LIMIT, perMessageDeflate: false, skipUTF8Validation: true },
+      // A client's bad frames (too large, bad opcodes, unmasked) are its fault: counted at debug, not a
+      // stack at error level each.
+      errorHandler: (err, socket) => {
+        protocolFaults.report('live link: client protocol fault', err);
+        socket.terminate();
+      },
       // The live link closed its sockets with 1001 already; whatever is left is cut.
       preClose: (done) => {
         for (const client of app.websocketServer.clients) client.terminate();
@@ -264,6 +343,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
               ? await store.sessionForToken(token)
               : null;
           if (sessionId === null) return sendError(reply, 401, 'session_invalid', 'unknown or missing token');
+          // Reconnecting sheds no limit of the session; a handshake costs a token look-up, so they are bounded too.
+          if (!handshakes.take(`${sessionId.seq}/${addressKey(req.ip)}`)) {
+            reply.header('retry-after', '60');
+            return sendError(
+              reply,
+              429,
+              'rate_limited',
+              'too many live-link connections for this session; try again later',
+            );
+          }
           wsSessions.set(req, sessionId);
         },
       },
@@ -286,8 +375,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       store,
       sessionLimiter: new KeyedRateLimiter(options.sessionsPerMinute ?? 300, 60_000),
       globalSessionLimiter: new TokenBucket(options.sessionsPerMinuteTotal ?? 3000, 60_000),
+      onRevoked: (session) => live.closeSession(session.seq),
     });
-    registerAdminRoutes(app, { store, adminToken: options.adminToken, afterChange: () => live.recheckAll() });
+    registerAdminRoutes(app, {
+      store,
+      adminToken: options.adminToken,
+      afterChange: () => live.recheckAll(),
+      onRevoked: (session) => live.closeSession(session.seq),
+    });
     if (options.appDir != null) await registerStaticFiles(app, options.appDir);
+  }
+}
+
+/** The storage a server runs on, for its start line: SQLite's file, or PostgreSQL's host and database (never a password). */
+export function describeStorage(options: Pick<ServerOptions, 'dataDir' | 'databaseUrl'>): string {
+  const url = options.databaseUrl?.trim();
+  if (!url) return `SQLite at ${resolve(join(options.dataDir, DB_FILE_NAME))}`;
+  try {
+    const u = new URL(url);
+    const database = decodeURIComponent(u.pathname.replace(/^\//, '')) || "(the user's default database)";
+    return `PostgreSQL database ${database} on ${u.hostname || 'the local socket'}${u.port ? `:${u.port}` : ''}${
+      u.username ? ` as ${decodeURIComponent(u.username)}` : ''
+    }`;
+  } catch {
+    return 'PostgreSQL (its URL does not parse)';
   }
 }

@@ -106,17 +106,28 @@ describe("a page of the server's own origin", () => {
     await proxied.close();
   });
 
-  it('is admitted by the API and the live link by whatever Host reached the server, and no other is', async () => {
+  it('is admitted by the API and the live link by a Host that names this server, and no other is', async () => {
     const { token } = await newSession(t.url);
     const ws = `${t.wsUrl}?token=${token}`;
-    const own = { host: '192.168.1.20:8443', origin: 'http://192.168.1.20:8443' };
-    const api = await rawRequest(`${t.url}/api/config`, { headers: own });
-    expect(api.headers['access-control-allow-origin']).toBe(own.origin);
-    expect(await openLink(ws, { headers: own })).toBe('hello');
-    const foreign = { host: '192.168.1.20:8443', origin: 'http://192.168.1.21:8443' };
+    const port = t.server.port;
+    for (const name of [`127.0.0.1:${port}`, `localhost:${port}`]) {
+      const own = { host: name, origin: `http://${name}` };
+      const api = await rawRequest(`${t.url}/api/config`, { headers: own });
+      expect(api.headers['access-control-allow-origin']).toBe(own.origin);
+      expect(await openLink(ws, { headers: own })).toBe('hello');
+    }
+    const foreign = { host: `127.0.0.1:${port}`, origin: `http://127.0.0.2:${port}` };
     const refused = await rawRequest(`${t.url}/api/config`, { headers: foreign });
     expect(refused.headers['access-control-allow-origin']).toBeUndefined();
     expect(await openLink(ws, { headers: foreign })).toBe('refused 403');
+    // DNS rebinding: a page whose name was pointed at this server is its own origin, but not this server's.
+    const rebound = { host: `evil.example:${port}`, origin: `http://evil.example:${port}` };
+    const session = await rawRequest(`${t.url}/api/session`, { method: 'POST', headers: rebound });
+    expect(session.status).toBe(421);
+    expect(JSON.parse(session.body.toString())).toMatchObject({ error: 'host_not_allowed' });
+    expect(await openLink(ws, { headers: rebound })).toBe('refused 421');
+    // The app itself still loads by any name; only the API is bound to this server's names.
+    expect((await rawRequest(`${t.url}/`, { headers: rebound })).status).not.toBe(421);
     // Forwarded headers count only from a trusted proxy.
     const forwarded = {
       'x-forwarded-proto': 'https',

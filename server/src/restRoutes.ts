@@ -7,10 +7,11 @@ import {
   type SessionStatus,
 } from '../../protocol/wire';
 import { bearerToken } from './auth';
+import { ServerError } from './errors';
 import { sendError } from './httpErrors';
 import { parseIsoInstant } from './isoTime';
 import { addressKey, type KeyedRateLimiter, type TokenBucket } from './rateLimit';
-import type { SessionRef, Storage } from './storage/storage';
+import type { SessionRef, Storage, TapCursor } from './storage/storage';
 import { TapsAnswer } from './tapsAnswer';
 import { uuidBytes } from './uuid';
 
@@ -20,6 +21,8 @@ export interface RestDeps {
   sessionLimiter: KeyedRateLimiter;
   /** For all clients together, so that many addresses cannot fill the database either. */
   globalSessionLimiter: TokenBucket;
+  /** Told of a session whose token was revoked, so that its open sockets go too. */
+  onRevoked?: (session: SessionRef) => void;
 }
 
 /** The session of the request's bearer token; answers 401 itself (and returns null) when there is none. */
@@ -44,7 +47,7 @@ function singleQuery(req: FastifyRequest, name: string): string | null {
 
 export function registerRestRoutes(
   app: FastifyInstance,
-  { store, sessionLimiter, globalSessionLimiter }: RestDeps,
+  { store, sessionLimiter, globalSessionLimiter, onRevoked }: RestDeps,
 ): void {
   app.post(API.session, async (req, reply) => {
     if (!sessionLimiter.take(addressKey(req.ip))) {
@@ -60,9 +63,35 @@ export function registerRestRoutes(
       reply.header('retry-after', '60');
       return sendError(reply, 429, 'rate_limited', 'too many new sessions; try again later');
     }
-    const { token, sessionId } = await store.createSession();
-    const body: SessionCreated = { token, session_id: sessionId };
+    let made: { token: string; sessionId: string };
+    try {
+      made = await store.createSession();
+    } catch (err) {
+      // The database is gone or damaged: said plainly, and without a line per refused client.
+      if (err instanceof ServerError && err.status === 503) {
+        reply.header('retry-after', '30');
+        return sendError(reply, 503, err.code, err.message);
+      }
+      throw err;
+    }
+    const body: SessionCreated = { token: made.token, session_id: made.sessionId };
     return reply.code(201).send(body);
+  });
+
+  // Logout: the token the request carries stops working, here and on every instance.
+  app.delete(API.session, async (req, reply) => {
+    const token = bearerToken(req);
+    const session = token === null ? null : await store.revokeToken(token);
+    if (session === null) {
+      return sendError(
+        reply,
+        401,
+        'session_invalid',
+        'send a valid session token as "Authorization: Bearer TOKEN"',
+      );
+    }
+    onRevoked?.(session);
+    return reply.code(204).send();
   });
 
   app.get(API.session, async (req, reply) => {
@@ -89,7 +118,7 @@ export function registerRestRoutes(
       );
     }
     const after = singleQuery(req, 'after');
-    let afterRow = 0;
+    let afterRow: TapCursor = null;
     if (after !== null) {
       const uuid = uuidBytes(after);
       const row = uuid === null ? null : await store.tapRow(session.seq, since, uuid);

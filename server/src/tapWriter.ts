@@ -91,7 +91,12 @@ export class TapWriter {
     let stored: Set<number> | Promise<Set<number>>;
     try {
       stored = this._store.insertTaps(step.taps);
-    } catch {
+    } catch (err) {
+      if (err instanceof StorageUnavailableError) {
+        this._onError(err, step.taps);
+        this._done(step, new Set(), new Array<boolean>(step.taps.length).fill(false));
+        return;
+      }
       // One bad row must not sink the taps it shares a transaction with: store them one by one.
       const committed = new Array<boolean>(step.taps.length).fill(false);
       const touched = new Set<number>();

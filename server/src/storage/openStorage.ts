@@ -1,5 +1,13 @@
 import { join } from 'node:path';
-import { DB_FILE_NAME, lockDataDir, openDatabase } from '../database';
+import {
+  checkDataDir,
+  claimDatabase,
+  DB_FILE_NAME,
+  lockDataDir,
+  openDatabase,
+  quickCheck,
+} from '../database';
+import { ServerError } from '../errors';
 import type { FaultLog } from '../faultLog';
 import { HealthCheck } from '../health';
 import { Store } from '../store';
@@ -23,6 +31,13 @@ export interface StorageOptions {
   serverProcess?: boolean;
   /** A database that does not exist yet is made (default); otherwise it is refused (`no_database`). */
   create?: boolean;
+  /**
+   * For a server: a new database is made even in a data directory that held one before (whose database
+   * is gone); without it that is refused.
+   */
+  createAnew?: boolean;
+  /** SQLite: how often a server's database is read whole for damage (default 15 minutes). */
+  quickCheckMs?: number;
   /** Reads only: no schema step, no seed, no write. */
   readOnly?: boolean;
   /** The storage's recent faults, which its health check reports (a server has one). */
@@ -30,6 +45,8 @@ export interface StorageOptions {
   /** SQLite: how many stored client ids are kept in memory to refuse replays. */
   replayIdBudget?: number;
   onWarning?: (message: string, err: unknown) => void;
+  /** Told of what an operator should know at start (a new database made). */
+  onNotice?: (message: string) => void;
 }
 
 /** Opens the storage that the options name, its schema brought up to date. */
@@ -45,20 +62,48 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       ...(options.onWarning && { onWarning: options.onWarning }),
     });
   }
+  const file = join(options.dataDir, DB_FILE_NAME);
+  const found = options.serverProcess ? checkDataDir(options.dataDir, options.createAnew ?? false) : null;
   const dirLock = options.serverProcess ? lockDataDir(options.dataDir) : null;
   let db: ReturnType<typeof openDatabase>;
+  let unclaim: (() => void) | null = null;
   try {
     db = openDatabase(options.dataDir, {
       create: options.create ?? true,
       readOnly: options.readOnly ?? false,
     });
+    if (options.serverProcess) {
+      try {
+        const damage = quickCheck(db);
+        if (damage !== null) {
+          throw new ServerError(
+            'database_corrupt',
+            `the database ${file} is damaged (${damage}); restore it from a backup`,
+            500,
+          );
+        }
+        unclaim = claimDatabase(db, options.dataDir);
+      } catch (err) {
+        db.close();
+        throw err;
+      }
+    }
   } catch (err) {
     dirLock?.release();
     throw err;
   }
+  if (found === 'new') options.onNotice?.(`made a new database at ${file}`);
+  else if (found === 'replaced')
+    options.onWarning?.(
+      `made a new, empty database at ${file}, where one was before (asked for by --create or GLIMMORA_CREATE_DATABASE)`,
+      null,
+    );
+  let health: HealthCheck | null = null;
   let checkpointer: WalCheckpointer | null = null;
   if (options.serverProcess) {
     checkpointer = await WalCheckpointer.start(db, {
+      quickCheckMs: options.quickCheckMs ?? 15 * 60_000,
+      onQuickCheck: (damage) => health?.setDamage(damage),
       onError: (message) =>
         options.onWarning?.('checkpoint thread failed; the server checkpoints by itself', message),
     }).catch((err: unknown) => {
@@ -67,12 +112,12 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       return null;
     });
   }
-  let health: HealthCheck | null = null;
   if (options.faults) {
     try {
-      health = new HealthCheck(db, join(options.dataDir, DB_FILE_NAME), options.dataDir, options.faults);
+      health = new HealthCheck(db, file, options.dataDir, options.faults);
     } catch (err) {
       await checkpointer?.stop();
+      unclaim?.();
       db.close();
       dirLock?.release();
       throw err;
@@ -81,6 +126,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   return new Store(db, {
     checkpointer,
     dirLock,
+    unclaim,
     health,
     ...(options.replayIdBudget !== undefined && { replayIdBudget: options.replayIdBudget }),
     ...(options.changePollMs !== undefined && { changePollMs: options.changePollMs }),
