@@ -3,9 +3,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DB_FILE_NAME, openDatabase } from '../server/src/database';
 import { nowUs, US_PER_DAY } from '../server/src/isoTime';
-import { Store } from '../server/src/store';
+import { DB_FILE_NAME, openDatabase } from '../server/src/storage/sqlite/database';
+import { Store } from '../server/src/storage/sqlite/store';
 import { freshDatabase, openTestStorage, type TestStorage, testBackend } from '../server/src/testing';
 import { ADMIN_USAGE, runAdmin } from './adminCli';
 

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Store, TapRecord } from './store';
+import type { Store, TapRecord } from './storage/sqlite/store';
 import { tapAckFrame } from './tapAcks';
 import { type AckSink, TapWriter } from './tapWriter';
 import { openTestStorage, type TestStorage } from './testing';

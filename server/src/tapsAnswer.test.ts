@@ -2,7 +2,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TAPS_PAGE_LIMIT, type TapsReply } from '../../protocol/wire';
 import { formatIsoInstant, parseIsoInstant } from './isoTime';
-import type { TapRecord } from './store';
+import type { TapRecord } from './storage/storage';
 import { TapsAnswer } from './tapsAnswer';
 import { authed, openTestStorage, startTestServer, type TestServer, type TestStorage } from './testing';
 

@@ -1,5 +1,5 @@
-import type { AccountWire } from '../../protocol/wire';
-import { ServerError } from './errors';
+import type { AccountWire } from '../../../protocol/wire';
+import { ServerError } from '../errors';
 
 /** The longest address a mail path can carry, and its local part's limit. */
 export const MAX_EMAIL_LENGTH = 254;

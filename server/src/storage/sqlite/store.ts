@@ -1,11 +1,9 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { AccountWire, ConfigWire, MoodWire, QuoteWire, TapWire } from '../../protocol/wire';
-import { parseAccount } from './account';
-import type { DataDirLock, Db } from './database';
-import type { HealthCheck, HealthReport } from './health';
-import { formatIsoInstant, nowUs, utcDay } from './isoTime';
-import { SeenTapIds } from './seenTapIds';
+import type { AccountWire, ConfigWire, MoodWire, QuoteWire, TapWire } from '../../../../protocol/wire';
+import { formatIsoInstant, nowUs, utcDay } from '../../isoTime';
+import { uuidText } from '../../uuid';
+import { parseAccount } from '../account';
 import {
   checkedConfig,
   checkedVersion,
@@ -13,9 +11,11 @@ import {
   GLOBAL_PIN_KEY,
   globalPinFrom,
   unknownSession,
-} from './storage/adminValues';
+} from '../adminValues';
+import { hashToken } from '../hashToken';
 import type {
   ChangeWatch,
+  HealthReport,
   SessionRef,
   SessionState,
   SessionStates,
@@ -24,20 +24,18 @@ import type {
   StorageChange,
   StoredTap,
   TapRecord,
-} from './storage/storage';
-import { type DayRun, layoutVersion, streakOfRun } from './streak';
+} from '../storage';
+import { type DayRun, layoutVersion, streakOfRun } from '../streak';
+import type { DataDirLock, Db } from './database';
+import type { HealthCheck } from './healthCheck';
+import { SeenTapIds } from './seenTapIds';
 import type { TapIdSet } from './tapIdSet';
-import { uuidText } from './uuid';
 import type { WalCheckpointer } from './walCheckpointer';
 
-export type { SessionRef, SessionState, SessionSummary, StoredTap, TapRecord } from './storage/storage';
+export type { SessionRef, SessionState, SessionSummary, StoredTap, TapRecord } from '../storage';
 
 /** Taps per insert statement at most. */
 const INSERT_ROWS = 64;
-
-export function hashToken(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest();
-}
 
 export interface SqliteStoreOptions {
   /** The thread that takes the checkpoints, stopped on close. */

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FaultLog } from '../../faultLog';
+import { newSession, spawnServer, startTestServer, TestSocket, tapFrame } from '../../testing';
 import { DB_FILE_NAME } from './database';
-import { FaultLog } from './faultLog';
-import { newSession, spawnServer, startTestServer, TestSocket, tapFrame } from './testing';
 
 async function health(url: string): Promise<{ status: number; body: Record<string, string> }> {
   const res = await fetch(`${url}/healthz`);

@@ -1,8 +1,8 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { ServerError } from './errors';
-import { SEED_MOODS, SEED_QUOTES } from './seedData';
+import { ServerError } from '../../errors';
+import { SEED_MOODS, SEED_QUOTES } from '../seedData';
 
 export type Db = Database.Database;
 

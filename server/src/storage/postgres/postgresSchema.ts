@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { ServerError } from '../errors';
+import { ServerError } from '../../errors';
 import { SEED_MOODS, SEED_QUOTES } from '../seedData';
 
 /** The first key of the advisory lock a session's tap-day merge holds; the second is the session. */

@@ -7,14 +7,11 @@ import {
   type MoodWire,
   type QuoteWire,
   type TapWire,
-} from '../../../protocol/wire';
+} from '../../../../protocol/wire';
+import type { FaultLog } from '../../faultLog';
+import { formatIsoInstant, nowUs, utcDay } from '../../isoTime';
+import { uuidText } from '../../uuid';
 import { parseAccount } from '../account';
-import type { FaultLog } from '../faultLog';
-import { type HealthReport, writeRefused } from '../health';
-import { formatIsoInstant, nowUs, utcDay } from '../isoTime';
-import { hashToken } from '../store';
-import { layoutVersion } from '../streak';
-import { uuidText } from '../uuid';
 import {
   checkedConfig,
   checkedVersion,
@@ -22,12 +19,11 @@ import {
   GLOBAL_PIN_KEY,
   globalPinFrom,
   unknownSession,
-} from './adminValues';
-import { CHANNEL, ChangeListener } from './postgresChanges';
-import { INSERT_TAPS, SESSION_STATES, TYPES } from './postgresQueries';
-import { migratePostgres } from './postgresSchema';
+} from '../adminValues';
+import { hashToken } from '../hashToken';
 import {
   type ChangeWatch,
+  type HealthReport,
   type SessionRef,
   type SessionState,
   type SessionStates,
@@ -37,7 +33,12 @@ import {
   StorageUnavailableError,
   type StoredTap,
   type TapRecord,
-} from './storage';
+  writeRefused,
+} from '../storage';
+import { layoutVersion } from '../streak';
+import { CHANNEL, ChangeListener } from './postgresChanges';
+import { INSERT_TAPS, SESSION_STATES, TYPES } from './postgresQueries';
+import { migratePostgres } from './postgresSchema';
 
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database */

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { ChangeWatch, StorageChange } from './storage';
+import type { ChangeWatch, StorageChange } from '../storage';
 
 /** The channel on which every process that changes the database tells the server instances. */
 export const CHANNEL = 'glimmora_changes';

@@ -1,21 +1,8 @@
 import { closeSync, openSync, readSync, type Stats, statfsSync, statSync } from 'node:fs';
+import type { FaultLog } from '../../faultLog';
+import { nowUs } from '../../isoTime';
+import { type HealthReport, writeRefused } from '../storage';
 import type { Db } from './database';
-import type { FaultLog } from './faultLog';
-import { nowUs } from './isoTime';
-
-export type HealthReport = { ok: true } | { ok: false; error: string; message: string };
-
-/** The report for a probe write the database refused, with its driver's code where it has one. */
-export function writeRefused(err: unknown): HealthReport {
-  const code = (err as { code?: unknown }).code;
-  return {
-    ok: false,
-    error: 'database_unavailable',
-    message: `the database does not take a write (${typeof code === 'string' ? `${code}: ` : ''}${
-      err instanceof Error ? err.message : String(err)
-    })`,
-  };
-}
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 /** Below this much free space the next taps may not fit: said before they are lost. */

@@ -4,15 +4,16 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DB_FILE_NAME, openDatabase, SCHEMA_VERSION } from './database';
-import { parseIsoInstant } from './isoTime';
-import { openStorage } from './storage/openStorage';
-import { PG_SCHEMA_VERSION } from './storage/postgresSchema';
-import type { Storage } from './storage/storage';
-import { hashToken, Store, type TapRecord } from './store';
-import { TapWriter } from './tapWriter';
-import { freshDatabase, openTestStorage, type TestDatabase, type TestStorage, testBackend } from './testing';
-import { uuidBytes } from './uuid';
+import { parseIsoInstant } from '../isoTime';
+import { TapWriter } from '../tapWriter';
+import { freshDatabase, openTestStorage, type TestDatabase, type TestStorage, testBackend } from '../testing';
+import { uuidBytes } from '../uuid';
+import { hashToken } from './hashToken';
+import { openStorage } from './openStorage';
+import { PG_SCHEMA_VERSION } from './postgres/postgresSchema';
+import { DB_FILE_NAME, openDatabase, SCHEMA_VERSION } from './sqlite/database';
+import { Store, type TapRecord } from './sqlite/store';
+import type { Storage } from './storage';
 
 const dirs: string[] = [];
 function tempDir(): string {

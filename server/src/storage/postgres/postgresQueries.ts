@@ -1,6 +1,6 @@
 // The statements of the PostgreSQL storage that do the most, and how its values are read.
 import pg from 'pg';
-import { GLOBAL_PIN_KEY } from './adminValues';
+import { GLOBAL_PIN_KEY } from '../adminValues';
 import { CHANNEL } from './postgresChanges';
 
 /** Sessions named in one notification at most: a payload must stay under 8,000 bytes. */
