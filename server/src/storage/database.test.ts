@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseIsoInstant } from '../isoTime';
-import { TapWriter } from '../tapWriter';
+import { TapWriter } from '../live/tapWriter';
 import { freshDatabase, openTestStorage, type TestDatabase, type TestStorage, testBackend } from '../testing';
 import { uuidBytes } from '../uuid';
 import { hashToken } from './hashToken';

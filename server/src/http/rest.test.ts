@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONFIG_DEFAULTS } from '../../protocol/wire';
-import { authed, newSession, startTestServer, type TestServer } from './testing';
+import { CONFIG_DEFAULTS } from '../../../protocol/wire';
+import { authed, newSession, startTestServer, type TestServer } from '../testing';
 
 let t: TestServer;
 beforeAll(async () => {

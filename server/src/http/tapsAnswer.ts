@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
-import { TAPS_PAGE_LIMIT } from '../../protocol/wire';
-import { formatIsoInstant } from './isoTime';
-import { isPromise, type Storage, type StoredTap } from './storage/storage';
+import { TAPS_PAGE_LIMIT } from '../../../protocol/wire';
+import { formatIsoInstant } from '../isoTime';
+import { isPromise, type Storage, type StoredTap } from '../storage/storage';
 
 /** Taps read and written per step. */
 const STEP = 250;

@@ -1,4 +1,4 @@
-import { isPromise, type Storage, StorageUnavailableError, type TapRecord } from './storage/storage';
+import { isPromise, type Storage, StorageUnavailableError, type TapRecord } from '../storage/storage';
 
 /** Where the acknowledgements of a connection's taps go once they are committed. */
 export interface AckSink {

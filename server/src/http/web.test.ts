@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authed, newSession, startTestServer, type TestServer, TestSocket } from '../testing';
 import { NOT_BUILT_TEXT } from './staticFiles';
-import { authed, newSession, startTestServer, type TestServer, TestSocket } from './testing';
 
 describe('CORS', () => {
   let t: TestServer;

@@ -1,7 +1,7 @@
-import type { TapRefusalReason } from '../../protocol/wire';
-import { parseIsoInstant, parseTapTimeBytes, US_PER_DAY } from './isoTime';
-import type { TapRecord } from './storage/storage';
-import { uuidBytes } from './uuid';
+import type { TapRefusalReason } from '../../../protocol/wire';
+import { parseIsoInstant, parseTapTimeBytes, US_PER_DAY } from '../isoTime';
+import type { TapRecord } from '../storage/storage';
+import { uuidBytes } from '../uuid';
 
 export type TapCheck = { ok: true; tap: TapRecord } | { ok: false; reason: TapRefusalReason };
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONFIG_DEFAULTS, type TapsReply } from '../../protocol/wire';
+import { CONFIG_DEFAULTS, type TapsReply } from '../../../protocol/wire';
 import {
   authed,
   eventually,
@@ -9,7 +9,7 @@ import {
   type TestServer,
   TestSocket,
   tapFrame,
-} from './testing';
+} from '../testing';
 
 const DAY_MS = 86_400_000;
 const isoDaysAgo = (days: number) => new Date(Date.now() - days * DAY_MS).toISOString();
@@ -253,7 +253,7 @@ describe('one session, many sockets', () => {
       const { token, session_id } = await newSession(own.url);
       const a = new TestSocket(own.wsUrl, token);
       await a.message(1);
-      const { runAdmin } = await import('../../tools/adminCli');
+      const { runAdmin } = await import('../../../tools/adminCli');
       const io = { out: () => {}, err: () => {} };
       expect(
         await runAdmin(['set-version', '2', '--session', session_id, '--data-dir', own.dataDir], own.env, io),

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { API } from '../../protocol/wire';
+import { API } from '../../../protocol/wire';
+import { ServerError } from '../errors';
+import { addressKey, KeyedRateLimiter } from '../rateLimit';
+import type { Storage } from '../storage/storage';
 import { bearerToken, secretsEqual } from './auth';
-import { ServerError } from './errors';
 import { sendError } from './httpErrors';
-import { addressKey, KeyedRateLimiter } from './rateLimit';
-import type { Storage } from './storage/storage';
 
 export interface AdminDeps {
   store: Storage;

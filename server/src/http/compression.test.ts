@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { precompressDir } from '../../app/build/precompress';
-import { chooseEncoding } from './compressJson';
-import { rawRequest } from './testHttp';
+import { precompressDir } from '../../../app/build/precompress';
+import { rawRequest } from '../testHttp';
 import {
   authed,
   eventually,
@@ -14,7 +13,8 @@ import {
   type TestServer,
   TestSocket,
   tapFrame,
-} from './testing';
+} from '../testing';
+import { chooseEncoding } from './compressJson';
 
 const decode = (encoding: string | undefined, body: Buffer): string =>
   (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString();

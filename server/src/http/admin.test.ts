@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../../tools/adminCli';
-import { newSession, startTestServer, type TestServer, TestSocket } from './testing';
+import { runAdmin } from '../../../tools/adminCli';
+import { newSession, startTestServer, type TestServer, TestSocket } from '../testing';
 
 const ADMIN = 'test-admin-token-0123456789abcdef';
 

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { basename, join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { CROSS_ORIGIN_ISOLATION } from '../../protocol/isolation';
+import { CROSS_ORIGIN_ISOLATION } from '../../../protocol/isolation';
 
 /** Routes of the app that the app's own page answers (its router takes over in the browser). */
 export const APP_ROUTES = ['/stats', '/settings'] as const;

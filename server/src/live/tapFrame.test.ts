@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseIsoInstant, parseTapTimeBytes, US_PER_DAY } from './isoTime';
+import { parseIsoInstant, parseTapTimeBytes, US_PER_DAY } from '../isoTime';
 import { MoodBytes, readFrameText, readTapFrame } from './tapFrame';
 
 const MOODS = ['happy', 'sad'];

@@ -6,9 +6,9 @@ import type {
   TapRefusalReason,
   TapRefusedMessage,
   VersionChangedMessage,
-} from '../../protocol/wire';
-import { nowUs } from './isoTime';
-import { TokenBucket } from './rateLimit';
+} from '../../../protocol/wire';
+import { nowUs } from '../isoTime';
+import { TokenBucket } from '../rateLimit';
 import {
   isPromise,
   type SessionRef,
@@ -16,7 +16,7 @@ import {
   type SessionStates,
   type Storage,
   type TapRecord,
-} from './storage/storage';
+} from '../storage/storage';
 import { SocketAcks } from './tapAcks';
 import { MoodBytes, readFrameText, readTapFrame } from './tapFrame';
 import type { TapWriter } from './tapWriter';

@@ -1,10 +1,10 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TAPS_PAGE_LIMIT, type TapsReply } from '../../protocol/wire';
-import { formatIsoInstant, parseIsoInstant } from './isoTime';
-import type { TapRecord } from './storage/storage';
+import { TAPS_PAGE_LIMIT, type TapsReply } from '../../../protocol/wire';
+import { formatIsoInstant, parseIsoInstant } from '../isoTime';
+import type { TapRecord } from '../storage/storage';
+import { authed, openTestStorage, startTestServer, type TestServer, type TestStorage } from '../testing';
 import { TapsAnswer } from './tapsAnswer';
-import { authed, openTestStorage, startTestServer, type TestServer, type TestStorage } from './testing';
 
 const TAPS = TAPS_PAGE_LIMIT + 1234;
 const START = parseIsoInstant('2024-05-01T00:00:00Z')!;

@@ -1,10 +1,10 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Store, TapRecord } from './storage/sqlite/store';
+import type { Store, TapRecord } from '../storage/sqlite/store';
+import { openTestStorage, type TestStorage } from '../testing';
+import { uuidBytes } from '../uuid';
 import { tapAckFrame } from './tapAcks';
 import { type AckSink, TapWriter } from './tapWriter';
-import { openTestStorage, type TestStorage } from './testing';
-import { uuidBytes } from './uuid';
 
 let data: TestStorage | null = null;
 afterEach(async () => {

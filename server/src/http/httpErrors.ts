@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyReply } from 'fastify';
-import type { ErrorReply } from '../../protocol/wire';
-import { ServerError } from './errors';
+import type { ErrorReply } from '../../../protocol/wire';
+import { ServerError } from '../errors';
 
 export function sendError(
   reply: FastifyReply,

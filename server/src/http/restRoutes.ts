@@ -5,14 +5,14 @@ import {
   QUOTE_CATEGORIES,
   type SessionCreated,
   type SessionStatus,
-} from '../../protocol/wire';
+} from '../../../protocol/wire';
+import { parseIsoInstant } from '../isoTime';
+import { addressKey, type KeyedRateLimiter, type TokenBucket } from '../rateLimit';
+import type { SessionRef, Storage } from '../storage/storage';
+import { uuidBytes } from '../uuid';
 import { bearerToken } from './auth';
 import { sendError } from './httpErrors';
-import { parseIsoInstant } from './isoTime';
-import { addressKey, type KeyedRateLimiter, type TokenBucket } from './rateLimit';
-import type { SessionRef, Storage } from './storage/storage';
 import { TapsAnswer } from './tapsAnswer';
-import { uuidBytes } from './uuid';
 
 export interface RestDeps {
   store: Storage;

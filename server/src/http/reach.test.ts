@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { optionsFromEnv } from '../settings';
+import { makeTestCertificate, type TestCertificate } from '../testCert';
+import { rawRequest } from '../testHttp';
+import { newSession, startTestServer, type TestServer } from '../testing';
 import { isOwnOrigin } from './origins';
-import { optionsFromEnv } from './settings';
-import { makeTestCertificate, type TestCertificate } from './testCert';
-import { rawRequest } from './testHttp';
-import { newSession, startTestServer, type TestServer } from './testing';
 
 /** Opens the live link with the given headers; answers the first message, or the refusal's status. */
 function openLink(url: string, options: WebSocket.ClientOptions): Promise<string> {

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import type { TapRecord } from './storage/storage';
+import type { TapRecord } from '../storage/storage';
 import type { AckSink } from './tapWriter';
 
 const HEAD = Buffer.from('{"type":"tap_ack","client_uuids":[', 'latin1');
