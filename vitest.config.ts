@@ -54,7 +54,7 @@ export default defineConfig({
             'tools/adminCli.test.ts',
           ],
           env: { GLIMMORA_TEST_BACKEND: 'postgres' },
-          globalSetup: ['server/src/testPostgresSetup.ts'],
+          globalSetup: ['server/src/testing/testPostgresSetup.ts'],
           testTimeout: 20_000,
         },
       },

@@ -3,9 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nowUs, US_PER_DAY } from '../server/src/isoTime';
-import { DB_FILE_NAME, openDatabase } from '../server/src/storage/sqlite/database';
-import { Store } from '../server/src/storage/sqlite/store';
+import { DB_FILE_NAME, nowUs, openDatabase, Store, US_PER_DAY } from '../server/src/index';
 import { freshDatabase, openTestStorage, type TestStorage, testBackend } from '../server/src/testing';
 import { ADMIN_USAGE, runAdmin } from './adminCli';
 

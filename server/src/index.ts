@@ -17,6 +17,15 @@ import { REDACTED, redactText } from './redact';
 import { openStorage } from './storage/openStorage';
 import type { ChangeWatch, SessionRef } from './storage/storage';
 
+// What the tools, benchmarks and tests outside the server use of it.
+export { ServerError } from './errors';
+export { nowUs, US_PER_DAY } from './isoTime';
+export { openStorage } from './storage/openStorage';
+export { PostgresStore } from './storage/postgres/postgresStore';
+export { DB_FILE_NAME, openDatabase } from './storage/sqlite/database';
+export { Store } from './storage/sqlite/store';
+export type { Storage, TapRecord } from './storage/storage';
+
 export interface ServerOptions {
   /** Default 127.0.0.1. */
   host?: string;

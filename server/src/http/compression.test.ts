@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../../app/build/precompress';
-import { rawRequest } from '../testHttp';
 import {
   authed,
   eventually,
   newSession,
+  rawRequest,
   startTestServer,
   type TestServer,
   TestSocket,

@@ -4,9 +4,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { optionsFromEnv } from '../settings';
-import { makeTestCertificate, type TestCertificate } from '../testCert';
-import { rawRequest } from '../testHttp';
-import { newSession, startTestServer, type TestServer } from '../testing';
+import {
+  makeTestCertificate,
+  newSession,
+  rawRequest,
+  startTestServer,
+  type TestCertificate,
+  type TestServer,
+} from '../testing';
 import { isOwnOrigin } from './origins';
 
 /** Opens the live link with the given headers; answers the first message, or the refusal's status. */

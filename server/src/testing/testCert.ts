@@ -18,7 +18,7 @@ export interface TestCertificate {
   spkiHash: string;
 }
 
-const README = fileURLToPath(new URL('../../README.md', import.meta.url));
+const README = fileURLToPath(new URL('../../../README.md', import.meta.url));
 
 /** The fenced block that follows `<!-- tested: NAME -->` in the README. */
 export function readmeBlock(name: string): string {

@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
-import type { SessionCreated } from '../../protocol/wire';
-import { type RunningServer, type ServerOptions, startServer } from './index';
+import type { SessionCreated } from '../../../protocol/wire';
+import { type RunningServer, type ServerOptions, startServer } from '../index';
+import { openStorage } from '../storage/openStorage';
+import type { Storage } from '../storage/storage';
 import { createDatabase, type TestDatabase } from './pgTestCluster';
-import { openStorage } from './storage/openStorage';
-import type { Storage } from './storage/storage';
 
 export type { TestDatabase } from './pgTestCluster';
 
@@ -248,7 +248,7 @@ export function spawnServer(
   env: Record<string, string> = {},
   shellPrefix = '',
 ): ServerProcess {
-  const root = fileURLToPath(new URL('../..', import.meta.url));
+  const root = fileURLToPath(new URL('../../..', import.meta.url));
   const node = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
   const [command, args] =
     shellPrefix === ''
