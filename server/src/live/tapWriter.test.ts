@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Store, TapRecord } from '../storage/sqlite/store';
+import type { Store } from '../storage/sqlite/store';
+import type { TapRecord } from '../storage/storage';
 import { openTestStorage, type TestStorage } from '../testing';
 import { uuidBytes } from '../uuid';
 import { tapAckFrame } from './tapAcks';
