@@ -1,4 +1,7 @@
 import { join } from 'node:path';
+import { ServerError } from '../errors';
+import type { FaultLog } from '../faultLog';
+import { PostgresStore } from './postgres/postgresStore';
 import {
   checkDataDir,
   claimDatabase,
@@ -6,13 +9,10 @@ import {
   lockDataDir,
   openDatabase,
   quickCheck,
-} from '../database';
-import { ServerError } from '../errors';
-import type { FaultLog } from '../faultLog';
-import { HealthCheck } from '../health';
-import { Store } from '../store';
-import { WalCheckpointer } from '../walCheckpointer';
-import { PostgresStore } from './postgresStore';
+} from './sqlite/database';
+import { HealthCheck } from './sqlite/healthCheck';
+import { Store } from './sqlite/store';
+import { WalCheckpointer } from './sqlite/walCheckpointer';
 import type { Storage } from './storage';
 
 export interface StorageOptions {
