@@ -1,15 +1,7 @@
 import { join } from 'node:path';
-import { ServerError } from '../errors';
 import type { FaultLog } from '../faultLog';
 import { PostgresStore } from './postgres/postgresStore';
-import {
-  checkDataDir,
-  claimDatabase,
-  DB_FILE_NAME,
-  lockDataDir,
-  openDatabase,
-  quickCheck,
-} from './sqlite/database';
+import { checkDataDir, claimDatabase, DB_FILE_NAME, lockDataDir, openDatabase } from './sqlite/database';
 import { HealthCheck } from './sqlite/healthCheck';
 import { Store } from './sqlite/store';
 import { WalCheckpointer } from './sqlite/walCheckpointer';
@@ -71,17 +63,10 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     db = openDatabase(options.dataDir, {
       create: options.create ?? true,
       readOnly: options.readOnly ?? false,
+      quickCheck: options.serverProcess ?? false,
     });
     if (options.serverProcess) {
       try {
-        const damage = quickCheck(db);
-        if (damage !== null) {
-          throw new ServerError(
-            'database_corrupt',
-            `the database ${file} is damaged (${damage}); restore it from a backup`,
-            500,
-          );
-        }
         unclaim = claimDatabase(db, options.dataDir);
       } catch (err) {
         db.close();

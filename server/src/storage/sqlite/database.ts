@@ -306,10 +306,15 @@ export interface OpenOptions {
   create?: boolean;
   /** Read only: nothing is created, migrated, seeded or written. */
   readOnly?: boolean;
+  /** Every page is read for damage before anything is written (a server's start); damage is refused. */
+  quickCheck?: boolean;
 }
 
 /** Opens (creating if needed) the database in `dataDir`, brings its schema up to date and seeds it. */
-export function openDatabase(dataDir: string, { create = true, readOnly = false }: OpenOptions = {}): Db {
+export function openDatabase(
+  dataDir: string,
+  { create = true, readOnly = false, quickCheck: check = false }: OpenOptions = {},
+): Db {
   const file = join(dataDir, DB_FILE_NAME);
   if ((readOnly || !create) && !existsSync(file)) {
     throw new ServerError(
@@ -331,13 +336,28 @@ export function openDatabase(dataDir: string, { create = true, readOnly = false 
     db.pragma('busy_timeout = 5000');
     // 32 MiB of page cache, so that the time index of many busy sessions stays in memory.
     db.pragma('cache_size = -32768');
+    if (check) {
+      const damage = quickCheck(db);
+      if (damage !== null) throw damaged(file, damage);
+    }
     migrate(db);
     seed(db);
   } catch (err) {
     db.close();
+    const code = (err as { code?: string }).code;
+    if (check && (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB'))
+      throw damaged(file, (err as Error).message);
     throw err;
   }
   return db;
+}
+
+function damaged(file: string, what: string): ServerError {
+  return new ServerError(
+    'database_corrupt',
+    `the database ${file} is damaged (${what}); restore it from a backup`,
+    500,
+  );
 }
 
 /**
