@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyRequest } from 'fastify';
@@ -196,6 +197,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return sendError(reply, status, err.code === 'FST_ERR_BAD_URL' ? 'bad_url' : error, message);
     },
   });
+  if (options.tls) {
+    // After its handshake, a TLS connection that sends no request was held for the idle time and more, where
+    // plain HTTP closes it at the request time-out: until its first byte it gets no longer than that.
+    app.server.on('secureConnection', (socket: Socket) => {
+      socket.setTimeout(requestTimeout);
+      socket.once('data', () => socket.setTimeout(app.server.timeout));
+    });
+  }
   const maxConnections = options.maxConnections ?? 10_000;
   app.server.maxConnections = maxConnections;
   // Behind a proxy every connection comes from the proxy: there the proxy must bound its clients.

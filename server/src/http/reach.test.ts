@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { optionsFromEnv } from '../settings';
@@ -82,6 +84,27 @@ describe('HTTPS and WSS on one port', () => {
     // Plain HTTP on the TLS port gets nowhere, and a client without the authority refuses the server.
     await expect(rawRequest(`${t.url.replace('https', 'http')}/api/config`)).rejects.toThrow();
     await expect(rawRequest(`${t.url}/api/config`)).rejects.toThrow(/self[- ]signed|unable to verify/i);
+  });
+});
+
+describe('TLS connections that say nothing', () => {
+  it.each([
+    ['never sends a ClientHello', false],
+    ['finishes the handshake and sends no request', true],
+  ])('one that %s is closed after the request time-out', async (_what, handshake) => {
+    const t = await startTestServer({ tls: { cert: cert.cert, key: cert.key }, requestTimeoutMs: 300 });
+    try {
+      const started = Date.now();
+      const socket = handshake
+        ? tls.connect({ port: t.server.port, host: '127.0.0.1', ca: cert.ca, servername: 'localhost' })
+        : net.connect(t.server.port, '127.0.0.1');
+      socket.on('error', () => {});
+      await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      // Plain HTTP closes such a connection at the same time-out; TLS held one for 85 s and more.
+      expect(Date.now() - started).toBeLessThan(3000);
+    } finally {
+      await t.close();
+    }
   });
 });
 
