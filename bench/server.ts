@@ -71,8 +71,12 @@ class Child {
 async function startPeer(
   kind: 'glimmora' | 'echo',
   databaseUrl?: string,
+  sync?: 'none' | 'full',
 ): Promise<{ peer: Child; url: string; dataDir: string | null }> {
-  const peer = new Child('serverPeer.ts', [kind], databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {});
+  const peer = new Child('serverPeer.ts', [kind], {
+    ...(databaseUrl && { BENCH_DATABASE_URL: databaseUrl }),
+    ...(sync && { BENCH_SQLITE_SYNC: sync }),
+  });
   const ready = await peer.next('ready');
   return { peer, url: ready.url as string, dataDir: (ready.dataDir as string | undefined) ?? null };
 }
@@ -236,9 +240,12 @@ async function echoFlood(): Promise<number> {
   return (last - first) / (FLOOD_MS / 1000);
 }
 
-/** Glimmora's stored taps under the flood, each client with its own session. */
-async function glimmoraFlood(): Promise<Stored> {
-  const g = await startPeer('glimmora');
+/**
+ * Glimmora's stored taps under the flood, each client with its own session; `sync` names another way of
+ * making acknowledgements durable than the server's own, for comparison (see serverPeer.ts).
+ */
+async function glimmoraFlood(sync?: 'none' | 'full'): Promise<Stored> {
+  const g = await startPeer('glimmora', undefined, sync);
   const tokens = await sessions(g.url, CLIENTS);
   const flood = await load(`${g.url.replace('http', 'ws')}/ws`, tokens, true, FLOOD_MS, 0);
   await stopPeer(g.peer);
@@ -364,6 +371,20 @@ async function measure(): Promise<void> {
   const last = rounds[rounds.length - 1]!.f;
   console.log(
     `  send-to-stored under the flood (incl. the clients' own socket queues) p99 ${fmt(last.sendToStoredMs.p99, 1)} ms`,
+  );
+  // The price of durable acknowledgements: the same flood with the commit alone (as before they waited for
+  // the disk) and with a sync inside every commit, each against an echo run of its own.
+  const variants: string[] = [];
+  for (const [sync, what] of [
+    ['none', 'acknowledged at commit, log not synced'],
+    ['full', 'synchronous=FULL, a sync inside each commit'],
+  ] as const) {
+    const echo = await echoFlood();
+    const v = await glimmoraFlood(sync);
+    variants.push(`${what}: ${fmt(v.perSec, 0)} stored taps/s = ${fmt(v.perSec / echo, 2)}x`);
+  }
+  console.log(
+    `flood with the log synced off the event loop before acknowledging (above): median ${fmt(median, 2)}x; ${variants.join('; ')}`,
   );
 
   // 3. Tap sent to tap stored under steady loads: every client at the live link's own limit of 30 taps/s,

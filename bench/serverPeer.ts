@@ -4,8 +4,9 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
-import { startServer } from '../server/src/index';
+import { Store, startServer } from '../server/src/index';
 
 type Command = { cmd: 'mem' } | { cmd: 'count' } | { cmd: 'lag' } | { cmd: 'stop' };
 
@@ -16,6 +17,24 @@ function memory() {
   (globalThis as { gc?: () => void }).gc?.();
   const m = process.memoryUsage();
   return { rss: m.rss, heapUsed: m.heapUsed, external: m.external, arrayBuffers: m.arrayBuffers };
+}
+
+// BENCH_SQLITE_SYNC names another way to make an acknowledgement than the server's own (the log synced off the
+// event loop before the acknowledgements go out), for the flood figure beside it: `none`, the commit alone, as
+// before acknowledgements waited for the disk; `full`, SQLite's synchronous=FULL, a sync inside every commit.
+const syncVariant = process.env.BENCH_SQLITE_SYNC;
+if (syncVariant === 'none' || syncVariant === 'full') {
+  Object.defineProperty(Store.prototype, 'durable', { value: undefined });
+  if (syncVariant === 'full') {
+    const pragma = Database.prototype.pragma;
+    Database.prototype.pragma = function (
+      this: Database.Database,
+      source: string,
+      options?: Database.PragmaOptions,
+    ) {
+      return pragma.call(this, source === 'synchronous = NORMAL' ? 'synchronous = FULL' : source, options);
+    } as typeof pragma;
+  }
 }
 
 if (kind === 'glimmora') {

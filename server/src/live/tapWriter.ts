@@ -31,6 +31,9 @@ export class TapWriter {
   private readonly _writing = new Set<Promise<void>>();
   private _writingTaps = 0;
   private _belowWaiters: { limit: number; resolve: () => void }[] = [];
+  /** Committed steps whose sync is under way, and those waiting for them all to be done. */
+  private _syncing = 0;
+  private readonly _synced: (() => void)[] = [];
 
   constructor(
     private readonly _store: Storage,
@@ -109,11 +112,13 @@ export class TapWriter {
           this._onError(err, [tap]);
         }
       }
-      this._done(step, touched, committed);
+      if (this._store.durable) this._afterSync(step, touched, committed);
+      else this._done(step, touched, committed);
       return;
     }
     if (!isPromise(stored)) {
-      this._done(step, stored, null);
+      if (this._store.durable) this._afterSync(step, stored, null);
+      else this._done(step, stored, null);
       return;
     }
     this._async = true;
@@ -151,6 +156,27 @@ export class TapWriter {
       }
     }
     this._done(step, touched, committed);
+  }
+
+  /**
+   * Acknowledges a committed step once it is on disk too: a commit of the connection's own is not synced,
+   * and the app forgets a tap once it is acknowledged. A failed sync acknowledges nothing; the apps send again.
+   */
+  private _afterSync(step: Step, touched: Set<number>, committed: boolean[] | null): void {
+    this._syncing++;
+    this._store.durable!()
+      .then(
+        () => this._done(step, touched, committed),
+        (err: unknown) => {
+          this._onError(err, step.taps);
+          // Stored all the same: the sessions' values may have moved.
+          this._done(step, touched, new Array<boolean>(step.taps.length).fill(false));
+        },
+      )
+      .finally(() => {
+        this._syncing--;
+        if (this._syncing === 0) for (const resolve of this._synced.splice(0)) resolve();
+      });
   }
 
   /** After a step: acknowledges its committed taps (all, when `committed` is null), then tells of the sessions. */
@@ -213,6 +239,7 @@ export class TapWriter {
       await Promise.race(this._writing);
       this.flush();
     }
+    if (this._syncing > 0) await new Promise<void>((resolve) => this._synced.push(resolve));
   }
 
   /** Stores what is queued, refuses anything later, and answers once every step is answered. */

@@ -87,6 +87,11 @@ export interface Storage {
    * already counts as stored); answers the sessions that got a new tap.
    */
   insertTaps(taps: readonly TapRecord[]): Awaitable<Set<number>>;
+  /**
+   * Answers once everything committed so far is on disk, for a storage whose commits are not durable by
+   * themselves (SQLite's, synced off the event loop); absent where a commit is (PostgreSQL's).
+   */
+  durable?(): Promise<void>;
   tapsSince(session: number, sinceUs: number): Awaitable<TapWire[]>;
   /** Up to `limit` taps after the position (`atUs`, then `after` among the taps at `atUs`), in time order. */
   tapsAfter(session: number, atUs: number, after: TapCursor, limit: number): Awaitable<StoredTap[]>;

@@ -329,9 +329,9 @@ export function openDatabase(
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
-    // A tap is acknowledged once its transaction commits, and the app then forgets it: each commit must
-    // reach the disk, which the tap writer's batches make one sync per batch.
-    db.pragma('synchronous = FULL');
+    // Commits are not synced here: that would hold the event loop for each. Taps are acknowledged only
+    // after the log is synced off the loop (`Store.durable`), which the app relies on, as it then forgets them.
+    db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     // 32 MiB of page cache, so that the time index of many busy sessions stays in memory.

@@ -61,11 +61,14 @@ function damagePages(file: string): void {
 }
 
 describe('a server opening its data directory', () => {
-  it('writes each commit through to the disk before it counts', async () => {
+  it('syncs the log of what it committed, off the event loop, however many ask at once', async () => {
     const store = (await openStorage(serverOptions())) as Store;
     try {
-      // 2: FULL, a sync at every commit (NORMAL, 1, may lose the last commits to a power cut).
-      expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
+      store.createSession();
+      await Promise.all(Array.from({ length: 50 }, () => store.durable()));
+      rmSync(`${join(dir, DB_FILE_NAME)}-wal`);
+      // A log that cannot be synced is no safe keeping: said, not passed over.
+      await expect(store.durable()).rejects.toMatchObject({ code: 'ENOENT' });
     } finally {
       await store.close();
     }

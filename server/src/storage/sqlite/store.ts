@@ -34,6 +34,7 @@ import type { HealthCheck } from './healthCheck';
 import { SeenTapIds } from './seenTapIds';
 import type { TapIdSet } from './tapIdSet';
 import type { WalCheckpointer } from './walCheckpointer';
+import { WalSync } from './walSync';
 
 export type { SessionRef, SessionState, SessionSummary, StoredTap, TapRecord } from '../storage';
 
@@ -102,6 +103,7 @@ export class Store implements Storage {
   private readonly _seen: SeenTapIds;
   private readonly _insertFresh: Database.Transaction<Store['_keepFresh']>;
   private _moodKeys: Set<string> | null = null;
+  private _walSync: WalSync | null = null;
 
   constructor(
     readonly db: Db,
@@ -304,6 +306,11 @@ export class Store implements Storage {
         rows = 0;
       }
     }
+  }
+
+  durable(): Promise<void> {
+    this._walSync ??= new WalSync(`${this.db.name}-wal`);
+    return this._walSync.durable();
   }
 
   /** Puts a tap day into the session's runs: inside one already, extending one, joining two, or a new one. */
