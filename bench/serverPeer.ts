@@ -51,6 +51,9 @@ if (kind === 'glimmora') {
     tapsPerSecond: 0,
     sessionsPerMinute: 1_000_000,
     sessionsPerMinuteTotal: 1_000_000,
+    // Every load comes from this one machine's address.
+    maxConnectionsPerAddress: 1_000_000,
+    handshakesPerMinute: 1_000_000,
   });
   send({ ready: true, url: server.url, dataDir });
   // The longest the event loop was held since the last ask, in ms.
