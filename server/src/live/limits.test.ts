@@ -101,6 +101,35 @@ describe('limits a client cannot shed', () => {
     }
   });
 
+  it('cuts a socket that stops reading once its unsent answers pass 1 MB', async () => {
+    const t = await startTestServer({ tapsPerSecond: 0 });
+    try {
+      const { token } = await newSession(t.url);
+      const s = new TestSocket(t.wsUrl, token);
+      await s.message(1);
+      const raw = (s.ws as unknown as { _socket: net.Socket })._socket;
+      // The client reads nothing more; its acknowledgements pile up in the server, past what the system buffers.
+      raw.pause();
+      let cut = false;
+      raw.once('close', () => {
+        cut = true;
+      });
+      const base = Date.now() - 3_600_000;
+      let sent = 0;
+      for (; !cut && sent < 400_000; sent++) {
+        s.ws.send(
+          `{"type":"tap","client_uuid":"${randomUUID()}","tapped_at":"${new Date(base + sent).toISOString()}","mood":"happy"}`,
+        );
+        if (s.ws.bufferedAmount > 256 * 1024) await new Promise((r) => setTimeout(r, 2));
+      }
+      await new Promise((r) => setTimeout(r, 200));
+      expect(cut).toBe(true);
+      expect(sent).toBeLessThan(400_000);
+    } finally {
+      await t.close();
+    }
+  }, 30_000);
+
   it('caps the connections of one address, and keeps a reserve for addresses that hold none', async () => {
     // 40 at most, 5 per address, the last 2 for newcomers.
     const t = await startTestServer({ maxConnections: 40, maxConnectionsPerAddress: 5 });

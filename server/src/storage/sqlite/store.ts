@@ -308,9 +308,13 @@ export class Store implements Storage {
     }
   }
 
-  durable(): Promise<void> {
+  /** Answers once what was committed is on disk, in the file that is still the database. */
+  async durable(): Promise<void> {
     this._walSync ??= new WalSync(`${this.db.name}-wal`);
-    return this._walSync.durable();
+    await this._walSync.durable();
+    // Deleted or replaced while the sync ran: what it synced is in no database any more.
+    const refused = this._options.health?.refusal();
+    if (refused) throw new StorageUnavailableError(new ServerError(refused.error, refused.message, 503));
   }
 
   /** Puts a tap day into the session's runs: inside one already, extending one, joining two, or a new one. */
