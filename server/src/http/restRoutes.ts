@@ -9,7 +9,7 @@ import {
 import { ServerError } from '../errors';
 import { parseIsoInstant } from '../isoTime';
 import { addressKey, type KeyedRateLimiter, type TokenBucket } from '../rateLimit';
-import type { SessionRef, Storage, TapCursor } from '../storage/storage';
+import type { Awaitable, SessionRef, Storage, TapCursor } from '../storage/storage';
 import { uuidBytes } from '../uuid';
 import { bearerToken } from './auth';
 import { sendError } from './httpErrors';
@@ -25,14 +25,18 @@ export interface RestDeps {
   onRevoked?: (session: SessionRef) => void;
 }
 
-/** The session of the request's bearer token; answers 401 itself (and returns null) when there is none. */
+/**
+ * The session of the request's bearer token (found by `find`: looked up, or revoked); answers 401 itself
+ * (and returns null) when there is none.
+ */
 export async function requireSession(
   store: Storage,
   req: FastifyRequest,
   reply: FastifyReply,
+  find: (token: string) => Awaitable<SessionRef | null> = (token) => store.sessionForToken(token),
 ): Promise<SessionRef | null> {
   const token = bearerToken(req);
-  const session = token === null ? null : await store.sessionForToken(token);
+  const session = token === null ? null : await find(token);
   if (session === null) {
     sendError(reply, 401, 'session_invalid', 'send a valid session token as "Authorization: Bearer TOKEN"');
     return null;
@@ -80,16 +84,8 @@ export function registerRestRoutes(
 
   // Logout: the token the request carries stops working, here and on every instance.
   app.delete(API.session, async (req, reply) => {
-    const token = bearerToken(req);
-    const session = token === null ? null : await store.revokeToken(token);
-    if (session === null) {
-      return sendError(
-        reply,
-        401,
-        'session_invalid',
-        'send a valid session token as "Authorization: Bearer TOKEN"',
-      );
-    }
+    const session = await requireSession(store, req, reply, (token) => store.revokeToken(token));
+    if (session === null) return reply;
     onRevoked?.(session);
     return reply.code(204).send();
   });
