@@ -151,7 +151,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // A name that is not this server's (DNS rebinding), unless a trusted proxy forwarded the one it was reached by.
   const hostAdmitted = (req: FastifyRequest) =>
     hosts.admits(req.headers.host) ||
-    (trustsProxy && req.headers['x-forwarded-host'] !== undefined && req.host !== req.headers.host);
+    // `ips` reaches past the socket's address only when that address is a trusted proxy's: it chose the name.
+    (trustsProxy && (req.ips?.length ?? 0) > 1);
   let watch: ChangeWatch | null = null;
   // A page of this server's own origin, by whatever name, address or port it was reached.
   const allowed = (origin: string, req: FastifyRequest) =>

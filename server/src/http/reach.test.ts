@@ -167,6 +167,18 @@ describe("a page of the server's own origin", () => {
     expect(await openLink(`${proxied.wsUrl}?token=${behind.token}`, { headers: forwarded })).toBe('hello');
   });
 
+  it('behind a trusted proxy admits the name the proxy was reached by, and no name without the proxy', async () => {
+    const name = { host: 'glimmora.example', 'x-forwarded-host': 'glimmora.example' };
+    const through = await rawRequest(`${proxied.url}/api/config`, {
+      headers: { ...name, 'x-forwarded-for': '203.0.113.9' },
+    });
+    expect(through.status).toBe(200);
+    expect(
+      (await rawRequest(`${t.url}/api/config`, { headers: { ...name, 'x-forwarded-for': '203.0.113.9' } }))
+        .status,
+    ).toBe(421);
+  });
+
   it("behind a trusted proxy limits sessions by the forwarded client's address", async () => {
     const post = (client: string) =>
       rawRequest(`${proxied.url}/api/session`, { method: 'POST', headers: { 'x-forwarded-for': client } });
