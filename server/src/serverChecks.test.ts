@@ -61,11 +61,12 @@ describe('the start line', () => {
       const line = t.lines
         .map((l) => JSON.parse(l) as { msg: string })
         .find((l) => l.msg.startsWith('storage: '));
-      expect(line?.msg).toBe(
-        testBackend() === 'sqlite'
-          ? `storage: SQLite at ${join(t.dataDir, DB_FILE_NAME)}`
-          : expect.stringMatching(/^storage: PostgreSQL database /),
-      );
+      if (testBackend() === 'sqlite')
+        expect(line?.msg).toBe(`storage: SQLite at ${join(t.dataDir, DB_FILE_NAME)}`);
+      else {
+        expect(line?.msg).toMatch(/^storage: PostgreSQL database \S+ on 127\.0\.0\.1:\d+ as \S+$/);
+        expect(line?.msg).not.toContain(new URL(t.databaseUrl!).password);
+      }
     } finally {
       await t.close();
     }
