@@ -111,14 +111,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     faults,
     onWarning: (message, err) => logger.warn({ err }, message),
   });
-  const live = new LiveLink(store, logger, { bootId, tapsPerSecond: options.tapsPerSecond ?? 30 });
   const writer = new TapWriter(
     store,
+    // Called only once taps are stored, which needs the link below.
     (ids) => live.onStored(ids),
     (err) => faults.report('a tap could not be stored', err),
     (err) => faults.report('stored taps could not be announced', err),
   );
-  live.writer = writer;
+  const live = new LiveLink(store, logger, { bootId, tapsPerSecond: options.tapsPerSecond ?? 30, writer });
   let policy = new OriginPolicy([]);
   let watch: ChangeWatch | null = null;
   // A page of this server's own origin, by whatever name, address or port it was reached.
