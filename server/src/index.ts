@@ -23,7 +23,7 @@ export { nowUs, US_PER_DAY } from './isoTime';
 export { openStorage } from './storage/openStorage';
 export { PostgresStore } from './storage/postgres/postgresStore';
 export { DB_FILE_NAME, openDatabase } from './storage/sqlite/database';
-export { Store } from './storage/sqlite/store';
+export { SqliteStore } from './storage/sqlite/sqliteStore';
 export type { Storage, TapRecord } from './storage/storage';
 
 export interface ServerOptions {
