@@ -18,13 +18,18 @@ import { openStorage } from './storage/openStorage';
 import type { ChangeWatch } from './storage/storage';
 
 // What the tools, benchmarks and tests outside the server use of it.
-export { ServerError } from './errors';
-export { nowUs, US_PER_DAY } from './isoTime';
-export { openStorage } from './storage/openStorage';
-export { PostgresStore } from './storage/postgres/postgresStore';
-export { DB_FILE_NAME, openDatabase } from './storage/sqlite/database';
-export { SqliteStore } from './storage/sqlite/sqliteStore';
-export type { Storage, TapRecord } from './storage/storage';
+export {
+  DB_FILE_NAME,
+  nowUs,
+  openDatabase,
+  openStorage,
+  PostgresStore,
+  ServerError,
+  SqliteStore,
+  type Storage,
+  type TapRecord,
+  US_PER_DAY,
+} from './storage/index';
 
 export interface ServerOptions {
   /** Default 127.0.0.1. */
