@@ -83,10 +83,13 @@ async function run(container: HTMLElement): Promise<void> {
     root?.unmount();
     root = null;
     showOpenElsewhere(container, () => run(container));
-    await registry?.dispose().catch(() => {});
+    // The live link's close may wait seconds for a silent server; the new holder need not wait with it.
+    // What the services still try to write meets a closing store and is refused.
+    const disposing = registry?.dispose().catch(() => {});
     await withTimeout(boxes.closeAll(), kLetGoTimeoutMs).catch(() => {});
     port.terminate();
     claim.release();
+    await disposing;
   };
   const opening = withTimeout(store.open(), kOpenTimeoutMs);
   void claim.whenLost.then(() => opening.then(letGo, letGo));
