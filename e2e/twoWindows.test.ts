@@ -61,6 +61,22 @@ async function serverHoldsEachOnce(page: Page, dataDir: string): Promise<void> {
   await expect.poll(() => serverTaps(dataDir), { timeout: 20_000 }).toEqual([counted]);
 }
 
+/** A first window at home with `taps` counted. */
+async function firstWindow(taps: number): Promise<Page> {
+  stack = await startStack();
+  await stack.page.goto(stack.server.url);
+  await homeReady(stack.page);
+  await tap(stack.page, taps);
+  return stack.page;
+}
+
+/** A second window of the same browser, opened at the app. */
+async function secondWindow(): Promise<Page> {
+  const page = await stack!.context.newPage();
+  await page.goto(stack!.server.url);
+  return page;
+}
+
 async function freeze(page: Page, state: 'frozen' | 'active'): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.setWebLifecycleState', { state });
@@ -69,14 +85,8 @@ async function freeze(page: Page, state: 'frozen' | 'active'): Promise<void> {
 
 describe('two windows, one store: the window that starts last takes it over', () => {
   it('hands the store to a new window and back with "Use here", every tap kept once', async () => {
-    stack = await startStack();
-    const a = stack.page;
-    await a.goto(stack.server.url);
-    await homeReady(a);
-    await tap(a, 3);
-
-    const b = await stack.context.newPage();
-    await b.goto(stack.server.url);
+    const a = await firstWindow(3);
+    const b = await secondWindow();
     await homeReady(b);
     expect(await countedTotal(b)).toBe(3);
     await showsElsewhere(a);
@@ -87,20 +97,14 @@ describe('two windows, one store: the window that starts last takes it over', ()
     expect(await countedTotal(a)).toBe(5);
     await showsElsewhere(b);
     await tap(a, 1);
-    await serverHoldsEachOnce(a, stack.dataDir);
+    await serverHoldsEachOnce(a, stack!.dataDir);
   });
 
   it('a frozen holder does not keep a new window out', async () => {
-    stack = await startStack();
-    const a = stack.page;
-    await a.goto(stack.server.url);
-    await homeReady(a);
-    await tap(a, 2);
+    const a = await firstWindow(2);
     await freeze(a, 'frozen');
-
-    const b = await stack.context.newPage();
     const opened = Date.now();
-    await b.goto(stack.server.url);
+    const b = await secondWindow();
     await homeReady(b);
     // The bounded wait, then the loading page's three seconds: far from "for ever".
     expect(Date.now() - opened).toBeLessThan(15_000);
@@ -111,7 +115,7 @@ describe('two windows, one store: the window that starts last takes it over', ()
     await freeze(a, 'active');
     await showsElsewhere(a);
     await tap(b, 1);
-    await serverHoldsEachOnce(b, stack.dataDir);
+    await serverHoldsEachOnce(b, stack!.dataDir);
   });
 
   it('a hand-over in the middle of a run of taps loses none and doubles none', async () => {
@@ -145,8 +149,7 @@ describe('two windows, one store: the window that starts last takes it over', ()
     holdTaps = true;
     await expect.poll(() => held, { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
 
-    const b = await stack.context.newPage();
-    await b.goto(stack.server.url);
+    const b = await secondWindow();
     // The touches that meet the hand-over find no mood button, and "Use here" not yet taking touches.
     await showsElsewhere(a);
     running = false;
@@ -160,13 +163,8 @@ describe('two windows, one store: the window that starts last takes it over', ()
   });
 
   it('a reload of the holder takes the store again; the window that let go stays put', async () => {
-    stack = await startStack();
-    const a = stack.page;
-    await a.goto(stack.server.url);
-    await homeReady(a);
-    await tap(a, 1);
-    const b = await stack.context.newPage();
-    await b.goto(stack.server.url);
+    const a = await firstWindow(1);
+    const b = await secondWindow();
     await homeReady(b);
     await tap(b, 2);
     await showsElsewhere(a);
@@ -182,6 +180,6 @@ describe('two windows, one store: the window that starts last takes it over', ()
     await a.reload();
     await homeReady(a);
     expect(await countedTotal(a)).toBe(4);
-    await serverHoldsEachOnce(a, stack.dataDir);
+    await serverHoldsEachOnce(a, stack!.dataDir);
   });
 });
