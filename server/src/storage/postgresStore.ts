@@ -76,17 +76,18 @@ export class PostgresStore implements Storage {
       application_name: 'glimmora',
       connectionTimeoutMillis: 10_000,
     };
-    const pool = new pg.Pool({ ...clientConfig, max: options.poolSize ?? 10 });
+    const pool = new pg.Pool({
+      ...clientConfig,
+      max: options.poolSize ?? 10,
+      // The tap-day merge re-reads a session's runs after waiting on its lock, which only read committed
+      // does; a database whose default is stricter would split runs or refuse inserts. The pool hands a
+      // new connection out only once this is done, so that no query is sent beside it on the connection.
+      onConnect: (client) =>
+        client.query('SET SESSION CHARACTERISTICS AS TRANSACTION ISOLATION LEVEL READ COMMITTED'),
+    });
     // A connection that breaks while idle in the pool is dropped by the pool; without a listener it
     // would end the process.
     pool.on('error', (err) => options.onWarning?.('an idle database connection failed', err));
-    // The tap-day merge re-reads a session's runs after waiting on its lock, which only read committed
-    // does; a database whose default is stricter would split runs or refuse inserts.
-    pool.on('connect', (client) => {
-      client
-        .query('SET SESSION CHARACTERISTICS AS TRANSACTION ISOLATION LEVEL READ COMMITTED')
-        .catch((err: unknown) => options.onWarning?.('could not set the isolation level', err));
-    });
     try {
       await migratePostgres(pool, { create: options.create ?? true, readOnly: options.readOnly ?? false });
       const moods = await pool.query<{ mood: string }>('SELECT mood FROM moods');
