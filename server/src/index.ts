@@ -11,6 +11,7 @@ import { LiveLink } from './liveLink';
 import { defaultAllowedOrigins, isOwnOrigin, OriginPolicy, ownOrigins } from './origins';
 import { KeyedRateLimiter, TokenBucket } from './rateLimit';
 import { REDACTED, redactText } from './redact';
+import { RequestLog } from './requestLog';
 import { registerRestRoutes } from './restRoutes';
 import { registerStaticFiles } from './staticFiles';
 import { openStorage } from './storage/openStorage';
@@ -92,6 +93,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.logStream ?? process.stdout,
   );
 
+  logger.info({ storage: options.databaseUrl ? 'postgres' : 'sqlite', bootId }, 'Glimmora server starting');
+
   const faults = new FaultLog(logger);
   const store = await openStorage({
     dataDir: options.dataDir,
@@ -138,6 +141,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // HTTPS and the live link's WSS on the one port when given a certificate.
     ...transport,
     loggerInstance: logger,
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     // Only a named proxy's forwarded client address counts, or anyone could dodge the per-address limits.
     trustProxy: options.trustProxy?.length ? options.trustProxy.join(',') : false,
@@ -182,12 +186,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
+      logger.info('Glimmora server stopping');
       await watch?.stop();
       await live.closeAll();
       await app.close();
       await writer.close();
       faults.close();
       await store.close();
+      logger.info('Glimmora server stopped');
     })();
     return closing;
   };

@@ -283,7 +283,7 @@ export class LiveLink {
       }
       if (socket.readyState === socket.OPEN) socket.send(text);
     }
-    if (text !== null) this._log.info({ session: links.id, ...state }, 'live link: version_changed sent');
+    if (text !== null) this._log.debug({ session: links.id, ...state }, 'live link: version_changed sent');
   }
 
   private _remove(session: number, socket: WebSocket): void {
