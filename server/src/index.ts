@@ -8,6 +8,8 @@ import { registerJsonCompression } from './compressJson';
 import { FaultLog } from './faultLog';
 import { describeError, sendError } from './httpErrors';
 import { LiveLink } from './liveLink';
+import { ServerMetrics } from './metrics';
+import { countRequests, metricsTokenProblem, registerMetricsRoute } from './metricsRoute';
 import { defaultAllowedOrigins, isOwnOrigin, OriginPolicy, ownOrigins } from './origins';
 import { KeyedRateLimiter, TokenBucket } from './rateLimit';
 import { REDACTED, redactText } from './redact';
@@ -33,6 +35,8 @@ export interface ServerOptions {
   appDir?: string | null;
   /** Enables POST /api/admin/... for this bearer token. */
   adminToken?: string;
+  /** Enables GET /metrics (Prometheus) for this bearer token, of at least 32 characters. */
+  metricsToken?: string;
   logLevel?: string;
   /** Live-link frames accepted per second and connection (default 30); 0 lifts the limit. */
   tapsPerSecond?: number;
@@ -93,9 +97,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.logStream ?? process.stdout,
   );
 
-  logger.info({ storage: options.databaseUrl ? 'postgres' : 'sqlite', bootId }, 'Glimmora server starting');
+  // The figures are counted only when someone may read them.
+  const metricsProblem =
+    options.metricsToken === undefined ? null : metricsTokenProblem(options.metricsToken);
+  if (metricsProblem !== null) logger.warn(metricsProblem);
+  const metrics = options.metricsToken !== undefined && metricsProblem === null ? new ServerMetrics() : null;
+  logger.info(
+    { storage: options.databaseUrl ? 'postgres' : 'sqlite', bootId, metrics: metrics !== null },
+    'Glimmora server starting',
+  );
 
-  const faults = new FaultLog(logger);
+  const faults = new FaultLog(logger, undefined, metrics ? () => metrics.storageFault() : undefined);
   const store = await openStorage({
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
@@ -103,9 +115,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     changePollMs: options.changePollMs,
     serverProcess: true,
     faults,
+    metrics,
     onWarning: (message, err) => logger.warn({ err }, message),
   });
-  const live = new LiveLink(store, logger, { bootId, tapsPerSecond: options.tapsPerSecond ?? 30 });
+  metrics?.watchHealth(() => store.checkHealth());
+  const live = new LiveLink(store, logger, { bootId, tapsPerSecond: options.tapsPerSecond ?? 30, metrics });
   const writer = new TapWriter(
     store,
     (ids) => live.onStored(ids),
@@ -113,6 +127,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     (err) => faults.report('stored taps could not be announced', err),
   );
   live.writer = writer;
+  writer.metrics = metrics;
   let policy = new OriginPolicy([]);
   let watch: ChangeWatch | null = null;
   // A page of this server's own origin, by whatever name, address or port it was reached.
@@ -224,6 +239,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
     });
 
+    if (metrics) countRequests(app, metrics);
+
     app.addHook('onRequest', async (req, reply) => {
       const origin = req.headers.origin;
       if (typeof origin !== 'string') return;
@@ -292,7 +309,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       store,
       sessionLimiter: new KeyedRateLimiter(options.sessionsPerMinute ?? 300, 60_000),
       globalSessionLimiter: new TokenBucket(options.sessionsPerMinuteTotal ?? 3000, 60_000),
+      metrics,
     });
+    if (metrics) registerMetricsRoute(app, metrics, options.metricsToken!);
     registerAdminRoutes(app, { store, adminToken: options.adminToken, afterChange: () => live.recheckAll() });
     if (options.appDir != null) await registerStaticFiles(app, options.appDir);
   }

@@ -5,6 +5,7 @@ import { parseAccount } from './account';
 import type { DataDirLock, Db } from './database';
 import type { HealthCheck, HealthReport } from './health';
 import { formatIsoInstant, nowUs, utcDay } from './isoTime';
+import type { ServerMetrics } from './metrics';
 import { SeenTapIds } from './seenTapIds';
 import {
   checkedConfig,
@@ -50,6 +51,8 @@ export interface SqliteStoreOptions {
   replayIdBudget?: number;
   /** The server's check of the database's health; without one, a read must answer. */
   health?: HealthCheck | null;
+  /** Hears how many taps each committed insert stored and how many were stored already. */
+  metrics?: ServerMetrics | null;
 }
 
 /** The SQLite storage: every query of the server, as prepared statements with bound parameters. */
@@ -194,6 +197,7 @@ export class Store implements Storage {
     const sets: (TapIdSet | null)[] = [];
     try {
       this._insertFresh(taps, fresh, sets, touched);
+      this._options.metrics?.tapsInserted(fresh.length, taps.length - fresh.length);
       this._seen.adjust(sets.reduce((n, ids) => n + (ids === null ? 0 : 1), 0));
       // Committed: these days are in the runs now.
       if (this._dayKnown.size > 100_000) this._dayKnown.clear();
