@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Family, parseExposition, seriesKey } from './testExposition';
 import {
   eventually,
+  type Family,
   newSession,
+  parseExposition,
+  seriesKey,
   startTestServer,
   type TestServer,
   TestSocket,

@@ -1,7 +1,7 @@
 // What a server instance counts for Prometheus: the parts call in here, GET /metrics reads it out.
 import { Counter, collectDefaultMetrics, Gauge, Registry } from 'prom-client';
 import type { TapRefusalReason } from '../../protocol/wire';
-import type { HealthReport } from './health';
+import type { HealthReport } from './storage/storage';
 
 /** Upper bounds of the commit-time buckets, in seconds: the target is 20 ms at p99. */
 const COMMIT_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.02, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
