@@ -1,5 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { unlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DB_FILE_NAME } from './storage/sqlite/database';
 import {
   eventually,
   type Family,
@@ -140,6 +143,18 @@ describe('GET /metrics', () => {
       expect(t.lines.join('')).toContain('metrics: too many wrong tokens');
     } finally {
       await t.close();
+    }
+  });
+
+  it.runIf(testBackend() === 'sqlite')('says 0 for health once /healthz would fail', async () => {
+    const own = await startTestServer({ metricsToken: TOKEN });
+    try {
+      expect(value(await scrape(own), 'glimmora_health_ok', 'glimmora_health_ok')).toBe(1);
+      unlinkSync(join(own.dataDir, DB_FILE_NAME));
+      expect((await fetch(`${own.url}/healthz`)).status).toBe(503);
+      expect(value(await scrape(own), 'glimmora_health_ok', 'glimmora_health_ok')).toBe(0);
+    } finally {
+      await own.close();
     }
   });
 
