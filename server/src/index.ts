@@ -6,12 +6,15 @@ import { checkAdminToken, registerAdminRoutes } from './http/adminRoutes';
 import { registerJsonCompression } from './http/compressJson';
 import { registerCors } from './http/cors';
 import { describeError, sendError } from './http/httpErrors';
+import { countRequests, metricsTokenProblem, registerMetricsRoute } from './http/metricsRoute';
 import { defaultAllowedOrigins, isOwnOrigin, OriginPolicy, ownOrigins } from './http/origins';
+import { RequestLog } from './http/requestLog';
 import { registerRestRoutes } from './http/restRoutes';
 import { registerStaticFiles } from './http/staticFiles';
 import { LiveLink } from './live/liveLink';
 import { registerLiveRoute } from './live/liveRoute';
 import { TapWriter } from './live/tapWriter';
+import { ServerMetrics } from './metrics';
 import { KeyedRateLimiter, TokenBucket } from './rateLimit';
 import { REDACTED, redactText } from './redact';
 import { openStorage } from './storage/openStorage';
@@ -46,6 +49,8 @@ export interface ServerOptions {
   appDir?: string | null;
   /** Enables POST /api/admin/... for this bearer token. */
   adminToken?: string;
+  /** Enables GET /metrics (Prometheus) for this bearer token, of at least 32 characters. */
+  metricsToken?: string;
   logLevel?: string;
   /** Live-link frames accepted per second and connection (default 30); 0 lifts the limit. */
   tapsPerSecond?: number;
@@ -104,7 +109,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.logStream ?? process.stdout,
   );
 
-  const faults = new FaultLog(logger);
+  // The figures are counted only when someone may read them.
+  const metricsProblem =
+    options.metricsToken === undefined ? null : metricsTokenProblem(options.metricsToken);
+  if (metricsProblem !== null) logger.warn(metricsProblem);
+  const metrics = options.metricsToken !== undefined && metricsProblem === null ? new ServerMetrics() : null;
+  logger.info(
+    { storage: options.databaseUrl ? 'postgres' : 'sqlite', bootId, metrics: metrics !== null },
+    'Glimmora server starting',
+  );
+
+  const faults = new FaultLog(logger, undefined, metrics ? () => metrics.storageFault() : undefined);
   const store = await openStorage({
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
@@ -112,8 +127,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     changePollMs: options.changePollMs,
     serverProcess: true,
     faults,
+    metrics,
     onWarning: (message, err) => logger.warn({ err }, message),
   });
+  metrics?.watchHealth(() => store.checkHealth());
   const writer = new TapWriter(
     store,
     // Called only once taps are stored, which needs the link below.
@@ -121,7 +138,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     (err) => faults.report('a tap could not be stored', err),
     (err) => faults.report('stored taps could not be announced', err),
   );
-  const live = new LiveLink(store, logger, { bootId, tapsPerSecond: options.tapsPerSecond ?? 30, writer });
+  writer.metrics = metrics;
+  const live = new LiveLink(store, logger, {
+    bootId,
+    tapsPerSecond: options.tapsPerSecond ?? 30,
+    metrics,
+    writer,
+  });
   let policy = new OriginPolicy([]);
   let watch: ChangeWatch | null = null;
   // A page of this server's own origin, by whatever name, address or port it was reached.
@@ -150,6 +173,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // HTTPS and the live link's WSS on the one port when given a certificate.
     ...transport,
     loggerInstance: logger,
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     // Only a named proxy's forwarded client address counts, or anyone could dodge the per-address limits.
     trustProxy: options.trustProxy?.length ? options.trustProxy.join(',') : false,
@@ -194,12 +218,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
+      logger.info('Glimmora server stopping');
       await watch?.stop();
       await live.closeAll();
       await app.close();
       await writer.close();
       faults.close();
       await store.close();
+      logger.info('Glimmora server stopped');
     })();
     return closing;
   };
@@ -230,6 +256,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
     });
 
+    if (metrics) countRequests(app, metrics);
     registerCors(app, allowed);
     registerJsonCompression(app);
 
@@ -239,7 +266,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       store,
       sessionLimiter: new KeyedRateLimiter(options.sessionsPerMinute ?? 300, 60_000),
       globalSessionLimiter: new TokenBucket(options.sessionsPerMinuteTotal ?? 3000, 60_000),
+      metrics,
     });
+    if (metrics) registerMetricsRoute(app, metrics, options.metricsToken!);
     registerAdminRoutes(app, { store, adminToken: options.adminToken, afterChange: () => live.recheckAll() });
     if (options.appDir != null) await registerStaticFiles(app, options.appDir);
   }

@@ -8,6 +8,7 @@ import type {
   VersionChangedMessage,
 } from '../../../protocol/wire';
 import { nowUs } from '../isoTime';
+import type { ServerMetrics } from '../metrics';
 import { TokenBucket } from '../rateLimit';
 import {
   isPromise,
@@ -36,6 +37,7 @@ export interface LiveLinkOptions {
   heartbeatMs?: number;
   /** Open sockets per session at most (default 16); one more closes the oldest. */
   socketsPerSession?: number;
+  metrics?: ServerMetrics | null;
 }
 
 const GOING_AWAY = 1001;
@@ -104,7 +106,11 @@ export class LiveLink {
     });
     socket.on('pong', () => this._alive.add(socket));
     socket.on('error', (err) => this._log.debug({ err: err.message }, 'live link: socket error'));
-    socket.on('close', () => this._remove(session, socket));
+    socket.on('close', () => {
+      this._options.metrics?.socketClosed();
+      this._remove(session, socket);
+    });
+    this._options.metrics?.socketOpened();
 
     let links = this._sessions.get(session);
     if (!links) {
@@ -151,6 +157,7 @@ export class LiveLink {
 
   /** Tells the client that this tap will never be stored, so that it stops sending it. */
   private _refuse(socket: WebSocket, clientUuid: string, reason: TapRefusalReason): void {
+    this._options.metrics?.tapRefused(reason);
     if (socket.readyState !== socket.OPEN) return;
     const msg: TapRefusedMessage = { type: 'tap_refused', client_uuid: clientUuid, reason };
     socket.send(JSON.stringify(msg));
@@ -280,7 +287,7 @@ export class LiveLink {
       }
       if (socket.readyState === socket.OPEN) socket.send(text);
     }
-    if (text !== null) this._log.info({ session: links.id, ...state }, 'live link: version_changed sent');
+    if (text !== null) this._log.debug({ session: links.id, ...state }, 'live link: version_changed sent');
   }
 
   private _remove(session: number, socket: WebSocket): void {

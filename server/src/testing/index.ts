@@ -9,6 +9,7 @@ export {
   type TestDatabase,
 } from './pgTestCluster';
 export { makeTestCertificate, readmeBlock, type TestCertificate } from './testCert';
+export { type Family, parseExposition, seriesKey } from './testExposition';
 export { type RawResponse, rawRequest } from './testHttp';
 export {
   authed,
