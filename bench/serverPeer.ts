@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
-import { Store, startServer } from '../server/src/index';
+import { SqliteStore, startServer } from '../server/src/index';
 
 type Command = { cmd: 'mem' } | { cmd: 'count' } | { cmd: 'lag' } | { cmd: 'stop' };
 
@@ -24,7 +24,7 @@ function memory() {
 // before acknowledgements waited for the disk; `full`, SQLite's synchronous=FULL, a sync inside every commit.
 const syncVariant = process.env.BENCH_SQLITE_SYNC;
 if (syncVariant === 'none' || syncVariant === 'full') {
-  Object.defineProperty(Store.prototype, 'durable', { value: undefined });
+  Object.defineProperty(SqliteStore.prototype, 'durable', { value: undefined });
   if (syncVariant === 'full') {
     const pragma = Database.prototype.pragma;
     Database.prototype.pragma = function (
@@ -42,10 +42,13 @@ if (kind === 'glimmora') {
   const dataDir = process.argv[3] ?? mkdtempSync(join(tmpdir(), 'glimmora-bench-'));
   // Set for the PostgreSQL runs (in the environment: the URL holds a password).
   const databaseUrl = process.env.BENCH_DATABASE_URL;
+  // Set for the runs with metrics on.
+  const metricsToken = process.env.BENCH_METRICS_TOKEN;
   const server = await startServer({
     port: 0,
     dataDir,
     ...(databaseUrl && { databaseUrl }),
+    ...(metricsToken && { metricsToken }),
     appDir: null,
     logLevel: 'warn',
     tapsPerSecond: 0,

@@ -22,11 +22,14 @@ export class FaultLog {
   constructor(
     private readonly _log: FastifyBaseLogger,
     readonly intervalMs = 10_000,
+    /** Told of every fault, logged or only counted. */
+    private readonly _onReport: () => void = () => {},
     /** Faults of the clients (bad frames) are theirs, not the server's: those are logged at debug. */
     private readonly _level: 'error' | 'debug' = 'error',
   ) {}
 
   report(what: string, err: unknown, now = Date.now()): void {
+    this._onReport();
     const code = errorCode(err);
     const message = (err instanceof Error ? err.message : String(err)).slice(0, 200);
     const open = this._windows.get(what);

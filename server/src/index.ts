@@ -1,36 +1,45 @@
 import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
-import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyRequest } from 'fastify';
 import pino from 'pino';
-import { WS_PATH } from '../../protocol/wire';
 import { watchClock } from './clockWatch';
 import { FaultLog } from './faultLog';
 import { checkAdminToken, registerAdminRoutes } from './http/adminRoutes';
 import { registerJsonCompression } from './http/compressJson';
 import { capConnections } from './http/connectionCaps';
+import { registerCors } from './http/cors';
 import { describeError, sendError } from './http/httpErrors';
+import { countRequests, metricsTokenProblem, registerMetricsRoute } from './http/metricsRoute';
 import { defaultAllowedOrigins, HostPolicy, isOwnOrigin, OriginPolicy, ownOrigins } from './http/origins';
+import { registerRequestGate } from './http/requestGate';
+import { RequestLog } from './http/requestLog';
 import { registerRestRoutes } from './http/restRoutes';
 import { registerStaticFiles } from './http/staticFiles';
 import { checkCertificate } from './http/tlsCheck';
 import { LiveLink } from './live/liveLink';
+import { registerLiveRoute } from './live/liveRoute';
 import { TapWriter } from './live/tapWriter';
-import { addressKey, KeyedRateLimiter, TokenBucket } from './rateLimit';
+import { ServerMetrics } from './metrics';
+import { KeyedRateLimiter, TokenBucket } from './rateLimit';
 import { REDACTED, redactText } from './redact';
 import { openStorage } from './storage/openStorage';
 import { DB_FILE_NAME } from './storage/sqlite/database';
-import type { ChangeWatch, SessionRef } from './storage/storage';
+import type { ChangeWatch } from './storage/storage';
 
 // What the tools, benchmarks and tests outside the server use of it.
-export { ServerError } from './errors';
-export { nowUs, US_PER_DAY } from './isoTime';
-export { openStorage } from './storage/openStorage';
-export { PostgresStore } from './storage/postgres/postgresStore';
-export { DB_FILE_NAME, openDatabase } from './storage/sqlite/database';
-export { Store } from './storage/sqlite/store';
-export type { Storage, TapRecord } from './storage/storage';
+export {
+  DB_FILE_NAME,
+  nowUs,
+  openDatabase,
+  openStorage,
+  PostgresStore,
+  ServerError,
+  SqliteStore,
+  type Storage,
+  type TapRecord,
+  US_PER_DAY,
+} from './storage/index';
 
 export interface ServerOptions {
   /** Default 127.0.0.1. */
@@ -47,6 +56,8 @@ export interface ServerOptions {
   appDir?: string | null;
   /** Enables POST /api/admin/... for this bearer token. */
   adminToken?: string;
+  /** Enables GET /metrics (Prometheus) for this bearer token, of at least 32 characters. */
+  metricsToken?: string;
   logLevel?: string;
   /** Live-link frames accepted per second and connection (default 30); 0 lifts the limit. */
   tapsPerSecond?: number;
@@ -94,8 +105,6 @@ export interface RunningServer {
 }
 
 const BODY_LIMIT = 16 * 1024;
-const WS_FRAME_LIMIT = 4 * 1024;
-const MAX_QUERY_TOKEN = 512;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   checkAdminToken(options.adminToken);
@@ -119,9 +128,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.logStream ?? process.stdout,
   );
 
-  const faults = new FaultLog(logger);
-  const protocolFaults = new FaultLog(logger, 10_000, 'debug');
-  const handshakes = new KeyedRateLimiter(options.handshakesPerMinute ?? 60, 60_000, 100_000);
+  // The figures are counted only when someone may read them.
+  const metricsProblem =
+    options.metricsToken === undefined ? null : metricsTokenProblem(options.metricsToken);
+  if (metricsProblem !== null) logger.warn(metricsProblem);
+  const metrics = options.metricsToken !== undefined && metricsProblem === null ? new ServerMetrics() : null;
+  logger.info(
+    { storage: options.databaseUrl ? 'postgres' : 'sqlite', bootId, metrics: metrics !== null },
+    'Glimmora server starting',
+  );
+
+  const faults = new FaultLog(logger, undefined, metrics ? () => metrics.storageFault() : undefined);
+  const protocolFaults = new FaultLog(logger, 10_000, undefined, 'debug');
   const store = await openStorage({
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
@@ -129,22 +147,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     changePollMs: options.changePollMs,
     serverProcess: true,
     faults,
+    metrics,
     createAnew: options.createDatabase ?? false,
     ...(options.quickCheckMs !== undefined && { quickCheckMs: options.quickCheckMs }),
     onWarning: (message, err) => logger.warn(err ? { err } : {}, message),
     onNotice: (message) => logger.info(message),
   });
+  metrics?.watchHealth(() => store.checkHealth());
   // Named at every start, so that a storage other than the one meant (an empty DATABASE_URL) is noticed.
   logger.info({ storage: store.kind }, `storage: ${describeStorage(options)}`);
   const stopClockWatch = watchClock(logger);
-  const live = new LiveLink(store, logger, { bootId, tapsPerSecond: options.tapsPerSecond ?? 30 });
   const writer = new TapWriter(
     store,
+    // Called only once taps are stored, which needs the link below.
     (ids) => live.onStored(ids),
     (err) => faults.report('a tap could not be stored', err),
     (err) => faults.report('stored taps could not be announced', err),
   );
-  live.writer = writer;
+  writer.metrics = metrics;
+  const live = new LiveLink(store, logger, {
+    bootId,
+    tapsPerSecond: options.tapsPerSecond ?? 30,
+    metrics,
+    writer,
+  });
   let policy = new OriginPolicy([]);
   let hosts = new HostPolicy(host, options.allowedOrigins ?? []);
   const trustsProxy = (options.trustProxy?.length ?? 0) > 0;
@@ -188,6 +214,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // HTTPS and the live link's WSS on the one port when given a certificate.
     ...transport,
     loggerInstance: logger,
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     // Only a named proxy's forwarded client address counts, or anyone could dodge the per-address limits.
     trustProxy: options.trustProxy?.length ? options.trustProxy.join(',') : false,
@@ -252,6 +279,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const close = () => {
     closing ??= (async () => {
       stopClockWatch();
+      logger.info('Glimmora server stopping');
       await watch?.stop();
       await live.closeAll();
       await app.close();
@@ -259,6 +287,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       faults.close();
       protocolFaults.close();
       await store.close();
+      logger.info('Glimmora server stopped');
     })();
     return closing;
   };
@@ -289,113 +318,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
     });
 
-    app.addHook('onRequest', async (req, reply) => {
-      const path = req.url.split('?', 1)[0]!;
-      // Refused before any handshake: only the live link's path takes a WebSocket.
-      if (req.headers.upgrade !== undefined && path !== WS_PATH)
-        return sendError(reply, 404, 'not_found', `the live link is at ${WS_PATH}`);
-      if ((path === WS_PATH || path === '/api' || path.startsWith('/api/')) && !hostAdmitted(req)) {
-        return sendError(
-          reply,
-          421,
-          'host_not_allowed',
-          'this server does not answer to that host name; add its origin to GLIMMORA_ALLOWED_ORIGINS',
-        );
-      }
-      const origin = req.headers.origin;
-      if (typeof origin !== 'string') return;
-      if (!allowed(origin, req)) {
-        if (req.method === 'OPTIONS')
-          return sendError(reply, 403, 'origin_not_allowed', 'this origin may not call the API');
-        return;
-      }
-      reply.header('access-control-allow-origin', origin);
-      reply.header('vary', 'Origin');
-      if (req.method === 'OPTIONS') {
-        reply.header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS');
-        reply.header('access-control-allow-headers', 'Authorization, Content-Type');
-        reply.header('access-control-max-age', '600');
-        return reply.code(204).send();
-      }
-    });
-
-    // An upgrade refused with an answer leaves its socket outside the server's keep-alive bookkeeping, where
-    // nothing would ever close it: it is closed once the answer is out.
-    app.addHook('onSend', async (req, reply) => {
-      if (req.headers.upgrade !== undefined) reply.header('connection', 'close');
-    });
-    app.addHook('onResponse', async (req) => {
-      if (req.headers.upgrade !== undefined) req.raw.socket?.destroySoon?.();
-    });
-
+    registerRequestGate(app, hostAdmitted);
+    if (metrics) countRequests(app, metrics);
+    registerCors(app, allowed);
     registerJsonCompression(app);
 
-    await app.register(fastifyWebsocket, {
-      // The live link checks a text frame's UTF-8 itself, where a tap frame's plain ASCII makes that free.
-      options: { maxPayload: WS_FRAME_LIMIT, perMessageDeflate: false, skipUTF8Validation: true },
-      // A client's bad frames (too large, bad opcodes, unmasked) are its fault: counted at debug, not a
-      // stack at error level each.
-      errorHandler: (err, socket) => {
-        protocolFaults.report('live link: client protocol fault', err);
-        socket.terminate();
-      },
-      // The live link closed its sockets with 1001 already; whatever is left is cut.
-      preClose: (done) => {
-        for (const client of app.websocketServer.clients) client.terminate();
-        app.websocketServer.close(() => done());
-      },
+    await registerLiveRoute(app, {
+      store,
+      live,
+      allowed,
+      handshakesPerMinute: options.handshakesPerMinute ?? 60,
+      protocolFaults,
     });
-
-    const wsSessions = new WeakMap<FastifyRequest, SessionRef>();
-    app.get(
-      WS_PATH,
-      {
-        websocket: true,
-        preValidation: async (req, reply) => {
-          const origin = req.headers.origin;
-          if (typeof origin === 'string' && !allowed(origin, req)) {
-            return sendError(reply, 403, 'origin_not_allowed', 'this origin may not open the live link');
-          }
-          const token = (req.query as Record<string, unknown>).token;
-          const sessionId =
-            typeof token === 'string' && token.length <= MAX_QUERY_TOKEN
-              ? await store.sessionForToken(token)
-              : null;
-          if (sessionId === null) return sendError(reply, 401, 'session_invalid', 'unknown or missing token');
-          // Reconnecting sheds no limit of the session; a handshake costs a token look-up, so they are bounded too.
-          if (!handshakes.take(`${sessionId.seq}/${addressKey(req.ip)}`)) {
-            reply.header('retry-after', '60');
-            return sendError(
-              reply,
-              429,
-              'rate_limited',
-              'too many live-link connections for this session; try again later',
-            );
-          }
-          wsSessions.set(req, sessionId);
-        },
-      },
-      (socket, req) => {
-        const sessionId = wsSessions.get(req);
-        if (sessionId === undefined) {
-          socket.close(1008, 'no session');
-          return;
-        }
-        try {
-          live.accept(socket, sessionId);
-        } catch (err) {
-          logger.error({ err }, 'live link: connection could not be set up');
-          socket.close(1011, 'server error');
-        }
-      },
-    );
 
     registerRestRoutes(app, {
       store,
       sessionLimiter: new KeyedRateLimiter(options.sessionsPerMinute ?? 300, 60_000),
       globalSessionLimiter: new TokenBucket(options.sessionsPerMinuteTotal ?? 3000, 60_000),
       onRevoked: (session) => live.closeSession(session.seq),
+      metrics,
     });
+    if (metrics) registerMetricsRoute(app, metrics, options.metricsToken!);
     registerAdminRoutes(app, {
       store,
       adminToken: options.adminToken,

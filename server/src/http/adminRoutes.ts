@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API } from '../../../protocol/wire';
 import { ServerError } from '../errors';
-import { addressKey, KeyedRateLimiter } from '../rateLimit';
 import type { SessionRef, Storage } from '../storage/storage';
-import { BEARER_TOKEN_RE, bearerToken, secretsEqual } from './auth';
+import { BEARER_TOKEN_RE, MIN_OPERATOR_TOKEN_LENGTH, operatorTokenGuard } from './auth';
 import { sendError } from './httpErrors';
 
 export interface AdminDeps {
@@ -14,10 +13,6 @@ export interface AdminDeps {
   /** Told of a session whose tokens were revoked, so that its open sockets go too. */
   onRevoked?: (session: SessionRef) => void;
 }
-
-/** Wrong admin tokens allowed per minute and address; past them even the right one waits. */
-export const ADMIN_FAILURES_PER_MINUTE = 10;
-export const MIN_ADMIN_TOKEN_LENGTH = 32;
 
 /** The request's JSON object; any field but `allowed` is refused, so that a misspelt one cannot widen a command. */
 function bodyObject(req: FastifyRequest, allowed: readonly string[]): Record<string, unknown> {
@@ -72,10 +67,10 @@ export function checkBearerSecret(name: string, secret: string | undefined): voi
 /** Refuses an admin token short enough to be guessed, or one a Bearer header cannot carry. */
 export function checkAdminToken(adminToken: string | undefined): void {
   checkBearerSecret('GLIMMORA_ADMIN_TOKEN', adminToken);
-  if (adminToken !== undefined && adminToken.length < MIN_ADMIN_TOKEN_LENGTH) {
+  if (adminToken !== undefined && adminToken.length < MIN_OPERATOR_TOKEN_LENGTH) {
     throw new ServerError(
       'admin_token_too_short',
-      `the admin token must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters long; use a long random value`,
+      `the admin token must be at least ${MIN_OPERATOR_TOKEN_LENGTH} characters long; use a long random value`,
       500,
     );
   }
@@ -87,10 +82,10 @@ export function registerAdminRoutes(
   { store, adminToken, afterChange, onRevoked }: AdminDeps,
 ): void {
   checkAdminToken(adminToken);
-  const failures = new KeyedRateLimiter(ADMIN_FAILURES_PER_MINUTE, 60_000);
   app.register(async (admin) => {
+    const guard = adminToken ? operatorTokenGuard('admin', adminToken) : null;
     admin.addHook('onRequest', async (req, reply) => {
-      if (!adminToken) {
+      if (!guard) {
         return sendError(
           reply,
           403,
@@ -98,27 +93,7 @@ export function registerAdminRoutes(
           'administration over HTTP is off; set GLIMMORA_ADMIN_TOKEN',
         );
       }
-      const client = addressKey(req.ip);
-      const given = bearerToken(req);
-      // The right token always passes: wrong guesses from an address (a neighbour behind the same NAT)
-      // must not lock its holder out. Guessing stays bounded, as every wrong one counts.
-      if (given !== null && secretsEqual(given, adminToken)) return;
-      if (!failures.wouldTake(client)) {
-        reply.header('retry-after', '60');
-        return sendError(reply, 429, 'rate_limited', 'too many wrong admin tokens from this address');
-      }
-      // Bad input is logged at debug; only the moment an address runs out of tries is worth a warning.
-      req.log.debug('admin: wrong token');
-      failures.take(client);
-      if (!failures.wouldTake(client)) {
-        req.log.warn({ remoteAddress: req.ip }, 'admin: too many wrong tokens; address refused for a while');
-      }
-      return sendError(
-        reply,
-        401,
-        'admin_unauthorized',
-        'send the admin token as "Authorization: Bearer TOKEN"',
-      );
+      return guard(req, reply);
     });
 
     admin.post(`${API.admin}/set-version`, async (req) => {

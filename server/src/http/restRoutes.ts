@@ -8,6 +8,7 @@ import {
 } from '../../../protocol/wire';
 import { ServerError } from '../errors';
 import { parseIsoInstant } from '../isoTime';
+import type { ServerMetrics } from '../metrics';
 import { addressKey, type KeyedRateLimiter, type TokenBucket } from '../rateLimit';
 import type { Awaitable, SessionRef, Storage, TapCursor } from '../storage/storage';
 import { uuidBytes } from '../uuid';
@@ -23,6 +24,7 @@ export interface RestDeps {
   globalSessionLimiter: TokenBucket;
   /** Told of a session whose token was revoked, so that its open sockets go too. */
   onRevoked?: (session: SessionRef) => void;
+  metrics?: ServerMetrics | null;
 }
 
 /**
@@ -51,7 +53,7 @@ function singleQuery(req: FastifyRequest, name: string): string | null {
 
 export function registerRestRoutes(
   app: FastifyInstance,
-  { store, sessionLimiter, globalSessionLimiter, onRevoked }: RestDeps,
+  { store, sessionLimiter, globalSessionLimiter, onRevoked, metrics = null }: RestDeps,
 ): void {
   app.post(API.session, async (req, reply) => {
     if (!sessionLimiter.take(addressKey(req.ip))) {
@@ -78,6 +80,7 @@ export function registerRestRoutes(
       }
       throw err;
     }
+    metrics?.sessionCreated();
     const body: SessionCreated = { token: made.token, session_id: made.sessionId };
     return reply.code(201).send(body);
   });

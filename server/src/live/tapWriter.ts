@@ -1,3 +1,5 @@
+import { nowUs } from '../isoTime';
+import type { ServerMetrics } from '../metrics';
 import { isPromise, type Storage, StorageUnavailableError, type TapRecord } from '../storage/storage';
 
 /** Where the acknowledgements of a connection's taps go once they are committed. */
@@ -34,6 +36,8 @@ export class TapWriter {
   /** Committed steps whose sync is under way, and those waiting for them all to be done. */
   private _syncing = 0;
   private readonly _synced: (() => void)[] = [];
+  /** Hears how long each committed tap waited since its frame arrived. */
+  metrics: ServerMetrics | null = null;
 
   constructor(
     private readonly _store: Storage,
@@ -181,6 +185,7 @@ export class TapWriter {
 
   /** After a step: acknowledges its committed taps (all, when `committed` is null), then tells of the sessions. */
   private _done(step: Step, touched: Set<number>, committed: boolean[] | null): void {
+    this.metrics?.tapsCommitted(nowUs(), step.taps, committed);
     this._acknowledge(step, committed);
     if (touched.size === 0) return;
     try {

@@ -1,9 +1,10 @@
 import { join } from 'node:path';
 import type { FaultLog } from '../faultLog';
+import type { ServerMetrics } from '../metrics';
 import { PostgresStore } from './postgres/postgresStore';
 import { checkDataDir, claimDatabase, DB_FILE_NAME, lockDataDir, openDatabase } from './sqlite/database';
 import { HealthCheck } from './sqlite/healthCheck';
-import { Store } from './sqlite/store';
+import { SqliteStore } from './sqlite/sqliteStore';
 import { WalCheckpointer } from './sqlite/walCheckpointer';
 import type { Storage } from './storage';
 
@@ -39,6 +40,8 @@ export interface StorageOptions {
   onWarning?: (message: string, err: unknown) => void;
   /** Told of what an operator should know at start (a new database made). */
   onNotice?: (message: string) => void;
+  /** A server's figures: taps stored and replayed, and over PostgreSQL its pool and notifications. */
+  metrics?: ServerMetrics | null;
 }
 
 /** Opens the storage that the options name, its schema brought up to date. */
@@ -52,6 +55,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       ...(options.faults && { faults: options.faults }),
       ...(options.poolSize !== undefined && { poolSize: options.poolSize }),
       ...(options.onWarning && { onWarning: options.onWarning }),
+      ...(options.metrics && { metrics: options.metrics }),
     });
   }
   const file = join(options.dataDir, DB_FILE_NAME);
@@ -108,11 +112,12 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       throw err;
     }
   }
-  return new Store(db, {
+  return new SqliteStore(db, {
     checkpointer,
     dirLock,
     unclaim,
     health,
+    metrics: options.metrics ?? null,
     ...(options.replayIdBudget !== undefined && { replayIdBudget: options.replayIdBudget }),
     ...(options.changePollMs !== undefined && { changePollMs: options.changePollMs }),
   });

@@ -19,7 +19,7 @@ import { openStorage, type StorageOptions } from '../openStorage';
 import { StorageUnavailableError } from '../storage';
 import { DB_FILE_NAME, LOCK_FILE_NAME, PID_FILE_NAME } from './database';
 import { processMark } from './processClaim';
-import type { Store } from './store';
+import type { SqliteStore } from './sqliteStore';
 
 let dir: string;
 beforeEach(() => {
@@ -35,7 +35,7 @@ function serverOptions(extra: Partial<StorageOptions> = {}): StorageOptions {
 
 /** A database with enough taps to span many pages, closed (so it is one file, its log copied in). */
 async function filledDatabase(): Promise<void> {
-  const store = (await openStorage({ dataDir: dir })) as Store;
+  const store = (await openStorage({ dataDir: dir })) as SqliteStore;
   const { sessionId } = store.createSession();
   const seq = store.sessionById(sessionId)!.seq;
   const at = nowUs();
@@ -62,7 +62,7 @@ function damagePages(file: string): void {
 
 describe('a server opening its data directory', () => {
   it('syncs the log of what it committed, off the event loop, however many ask at once', async () => {
-    const store = (await openStorage(serverOptions())) as Store;
+    const store = (await openStorage(serverOptions())) as SqliteStore;
     try {
       store.createSession();
       await Promise.all(Array.from({ length: 50 }, () => store.durable()));
@@ -132,7 +132,7 @@ describe('a server opening its data directory', () => {
 
   it('finds pages damaged while it runs, reports them and stores nothing more', async () => {
     await filledDatabase();
-    const store = (await openStorage(serverOptions({ quickCheckMs: 100 }))) as Store;
+    const store = (await openStorage(serverOptions({ quickCheckMs: 100 }))) as SqliteStore;
     try {
       expect(store.checkHealth()).toEqual({ ok: true });
       damagePages(join(dir, DB_FILE_NAME));
@@ -172,7 +172,7 @@ describe('a server opening its data directory', () => {
       await (await openStorage(serverOptions())).close();
       other = spawn('sleep', ['30']);
       const claim = async (mark: string) => {
-        const s = (await openStorage({ dataDir: dir })) as Store;
+        const s = (await openStorage({ dataDir: dir })) as SqliteStore;
         s.db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('server_process', ?)").run(mark);
         await s.close();
       };
