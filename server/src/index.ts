@@ -82,8 +82,11 @@ export interface ServerOptions {
   maxConnectionsPerAddress?: number;
   /** Live-link handshakes per minute of one session from one address (default 60). */
   handshakesPerMinute?: number;
-  /** A new database even in a data directory that held one before (--create, GLIMMORA_CREATE_DATABASE). */
-  createDatabase?: boolean;
+  /**
+   * Who asks for a new database even in a data directory that held one before (`--create`,
+   * `GLIMMORA_CREATE_DATABASE=1`), named in the warning; unset, that is refused.
+   */
+  createDatabase?: string;
   /** SQLite: how often the whole database is read for damage, off the event loop (default 15 minutes). */
   quickCheckMs?: number;
   /** How often the database is checked for administrative changes made elsewhere (default 250 ms). */
@@ -133,9 +136,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.metricsToken === undefined ? null : metricsTokenProblem(options.metricsToken);
   if (metricsProblem !== null) logger.warn(metricsProblem);
   const metrics = options.metricsToken !== undefined && metricsProblem === null ? new ServerMetrics() : null;
+  // The storage is named at every start, so that one other than meant (an empty DATABASE_URL) is noticed.
   logger.info(
     { storage: options.databaseUrl ? 'postgres' : 'sqlite', bootId, metrics: metrics !== null },
-    'Glimmora server starting',
+    `Glimmora server starting on ${describeStorage(options)}`,
   );
 
   const faults = new FaultLog(logger, undefined, metrics ? () => metrics.storageFault() : undefined);
@@ -148,14 +152,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     serverProcess: true,
     faults,
     metrics,
-    createAnew: options.createDatabase ?? false,
+    createAnew: options.createDatabase !== undefined,
+    ...(options.createDatabase !== undefined && { createdBy: options.createDatabase }),
     ...(options.quickCheckMs !== undefined && { quickCheckMs: options.quickCheckMs }),
     onWarning: (message, err) => logger.warn(err ? { err } : {}, message),
-    onNotice: (message) => logger.info(message),
+    onNotice: (message) => logger.debug(message),
   });
   metrics?.watchHealth(() => store.checkHealth());
-  // Named at every start, so that a storage other than the one meant (an empty DATABASE_URL) is noticed.
-  logger.info({ storage: store.kind }, `storage: ${describeStorage(options)}`);
   const stopClockWatch = watchClock(logger);
   const writer = new TapWriter(
     store,

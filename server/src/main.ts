@@ -9,7 +9,7 @@ async function main(): Promise<void> {
     if (arg !== '--create') throw new Error(`unknown argument "${arg}"; the server takes --create only`);
   }
   // A data directory whose database is gone gets a new, empty one only when asked for.
-  if (args.includes('--create')) options.createDatabase = true;
+  if (args.includes('--create')) options.createDatabase = '--create';
   const server = await startServer(options);
   let stopping = false;
   const stop = (signal: string) => {

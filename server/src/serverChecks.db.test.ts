@@ -60,11 +60,13 @@ describe('the start line', () => {
     try {
       const line = t.lines
         .map((l) => JSON.parse(l) as { msg: string })
-        .find((l) => l.msg.startsWith('storage: '));
+        .find((l) => l.msg.startsWith('Glimmora server starting'));
       if (testBackend() === 'sqlite')
-        expect(line?.msg).toBe(`storage: SQLite at ${join(t.dataDir, DB_FILE_NAME)}`);
+        expect(line?.msg).toBe(`Glimmora server starting on SQLite at ${join(t.dataDir, DB_FILE_NAME)}`);
       else {
-        expect(line?.msg).toMatch(/^storage: PostgreSQL database \S+ on 127\.0\.0\.1:\d+ as \S+$/);
+        expect(line?.msg).toMatch(
+          /^Glimmora server starting on PostgreSQL database \S+ on 127\.0\.0\.1:\d+ as \S+$/,
+        );
         expect(line?.msg).not.toContain(new URL(t.databaseUrl!).password);
       }
     } finally {

@@ -107,7 +107,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   if (create) {
     if (create !== '1' && create !== '0')
       throw new SettingsError(`GLIMMORA_CREATE_DATABASE must be 1 or 0, not "${create}"`);
-    options.createDatabase = create === '1';
+    if (create === '1') options.createDatabase = 'GLIMMORA_CREATE_DATABASE=1';
   }
   const tls = tlsFromEnv(env);
   if (tls) options.tls = tls;

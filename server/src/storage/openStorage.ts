@@ -29,6 +29,8 @@ export interface StorageOptions {
    * is gone); without it that is refused.
    */
   createAnew?: boolean;
+  /** Who asked for `createAnew`, for the warning. */
+  createdBy?: string;
   /** SQLite: how often a server's database is read whole for damage (default 15 minutes). */
   quickCheckMs?: number;
   /** Reads only: no schema step, no seed, no write. */
@@ -84,7 +86,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   if (found === 'new') options.onNotice?.(`made a new database at ${file}`);
   else if (found === 'replaced')
     options.onWarning?.(
-      `made a new, empty database at ${file}, where one was before (asked for by --create or GLIMMORA_CREATE_DATABASE)`,
+      `made a new, empty database at ${file}, where one was before (asked for by ${options.createdBy ?? 'createAnew'})`,
       null,
     );
   let health: HealthCheck | null = null;

@@ -115,9 +115,13 @@ describe('a server opening its data directory', () => {
     await expect(openStorage(serverOptions({ dataDir: fresh }))).rejects.toMatchObject({
       code: 'database_missing',
     });
-    await (await openStorage(serverOptions({ dataDir: fresh, createAnew: true, ...log }))).close();
+    await (
+      await openStorage(serverOptions({ dataDir: fresh, createAnew: true, createdBy: '--create', ...log }))
+    ).close();
     expect(warnings).toEqual([
-      expect.stringMatching(/made a new, empty database at .*glimmora\.db, where one was before/),
+      expect.stringMatching(
+        /made a new, empty database at .*glimmora\.db, where one was before \(asked for by --create\)/,
+      ),
     ]);
   });
 
