@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { CROSS_ORIGIN_ISOLATION } from '../protocol/isolation';
+import { preactForReact } from './build/preact';
 import { precacheList } from './build/precacheList';
 import { precompress } from './build/precompress';
 import { glimmoraTheme } from './src/themePlugin';
@@ -17,8 +17,9 @@ const proxy = {
 
 export default defineConfig({
   root,
+  ...preactForReact,
   // The colour scheme is made here, at build time: the colour library stays out of the shipped app.
-  plugins: [react(), glimmoraTheme(), precacheList(), precompress()],
+  plugins: [glimmoraTheme(), precacheList(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,

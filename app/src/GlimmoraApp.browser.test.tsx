@@ -1,8 +1,6 @@
 import { StrictMode } from 'react';
-import { createMemoryRouter } from 'react-router';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
 import { ApiClient } from './data/apiClient';
 import { BoxStore } from './data/box';
 import { OpfsFilePort } from './data/box/browser';
@@ -10,9 +8,11 @@ import { LocalStore } from './data/localStore';
 import { generateUuidV4 } from './data/models';
 import { WsClient } from './data/wsClient';
 import { GlimmoraApp } from './GlimmoraApp';
+import { createMemoryRouter } from './pathRouter';
 import { apiClientProvider, configPollProvider, localStoreProvider, wsClientProvider } from './providers';
 import { overrideWithValue, Registry, RegistryScope } from './registry';
 import { appRoutes } from './router';
+import { render } from './testing/render';
 
 interface Setup {
   registry: Registry;

@@ -1,17 +1,17 @@
 import type { ReactNode } from 'react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
 import { ApiClient } from './data/apiClient';
 import { BoxStore } from './data/box';
 import { OpfsFilePort } from './data/box/browser';
 import { LocalStore } from './data/localStore';
 import { generateUuidV4 } from './data/models';
 import { WsClient } from './data/wsClient';
+import { createMemoryRouter, RouterProvider } from './pathRouter';
 import { apiClientProvider, localStoreProvider, wsClientProvider } from './providers';
 import { overrideWithValue, Registry, RegistryScope } from './registry';
 import { appRoutes, kNavItems } from './router';
+import { render } from './testing/render';
 
 /** Real services against the test server; the home page under `/` reads them when it is made. */
 async function realRegistry(): Promise<Registry> {
