@@ -1,5 +1,6 @@
 import './theme.css';
 import { createRoot } from 'react-dom/client';
+import { storageWorkerFromBoot } from './bootWorker';
 import { BoxStore } from './data/box';
 import { OpfsFilePort } from './data/box/browser';
 import { LocalStore } from './data/localStore';
@@ -54,7 +55,7 @@ async function main(): Promise<void> {
   let store: LocalStore;
   try {
     await storageAvailable();
-    store = new LocalStore(new BoxStore(new OpfsFilePort(), ''));
+    store = new LocalStore(new BoxStore(new OpfsFilePort({ createWorker: storageWorkerFromBoot() }), ''));
     await withTimeout(store.open(), kOpenTimeoutMs);
   } catch (error) {
     showStartupError(container, error);

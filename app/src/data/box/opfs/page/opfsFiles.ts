@@ -17,7 +17,8 @@ export interface OpfsFilePortOptions {
   sharedAnswers?: boolean;
 }
 
-function defaultWorker(): Worker {
+/** Starts a storage worker of its own, as the port does unless given another way. */
+export function startStorageWorker(): Worker {
   return new Worker(new URL('../worker/opfsWorker.ts', import.meta.url), {
     type: 'module',
     name: 'glimmora-storage',
@@ -34,7 +35,10 @@ export class OpfsFilePort implements FilePort {
   private readonly _link: WorkerLink;
 
   constructor(options: OpfsFilePortOptions = {}) {
-    this._link = createLink(options.createWorker ?? defaultWorker, options.sharedAnswers ?? canShareMemory());
+    this._link = createLink(
+      options.createWorker ?? startStorageWorker,
+      options.sharedAnswers ?? canShareMemory(),
+    );
   }
 
   /** Whether answers come through shared memory as well as through messages. */
