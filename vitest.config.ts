@@ -29,6 +29,8 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // The app's modules that import React's API run on Preact here too.
+        ...preactForReact,
         test: {
           name: 'node',
           environment: 'node',

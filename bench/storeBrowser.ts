@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { createServer, type Plugin } from 'vite';
+import { preactForReact } from '../app/build/preact';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { CROSS_ORIGIN_ISOLATION } from '../protocol/isolation';
 import type { BrowserResults } from './storePage/main';
@@ -38,6 +39,8 @@ export async function runBrowser(boxFile: string): Promise<BrowserResults> {
   const server = await createServer({
     configFile: false,
     root: PAGE_DIR,
+    // The page takes a helper from the home page's module, which imports React's API: Preact serves it.
+    ...preactForReact,
     logLevel: 'warn',
     plugins: [serveBoxFile(boxFile)],
     worker: { format: 'es' },
