@@ -15,6 +15,7 @@ import { registerRestRoutes } from './restRoutes';
 import { registerStaticFiles } from './staticFiles';
 import { openStorage } from './storage/openStorage';
 import type { ChangeWatch, SessionRef } from './storage/storage';
+import { registerTapsUpload, uploadLimiter } from './tapsUpload';
 import { TapWriter } from './tapWriter';
 
 export interface ServerOptions {
@@ -207,7 +208,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
 
     app.setErrorHandler((err, req, reply) => {
-      const { status, error, message } = describeError(err as Error);
+      const { status, error, message } = describeError(err as Error, req.routeOptions.bodyLimit);
       if (status >= 500) req.log.error({ err }, 'request failed');
       else req.log.debug({ error }, 'request refused');
       return sendError(reply, status, error, message);
@@ -287,6 +288,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sessionLimiter: new KeyedRateLimiter(options.sessionsPerMinute ?? 300, 60_000),
       globalSessionLimiter: new TokenBucket(options.sessionsPerMinuteTotal ?? 3000, 60_000),
     });
+    registerTapsUpload(app, { store, uploadLimiter: uploadLimiter(), onStored: (ids) => live.onStored(ids) });
     registerAdminRoutes(app, { store, adminToken: options.adminToken, afterChange: () => live.recheckAll() });
     if (options.appDir != null) await registerStaticFiles(app, options.appDir);
   }
