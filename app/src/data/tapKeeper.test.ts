@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -270,4 +271,33 @@ describe('a server that lost its data', () => {
     expect(await serverCount(d.api)).toBe(30);
     expect(d.requests.filter((r) => r === 'POST /api/taps').length).toBeGreaterThanOrEqual(2);
   }, 30_000);
+});
+
+describe('a damaged taps box', () => {
+  it('keeps the cut bytes beside it and brings every tap back from the server', async () => {
+    const d = await device();
+    await d.connect();
+    for (let i = 0; i < 8; i++)
+      await d.tap(
+        DateTime.now()
+          .toUtc()
+          .add(-i * 1_000_000),
+      );
+    await until(() => d.store.pendingTapCount() === 0, 'every acknowledgement');
+    await d.close();
+    devices.splice(devices.indexOf(d), 1);
+    // One flipped byte early in the file, between two visits.
+    const path = join(d.dir, 'taps.gbox');
+    const bytes = readFileSync(path);
+    bytes[300]! ^= 0x10;
+    writeFileSync(path, bytes);
+
+    const again = await device(d.dir);
+    const saved = readdirSync(d.dir).filter((f) => f.startsWith('taps.gbox.damaged-'));
+    expect(saved).toHaveLength(1);
+    expect(again.store.tapsDamage?.soundFramesAfter).toBeGreaterThan(0);
+    await until(() => again.store.tapCount() === 8, 'the taps brought back');
+    expect(again.store.restoreDue).toBe(false);
+    expect(readdirSync(d.dir)).toContain(saved[0]);
+  });
 });

@@ -11,7 +11,7 @@ export { BOX_EXTENSION, BoxStore, boxPaths, COMPACTION_SUFFIX, LOCK_EXTENSION } 
 export { type BoxKey, type BoxMap, type BoxObject, BoxReferenceList, type BoxValue } from './boxValue';
 export { crc32 } from './crc32';
 export { type FileLock, type FilePort, LockHeldError, type OpenFile } from './filePort';
-export { checkFrame, frameProblem } from './frameCheck';
+export { checkFrame, checkFrames, frameProblem } from './frameCheck';
 export { FrameDecoder } from './frameDecoder';
 export { FRAME_OVERHEAD } from './frameFormat';
 export { replay } from './replay';
