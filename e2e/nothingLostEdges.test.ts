@@ -7,16 +7,12 @@
  */
 import { randomBytes } from 'node:crypto';
 import { readdirSync, rmSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { BoxStore } from '../app/src/data/box/boxStore';
-import { NodeFilePort } from '../app/src/data/box/nodeFiles';
-import { LocalStore } from '../app/src/data/localStore';
 import { API } from '../protocol/wire';
 import { runAdmin } from '../tools/adminCli';
+import { deviceFiles, withStoreOf } from './deviceFiles';
 import { type Stack, startStack } from './harness';
 import { FaultyProxy } from './nothingLostProxy';
 
@@ -69,29 +65,6 @@ async function openHome(page: Page, origin: string): Promise<void> {
   await expect.poll(() => button.isEnabled(), { timeout: 20_000 }).toBe(true);
 }
 
-/** The page's private files (box files and the saved damaged bytes), read from a page of the origin. */
-async function deviceFiles(page: Page, origin: string): Promise<Record<string, number[]>> {
-  await page.goto(`${origin}/healthz`);
-  for (let tries = 0; ; tries++) {
-    try {
-      return await page.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        const out: Record<string, number[]> = {};
-        for await (const [name, handle] of root as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-          if (handle.kind !== 'file' || !name.includes('.gbox')) continue;
-          const file = await (handle as FileSystemFileHandle).getFile();
-          out[name] = [...new Uint8Array(await file.arrayBuffer())];
-        }
-        return out;
-      });
-    } catch (error) {
-      // The storage worker of the page that was left may hold its files a moment longer.
-      if (tries > 50) throw error;
-      await page.waitForTimeout(100);
-    }
-  }
-}
-
 /**
  * The end of every journey: the home page's total, the device's stored taps and the server's count for
  * the device's session all agree, and nothing waits. Answers the device's file names.
@@ -115,25 +88,14 @@ async function expectInStep(page: Page, origin: string, dataDir: string): Promis
   return Object.keys(await deviceFiles(page, origin));
 }
 
-async function readDevice(
+function readDevice(
   files: Record<string, number[]>,
 ): Promise<{ taps: number; waiting: number; sessionId: unknown }> {
-  const dir = await mkdtemp(join(tmpdir(), 'glimmora-edges-device-'));
-  const boxes = new BoxStore(new NodeFilePort(), dir);
-  try {
-    for (const [name, bytes] of Object.entries(files))
-      await writeFile(join(dir, name), Uint8Array.from(bytes));
-    const store = new LocalStore(boxes);
-    await store.open();
-    return {
-      taps: store.tapCount(),
-      waiting: store.pendingTapCount(),
-      sessionId: store.getMeta('session_id'),
-    };
-  } finally {
-    await boxes.closeAll();
-    await rm(dir, { recursive: true, force: true });
-  }
+  return withStoreOf(files, (store) => ({
+    taps: store.tapCount(),
+    waiting: store.pendingTapCount(),
+    sessionId: store.getMeta('session_id'),
+  }));
 }
 
 async function linkAccount(adminToken: string, dataDir: string): Promise<void> {
