@@ -2,7 +2,7 @@
  * The edges of the road between phone and server, tried as a user meets them: a logout with taps still
  * waiting and the server gone, a logout whose new session cannot be made, a clock two days ahead, a
  * flipped byte in the taps box between two visits, and the server's data replaced while the app runs.
- * Each ends with the home page's total equal to the server's count for the device's session, and with
+ * A full disk besides. Each ends with the home page's total equal to the server's count for the device's session, and with
  * every tap the page counts still in the device's storage.
  */
 import { randomBytes } from 'node:crypto';
@@ -264,5 +264,33 @@ it("the server's data directory replaced by an empty one while the app runs: eve
     .toBe(true);
   await tapTimes(page, 1);
   await expect.poll(() => homeTotal(page)).toBe(5);
+  await expectInStep(page, origin, stack.dataDir);
+}, 120_000);
+
+it('a full disk: the tap goes to the server, the banner pauses tapping, and the next start brings it back', async () => {
+  stack = await startStack();
+  const { page, context } = stack;
+  const origin = stack.server.url;
+  await openHome(page, origin);
+  await tapTimes(page, 2);
+  await expect.poll(async () => (await sessions(stack!.dataDir))[0]?.taps, { timeout: 10_000 }).toBe(2);
+  // The origin's storage is as full as it may get: its quota is what it uses now (for pages loaded after).
+  const cdp = await context.newCDPSession(page);
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+  await openHome(page, origin);
+  await expect.poll(() => homeTotal(page)).toBe(2);
+  await page.getByRole('button', { name: 'I am happy' }).tap();
+  await page
+    .getByText("This device's storage is full, so taps are paused. Free some space, then reopen Glimmora.")
+    .waitFor({ timeout: 15_000 });
+  expect(await page.getByRole('button', { name: 'I am happy' }).getAttribute('aria-disabled')).toBe('true');
+  await expect.poll(async () => (await sessions(stack!.dataDir))[0]?.taps, { timeout: 10_000 }).toBe(3);
+  expect(await homeTotal(page)).toBe(2);
+
+  // Space freed, Glimmora opened again: the tap the device lacked comes back from the server.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await openHome(page, origin);
+  await expect.poll(() => homeTotal(page), { timeout: 20_000 }).toBe(3);
   await expectInStep(page, origin, stack.dataDir);
 }, 120_000);
