@@ -1,9 +1,9 @@
 /**
  * The edges of the road between phone and server, tried as a user meets them: a logout with taps still
  * waiting and the server gone, a logout whose new session cannot be made, a clock two days ahead, a
- * flipped byte in the taps box between two visits, and the server's data replaced while the app runs.
- * A full disk besides. Each ends with the home page's total equal to the server's count for the device's session, and with
- * every tap the page counts still in the device's storage.
+ * flipped byte in the taps box between two visits, the server's data replaced while the app runs, and
+ * a full disk. Each ends with the home page's total equal to the server's count for the device's
+ * session, and with every tap the page counts still in the device's storage.
  */
 import { randomBytes } from 'node:crypto';
 import { readdirSync, rmSync } from 'node:fs';
