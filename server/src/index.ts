@@ -16,6 +16,7 @@ import { registerRequestGate } from './http/requestGate';
 import { RequestLog } from './http/requestLog';
 import { registerRestRoutes } from './http/restRoutes';
 import { registerStaticFiles } from './http/staticFiles';
+import { registerTapsUpload, uploadLimiter } from './http/tapsUpload';
 import { checkCertificate } from './http/tlsCheck';
 import { LiveLink } from './live/liveLink';
 import { registerLiveRoute } from './live/liveRoute';
@@ -310,7 +311,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
 
     app.setErrorHandler((err, req, reply) => {
-      const { status, error, message } = describeError(err as Error);
+      const { status, error, message } = describeError(err as Error, req.routeOptions.bodyLimit);
       if (status >= 500) req.log.error({ err }, 'request failed');
       else req.log.debug({ error }, 'request refused');
       return sendError(reply, status, error, message);
@@ -341,6 +342,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       onRevoked: (session) => live.closeSession(session.seq),
       metrics,
     });
+    registerTapsUpload(app, { store, uploadLimiter: uploadLimiter(), onStored: (ids) => live.onStored(ids) });
     if (metrics) registerMetricsRoute(app, metrics, options.metricsToken!);
     registerAdminRoutes(app, {
       store,

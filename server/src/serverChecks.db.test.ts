@@ -149,6 +149,14 @@ describe.runIf(testBackend() === 'sqlite')(
         const session = await fetch(`${t.url}/api/session`, { method: 'POST' });
         expect(session.status).toBe(503);
         expect(await session.json()).toMatchObject({ error: 'database_missing' });
+        // Nor does a batch upload, whose answer the app takes as the acknowledgement of its taps.
+        const upload = await fetch(`${t.url}/api/taps`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ taps: [tapFrame(randomUUID(), new Date().toISOString())] }),
+        });
+        expect(upload.status).toBe(503);
+        expect(await upload.json()).toMatchObject({ error: 'database_missing' });
       } finally {
         await t.close();
       }

@@ -92,6 +92,8 @@ export interface Storage {
    * themselves (SQLite's, synced off the event loop); absent where a commit is (PostgreSQL's).
    */
   durable?(): Promise<void>;
+  /** Stores the taps as insertTaps does, in one transaction; answers how many were new to their session. */
+  insertTapBatch(taps: readonly TapRecord[]): Awaitable<number>;
   tapsSince(session: number, sinceUs: number): Awaitable<TapWire[]>;
   /** Up to `limit` taps after the position (`atUs`, then `after` among the taps at `atUs`), in time order. */
   tapsAfter(session: number, atUs: number, after: TapCursor, limit: number): Awaitable<StoredTap[]>;

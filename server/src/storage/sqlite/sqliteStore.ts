@@ -217,6 +217,14 @@ export class SqliteStore implements Storage {
 
   /** Stores the taps in one transaction, each client id once per session; answers the sessions that got a new tap. */
   insertTaps(taps: readonly TapRecord[]): Set<number> {
+    return this._insert(taps).touched;
+  }
+
+  insertTapBatch(taps: readonly TapRecord[]): number {
+    return this._insert(taps).stored;
+  }
+
+  private _insert(taps: readonly TapRecord[]): { touched: Set<number>; stored: number } {
     // Into a deleted, replaced or damaged file a commit is no safe keeping: nothing is acknowledged, and
     // the apps send again.
     const refused = this._options.health?.refusal();
@@ -241,7 +249,7 @@ export class SqliteStore implements Storage {
       this._daysAdded = [];
       this._seen.trim();
     }
-    return touched;
+    return { touched, stored: fresh.length };
   }
 
   /** The body of insertTaps' transaction: keeps the taps whose ids are new to their session and inserts them. */
