@@ -8,13 +8,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import WebSocket from 'ws';
 import type { SessionCreated } from '../protocol/wire';
-import { DB_FILE_NAME } from '../server/src/database';
-import {
-  createDatabase,
-  startTestCluster,
-  stopTestCluster,
-  type TestCluster,
-} from '../server/src/pgTestCluster';
+import { DB_FILE_NAME } from '../server/src/index';
+import { createDatabase, startTestCluster, stopTestCluster, type TestCluster } from '../server/src/testing';
 import { abuseBench, postgresStreakBench } from './serverAbuse';
 
 const CLIENTS = 100;

@@ -7,8 +7,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API } from '../protocol/wire';
 import { type RunningServer, type ServerOptions, startServer } from '../server/src/index';
-import { makeTestCertificate, readmeBlock } from '../server/src/testCert';
-import { rawRequest } from '../server/src/testHttp';
+import { makeTestCertificate, rawRequest, readmeBlock } from '../server/src/testing';
 import { chromiumLaunchOptions, PHONE_CONTEXT } from './chromium';
 import { E2E_APP_DIR } from './harness';
 

@@ -3,19 +3,28 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { WS_PATH } from '../../protocol/wire';
-import { checkAdminToken, registerAdminRoutes } from './adminRoutes';
-import { registerJsonCompression } from './compressJson';
 import { FaultLog } from './faultLog';
-import { describeError, sendError } from './httpErrors';
-import { LiveLink } from './liveLink';
-import { defaultAllowedOrigins, isOwnOrigin, OriginPolicy, ownOrigins } from './origins';
+import { checkAdminToken, registerAdminRoutes } from './http/adminRoutes';
+import { registerJsonCompression } from './http/compressJson';
+import { describeError, sendError } from './http/httpErrors';
+import { defaultAllowedOrigins, isOwnOrigin, OriginPolicy, ownOrigins } from './http/origins';
+import { registerRestRoutes } from './http/restRoutes';
+import { registerStaticFiles } from './http/staticFiles';
+import { LiveLink } from './live/liveLink';
+import { TapWriter } from './live/tapWriter';
 import { KeyedRateLimiter, TokenBucket } from './rateLimit';
 import { REDACTED, redactText } from './redact';
-import { registerRestRoutes } from './restRoutes';
-import { registerStaticFiles } from './staticFiles';
 import { openStorage } from './storage/openStorage';
 import type { ChangeWatch, SessionRef } from './storage/storage';
-import { TapWriter } from './tapWriter';
+
+// What the tools, benchmarks and tests outside the server use of it.
+export { ServerError } from './errors';
+export { nowUs, US_PER_DAY } from './isoTime';
+export { openStorage } from './storage/openStorage';
+export { PostgresStore } from './storage/postgres/postgresStore';
+export { DB_FILE_NAME, openDatabase } from './storage/sqlite/database';
+export { Store } from './storage/sqlite/store';
+export type { Storage, TapRecord } from './storage/storage';
 
 export interface ServerOptions {
   /** Default 127.0.0.1. */

@@ -1,10 +1,10 @@
 import { join } from 'node:path';
-import { DB_FILE_NAME, lockDataDir, openDatabase } from '../database';
 import type { FaultLog } from '../faultLog';
-import { HealthCheck } from '../health';
-import { Store } from '../store';
-import { WalCheckpointer } from '../walCheckpointer';
-import { PostgresStore } from './postgresStore';
+import { PostgresStore } from './postgres/postgresStore';
+import { DB_FILE_NAME, lockDataDir, openDatabase } from './sqlite/database';
+import { HealthCheck } from './sqlite/healthCheck';
+import { Store } from './sqlite/store';
+import { WalCheckpointer } from './sqlite/walCheckpointer';
 import type { Storage } from './storage';
 
 export interface StorageOptions {
