@@ -49,7 +49,7 @@ export default defineConfig({
           name: 'postgres',
           environment: 'node',
           include: [
-            'server/src/**/{admin,clientInput,compression,connections,database,liveLink,main,reach,redact,rest,streak,tapsAnswer,tapWriter,web}.test.ts',
+            'server/src/**/{admin,clientInput,compression,connections,database,liveLink,main,reach,redact,rest,streak,tapsAnswer,tapsUpload,tapWriter,web}.test.ts',
             'server/**/*.postgres.test.ts',
             'tools/adminCli.test.ts',
           ],

@@ -10,6 +10,7 @@ import { describeError, sendError } from './http/httpErrors';
 import { defaultAllowedOrigins, isOwnOrigin, OriginPolicy, ownOrigins } from './http/origins';
 import { registerRestRoutes } from './http/restRoutes';
 import { registerStaticFiles } from './http/staticFiles';
+import { registerTapsUpload, uploadLimiter } from './http/tapsUpload';
 import { LiveLink } from './live/liveLink';
 import { TapWriter } from './live/tapWriter';
 import { KeyedRateLimiter, TokenBucket } from './rateLimit';
@@ -216,7 +217,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
 
     app.setErrorHandler((err, req, reply) => {
-      const { status, error, message } = describeError(err as Error);
+      const { status, error, message } = describeError(err as Error, req.routeOptions.bodyLimit);
       if (status >= 500) req.log.error({ err }, 'request failed');
       else req.log.debug({ error }, 'request refused');
       return sendError(reply, status, error, message);
@@ -296,6 +297,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sessionLimiter: new KeyedRateLimiter(options.sessionsPerMinute ?? 300, 60_000),
       globalSessionLimiter: new TokenBucket(options.sessionsPerMinuteTotal ?? 3000, 60_000),
     });
+    registerTapsUpload(app, { store, uploadLimiter: uploadLimiter(), onStored: (ids) => live.onStored(ids) });
     registerAdminRoutes(app, { store, adminToken: options.adminToken, afterChange: () => live.recheckAll() });
     if (options.appDir != null) await registerStaticFiles(app, options.appDir);
   }

@@ -1,4 +1,4 @@
-import { API } from '../../../protocol/wire';
+import { API, TAPS_UPLOAD_LIMIT, type TapRefusalReason, type TapsUploadReply } from '../../../protocol/wire';
 import type { DateTime } from './dateTime';
 import { isJsonObject, type JsonFields, kindOf, readInt } from './jsonFields';
 import type { LocalStore } from './localStore';
@@ -19,6 +19,18 @@ export class ApiException extends Error {
 
   override toString(): string {
     return `ApiException(${this.status}): ${this.code}`;
+  }
+}
+
+/** The server refused an upload for one bad tap: nothing of it was stored. */
+export class TapUploadRefused extends ApiException {
+  constructor(
+    /** The bad tap's place in the upload. */
+    readonly index: number,
+    readonly reason: TapRefusalReason | null,
+  ) {
+    super('invalid_tap', 400);
+    this.name = 'TapUploadRefused';
   }
 }
 
@@ -44,6 +56,10 @@ export class ResponseTooLargeError extends Error {
 export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
 /** How long the live link's question whether its session is gone may take. */
 export const RENEWAL_CHECK_TIMEOUT_MS = 10_000;
+/** An upload unanswered for this long is given up (its taps stay waiting and go again later). */
+export const UPLOAD_TIMEOUT_MS = 30_000;
+
+const REFUSAL_REASONS: readonly string[] = ['client_uuid', 'tapped_at', 'tapped_at_future', 'mood'];
 
 type FetchImpl = (input: URL | string, init?: RequestInit) => Promise<Response>;
 type MetaValue = Parameters<LocalStore['setMeta']>[1];
@@ -243,6 +259,7 @@ function discard(response: Response): void {
 interface RequestOptions {
   body?: JsonValue;
   query?: Readonly<Record<string, string>>;
+  timeoutMs?: number;
 }
 
 /** The app's only caller of the server's REST API. */
@@ -306,6 +323,60 @@ export class ApiClient {
     return requireList(body.taps, '"taps"').map((t) => Tap.fromJson(requireObject(t, 'a tap')));
   }
 
+  /**
+   * One page of the session's taps at or after `since` (after the tap `after` of that time, when
+   * given), oldest first, with the query of the next page or null when none is left.
+   */
+  async fetchTapPage(
+    since: DateTime | string,
+    after: string | null = null,
+  ): Promise<{ taps: Tap[]; next: { since: string; after: string } | null }> {
+    const query: Record<string, string> = {
+      since: typeof since === 'string' ? since : since.toUtcIsoString(),
+    };
+    if (after !== null) query.after = after;
+    const response = await this._authedRequest('GET', API.taps, { query });
+    if (response.status !== 200) {
+      discard(response);
+      throw new ApiException('fetch_taps_failed', response.status);
+    }
+    const body = requireObject(await this._readJson(response), 'taps reply');
+    const taps = requireList(body.taps, '"taps"').map((t) => Tap.fromJson(requireObject(t, 'a tap')));
+    const rawNext = body.next;
+    if (rawNext === null || rawNext === undefined) return { taps, next: null };
+    const next = requireObject(rawNext, '"next"');
+    return { taps, next: { since: requireText(next, 'since'), after: requireText(next, 'after') } };
+  }
+
+  /**
+   * Sends up to TAPS_UPLOAD_LIMIT taps to the session in one request. The server stores each client id
+   * once, so sending the same taps again is harmless. Answers how many were new and how many it held;
+   * fails with TapUploadRefused for a bad tap (nothing stored), ApiException otherwise.
+   */
+  async uploadTaps(taps: readonly Tap[]): Promise<TapsUploadReply> {
+    if (taps.length > TAPS_UPLOAD_LIMIT)
+      throw new ArgumentError(`at most ${TAPS_UPLOAD_LIMIT} taps in one upload, got ${taps.length}`);
+    const body = { taps: taps.map((t) => t.toJson() as unknown as JsonValue) };
+    const response = await this._authedRequest('POST', API.taps, { body, timeoutMs: UPLOAD_TIMEOUT_MS });
+    if (response.status === 400) {
+      const reply = await this._readJson(response).catch(() => null);
+      if (isJsonObject(reply) && reply.error === 'invalid_tap') {
+        const index = readInt(reply, 'index');
+        const reason =
+          typeof reply.reason === 'string' && REFUSAL_REASONS.includes(reply.reason) ? reply.reason : null;
+        if (index !== null && index >= 0 && index < taps.length)
+          throw new TapUploadRefused(index, reason as TapRefusalReason | null);
+      }
+      throw new ApiException('upload_taps_failed', 400);
+    }
+    if (response.status !== 200) {
+      discard(response);
+      throw new ApiException('upload_taps_failed', response.status);
+    }
+    const reply = requireObject(await this._readJson(response), 'upload reply');
+    return { stored: requireInt(reply, 'stored'), known: requireInt(reply, 'known') };
+  }
+
   async fetchMoods(): Promise<MoodInfo[]> {
     const response = await this._send('GET', this._uri(API.moods), {});
     if (response.status !== 200) {
@@ -367,7 +438,11 @@ export class ApiClient {
       default:
         throw new ArgumentError(`unsupported method ${method}`);
     }
-    const response = await this._send(method, url, headers, body);
+    const signal =
+      options.timeoutMs === undefined
+        ? undefined
+        : AbortSignal.any([this._client.signal, AbortSignal.timeout(options.timeoutMs)]);
+    const response = await this._send(method, url, headers, body, signal);
     if (response.status === 401) {
       discard(response);
       await this._forgetToken(token);

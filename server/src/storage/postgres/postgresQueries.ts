@@ -56,10 +56,10 @@ WITH ins AS (
   ON CONFLICT (session, uuid) DO NOTHING
   RETURNING session
 ),
-touched AS (SELECT DISTINCT session FROM ins),
+touched AS (SELECT session, count(*)::integer AS stored FROM ins GROUP BY session),
 told AS (
   SELECT pg_notify('${CHANNEL}', $8 || ' taps ' || string_agg(session::text, ','))
   FROM (SELECT session, (row_number() OVER ()) / ${SESSIONS_PER_NOTICE} AS part FROM touched) p
   GROUP BY part
 )
-SELECT session FROM touched, (SELECT count(*) FROM told) n`;
+SELECT session, stored FROM touched, (SELECT count(*) FROM told) n`;

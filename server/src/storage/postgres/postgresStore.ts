@@ -133,7 +133,18 @@ export class PostgresStore implements Storage {
   }
 
   async insertTaps(taps: readonly TapRecord[]): Promise<Set<number>> {
-    if (taps.length === 0) return new Set();
+    return new Set((await this._insert(taps)).map((row) => row.session));
+  }
+
+  async insertTapBatch(taps: readonly TapRecord[]): Promise<number> {
+    let stored = 0;
+    for (const row of await this._insert(taps)) stored += row.stored;
+    return stored;
+  }
+
+  /** Inserts the taps in one statement; answers each session that got new taps, with how many. */
+  private async _insert(taps: readonly TapRecord[]): Promise<{ session: number; stored: number }[]> {
+    if (taps.length === 0) return [];
     const ordered = taps.slice().sort((a, b) => a.session - b.session || Buffer.compare(a.uuid, b.uuid));
     const n = ordered.length;
     const sessions = new Array<number>(n);
@@ -157,7 +168,7 @@ export class PostgresStore implements Storage {
     // Whole numbers need no escaping: their array text is written in one join.
     const ints = (values: number[]) => `{${values.join(',')}}`;
     try {
-      const r = await this._pool.query<{ session: number }>({
+      const r = await this._pool.query<{ session: number; stored: number }>({
         name: 'insert_taps',
         text: INSERT_TAPS,
         values: [
@@ -172,7 +183,7 @@ export class PostgresStore implements Storage {
           moodList,
         ],
       });
-      return new Set(r.rows.map((row) => row.session));
+      return r.rows;
     } catch (err) {
       // A refused row (bad data, a session that is gone, a lock cycle) sinks its statement only; anything
       // else (no connection, no answer) would sink each row alike.
