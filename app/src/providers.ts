@@ -1,6 +1,8 @@
 import { ApiClient } from './data/apiClient';
 import { ConfigPoll } from './data/configPoll';
 import type { LocalStore } from './data/localStore';
+import { TapImporter } from './data/tapImporter';
+import { TapUploader } from './data/tapUploader';
 import { WsClient } from './data/wsClient';
 import { kApiBaseUrl, kWsUrl } from './env';
 import { provider } from './registry';
@@ -26,4 +28,17 @@ export const configPollProvider = provider<ConfigPoll>('configPollProvider', (ha
   const poll = new ConfigPoll(handle.watch(apiClientProvider), handle.watch(wsClientProvider));
   handle.onDispose(() => poll.dispose());
   return poll;
+});
+
+/** The app's one tap import: the settings page starts it, a logout waits for it. */
+export const tapImporterProvider = provider<TapImporter>('tapImporterProvider', (handle) => {
+  const store = handle.watch(localStoreProvider);
+  const api = handle.watch(apiClientProvider);
+  const uploader = new TapUploader(store, api);
+  handle.onDispose(() => uploader.dispose());
+  return new TapImporter({
+    addWaitingTaps: (taps) => store.addWaitingTaps(taps),
+    moodKeys: async () => new Set((await api.fetchMoods()).map((m) => m.mood)),
+    deliver: () => uploader.deliverSoon(),
+  });
 });

@@ -35,11 +35,20 @@ export interface TapsCsvOptions {
   pause?: () => Promise<void>;
 }
 
-/** A macrotask turn: the page renders and takes input before the reading goes on. */
+/**
+ * A macrotask turn, behind the tasks already queued: the page renders (its framework's work is such a
+ * task too) and takes input before the reading goes on. `scheduler.yield` would go first instead.
+ */
 export function yieldToPage(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 function quoted(text: string): string {

@@ -3,9 +3,10 @@ import { useNavigate } from 'react-router';
 import { isJsonObject } from '../data/apiClient';
 import type { JsonMap } from '../data/models';
 import { WsState } from '../data/wsClient';
-import { apiClientProvider, localStoreProvider, wsClientProvider } from '../providers';
+import { apiClientProvider, localStoreProvider, tapImporterProvider, wsClientProvider } from '../providers';
 import { useRegistry } from '../registry';
 import { EXPORT_FILE_NAME, EXPORT_LINK_TEXT, tapsCsv } from './SettingsExport';
+import { TapImport } from './SettingsImport';
 import './SettingsScreen.css';
 
 export const STATUS_TEXTS: Readonly<Record<WsState, string>> = {
@@ -127,6 +128,8 @@ export function SettingsScreen(): ReactNode {
       const store = registry.read(localStoreProvider);
       const client = registry.read(apiClientProvider);
       const link = registry.read(wsClientProvider);
+      // An import is either stopped before it stores anything or finished first, never cut in half.
+      await registry.read(tapImporterProvider).beforeLogout();
       await store.clearAll();
       const token = await client.ensureSession();
       await link.connect(token);
@@ -228,6 +231,7 @@ export function SettingsScreen(): ReactNode {
       >
         {EXPORT_LINK_TEXT}
       </a>
+      <TapImport />
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard's way out is Escape, which the dialog handles itself */}
       <dialog
         ref={dialogRef}

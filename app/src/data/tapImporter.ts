@@ -1,0 +1,145 @@
+/**
+ * Imports an export of taps into this device: the whole file is checked first, then the taps whose
+ * client id is not held yet are stored as waiting for the server, and their delivery is started. One
+ * import runs at a time, for the whole app, so that a second page or a logout can find it.
+ */
+import type { Tap } from './models';
+import { readTapsCsv } from './tapsCsvReader';
+
+/** Taps stored per write; each write encodes them in one go, so the page gets a turn between writes. */
+export const IMPORT_WRITE_TAPS = 10_000;
+/** How long the import waits for the server's mood keys before it checks the file without them. */
+export const MOODS_WAIT_MS = 3000;
+
+export type ImportOutcome =
+  | { kind: 'imported'; added: number; known: number }
+  | { kind: 'bad_line'; line: number; problem: string }
+  | { kind: 'too_large' }
+  | { kind: 'unreadable' }
+  /** Storing failed after `added` taps were stored (they stay, and are delivered). */
+  | { kind: 'not_stored'; added: number }
+  /** Another import is under way; this one did nothing. */
+  | { kind: 'busy' }
+  /** Stopped while checking (the page was left, or the device logs out): nothing was stored. */
+  | { kind: 'stopped' };
+
+export interface ImportPorts {
+  /** Stores, as waiting, the taps whose id is not held; answers how many were added and held already. */
+  addWaitingTaps(taps: Tap[]): Promise<{ added: number; known: number }>;
+  /** The mood keys the server takes; fails when it cannot be asked. */
+  moodKeys(): Promise<ReadonlySet<string>>;
+  /** Starts sending the waiting taps to the server now. */
+  deliver(): void;
+}
+
+interface Job {
+  readonly stop: AbortController;
+  /** Set once storing began: from then on the import runs to its end. */
+  storing: Promise<void> | null;
+  readonly done: Promise<ImportOutcome>;
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'AbortError';
+}
+
+/** The server's mood keys, or null when it does not answer in time. */
+async function moodsOrNull(ports: ImportPorts, signal: AbortSignal): Promise<ReadonlySet<string> | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), MOODS_WAIT_MS);
+    signal.addEventListener('abort', () => resolve(null), { once: true });
+  });
+  try {
+    return await Promise.race([ports.moodKeys().catch(() => null), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export class TapImporter {
+  private _job: Job | null = null;
+
+  constructor(private readonly _ports: ImportPorts) {}
+
+  /** Whether an import is under way. */
+  get busy(): boolean {
+    return this._job !== null;
+  }
+
+  /** Checks the file, then stores and delivers its new taps; `onProgress` hears of the checking. */
+  importFile(file: Blob, onProgress?: (checked: number, total: number) => void): Promise<ImportOutcome> {
+    if (this._job !== null) return Promise.resolve({ kind: 'busy' });
+    const stop = new AbortController();
+    const job: Job = {
+      stop,
+      storing: null,
+      done: this._run(file, stop.signal, onProgress, (storing) => {
+        job.storing = storing;
+      }).finally(() => {
+        if (this._job === job) this._job = null;
+      }),
+    };
+    this._job = job;
+    return job.done;
+  }
+
+  /** Stops an import that is still checking its file; one that is storing goes on. */
+  stopChecking(): void {
+    const job = this._job;
+    if (job !== null && job.storing === null) job.stop.abort();
+  }
+
+  /**
+   * Before the store is wiped: an import still checking stops (nothing of it is stored), one that is
+   * storing is waited for, so that all of its taps are stored and waiting, or none.
+   */
+  async beforeLogout(): Promise<void> {
+    const job = this._job;
+    if (job === null) return;
+    this.stopChecking();
+    await job.done;
+  }
+
+  private async _run(
+    file: Blob,
+    signal: AbortSignal,
+    onProgress: ((checked: number, total: number) => void) | undefined,
+    began: (storing: Promise<void>) => void,
+  ): Promise<ImportOutcome> {
+    const ports = this._ports;
+    let taps: Tap[];
+    try {
+      const moods = await moodsOrNull(ports, signal);
+      const reading = await readTapsCsv(file, {
+        signal,
+        onProgress,
+        isMood: moods === null ? undefined : (key) => moods.has(key),
+      });
+      if (reading.kind !== 'taps') return reading;
+      taps = reading.taps;
+    } catch (error) {
+      return isAbort(error) ? { kind: 'stopped' } : { kind: 'unreadable' };
+    }
+    // Nothing awaited between this check and the first write: a stop either came first or is too late.
+    if (signal.aborted) return { kind: 'stopped' };
+    let added = 0;
+    let known = 0;
+    const storing = (async () => {
+      for (let i = 0; i < taps.length; i += IMPORT_WRITE_TAPS) {
+        const part = await ports.addWaitingTaps(taps.slice(i, i + IMPORT_WRITE_TAPS));
+        added += part.added;
+        known += part.known;
+      }
+    })();
+    began(storing);
+    try {
+      await storing;
+    } catch {
+      return { kind: 'not_stored', added };
+    } finally {
+      if (added > 0) ports.deliver();
+    }
+    return { kind: 'imported', added, known };
+  }
+}

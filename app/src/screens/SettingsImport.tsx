@@ -1,0 +1,128 @@
+import { type ChangeEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import type { ImportOutcome } from '../data/tapImporter';
+import { MAX_IMPORT_BYTES } from '../data/tapsCsvReader';
+import { tapImporterProvider } from '../providers';
+import { useRegistry } from '../registry';
+
+export const IMPORT_BUTTON_TEXT = 'Import taps (CSV)';
+export const TOO_LARGE_TEXT = `Nothing imported: the file is larger than ${MAX_IMPORT_BYTES / 1024 / 1024} MB.`;
+export const UNREADABLE_TEXT = 'Nothing imported: the file could not be read.';
+export const NOT_STORED_TEXT = 'Nothing imported: the taps could not be stored on this device.';
+export const BUSY_TEXT = 'An import is already under way.';
+
+/** The page's locale, so that numbers carry the thousands separator its reader expects. */
+function pageLocale(): string | undefined {
+  const lang = document.documentElement.lang || navigator.language;
+  try {
+    return Intl.NumberFormat.supportedLocalesOf(lang).length > 0 ? lang : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function progressText(done: number, total: number, locale = pageLocale()): string {
+  const count = new Intl.NumberFormat(locale);
+  return `Importing… ${count.format(done)} of ${count.format(total)}`;
+}
+
+/** The page's line for how an import ended; null for one stopped, which no page is left to show. */
+export function outcomeText(outcome: ImportOutcome, locale = pageLocale()): string | null {
+  const count = new Intl.NumberFormat(locale);
+  const taps = (n: number) => `${count.format(n)} tap${n === 1 ? '' : 's'}`;
+  switch (outcome.kind) {
+    case 'imported': {
+      const { added, known } = outcome;
+      if (known === 0) return `Imported ${taps(added)}.`;
+      return `Imported ${taps(added)} (${count.format(known)} ${known === 1 ? 'was' : 'were'} already here).`;
+    }
+    case 'bad_line':
+      return `Nothing imported: line ${outcome.line}: ${outcome.problem}.`;
+    case 'too_large':
+      return TOO_LARGE_TEXT;
+    case 'unreadable':
+      return UNREADABLE_TEXT;
+    case 'not_stored':
+      if (outcome.added === 0) return NOT_STORED_TEXT;
+      return `Imported ${taps(outcome.added)}; the rest could not be stored on this device.`;
+    case 'busy':
+      return BUSY_TEXT;
+    case 'stopped':
+      return null;
+  }
+}
+
+type ImportState =
+  { phase: 'idle' } | { phase: 'running'; done: number; total: number } | { phase: 'ended'; text: string };
+
+/** "Import taps (CSV)": reads an export back into this device's store, all of it or nothing. */
+export function TapImport(): ReactNode {
+  const registry = useRegistry();
+  // The importer is the app's one, read once when the page is made.
+  const [importer] = useState(() => registry.read(tapImporterProvider));
+  const [state, setState] = useState<ImportState>({ phase: 'idle' });
+  const inputRef = useRef<HTMLInputElement>(null);
+  const mounted = useRef(false);
+
+  const show = (next: ImportState) => {
+    if (mounted.current) setState(next);
+  };
+
+  const runImport = async (file: File): Promise<void> => {
+    show({ phase: 'running', done: 0, total: 0 });
+    const outcome = await importer.importFile(file, (done, total) => show({ phase: 'running', done, total }));
+    const text = outcomeText(outcome);
+    if (text !== null) show({ phase: 'ended', text });
+  };
+
+  const onPicked = (event: ChangeEvent<HTMLInputElement>): void => {
+    const input = event.currentTarget;
+    const file = input.files?.[0];
+    // The same file may be picked again later.
+    input.value = '';
+    if (file !== undefined) void runImport(file);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the page's own lifetime
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // Leaving the page stops a check under way; taps being stored are stored all the same.
+      importer.stopChecking();
+    };
+  }, []);
+
+  const running = state.phase === 'running';
+  return (
+    <div className="settingsScreen-import">
+      <button
+        type="button"
+        className="settingsScreen-importButton"
+        disabled={running}
+        onClick={() => inputRef.current?.click()}
+      >
+        {IMPORT_BUTTON_TEXT}
+      </button>
+      <input
+        ref={inputRef}
+        type="file"
+        accept=".csv,text/csv"
+        hidden
+        aria-label={IMPORT_BUTTON_TEXT}
+        onChange={onPicked}
+      />
+      <p className="settingsScreen-importStatus" role="status">
+        {state.phase === 'running' && state.total > 0 ? progressText(state.done, state.total) : null}
+        {state.phase === 'ended' ? state.text : null}
+      </p>
+      {running && state.total > 0 && (
+        <progress
+          className="settingsScreen-importProgress"
+          aria-label="Import progress"
+          max={state.total}
+          value={state.done}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,256 @@
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { API } from '../protocol/wire';
+import { PHONE_CONTEXT } from './chromium';
+import { type Stack, startStack } from './harness';
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const IMPORT = 'Import taps (CSV)';
+
+/** Lets the page's live links through to the server and keeps the token of the latest. */
+async function watchToken(page: Page): Promise<() => string | null> {
+  let token: string | null = null;
+  await page.routeWebSocket(/\/ws(\?|$)/, (ws) => {
+    token = new URL(ws.url()).searchParams.get('token');
+    const server = ws.connectToServer();
+    ws.onMessage((m) => server.send(m));
+    server.onMessage((m) => ws.send(m));
+    ws.onClose(() => void server.close().catch(() => {}));
+    server.onClose(() => void ws.close().catch(() => {}));
+  });
+  return () => token;
+}
+
+/** Every tap the server holds for the session, as client id -> "time mood". */
+async function serverTaps(stack: Stack, token: string): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  let query: { since: string; after?: string } | null = {
+    since: new Date(Date.now() - 400 * DAY_MS).toISOString(),
+  };
+  while (query !== null) {
+    const params = new URLSearchParams(query);
+    const res = await fetch(`${stack.server.url}${API.taps}?${params}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as {
+      taps: Array<{ client_uuid: string; tapped_at: string; mood: string }>;
+      next: { since: string; after: string } | null;
+    };
+    for (const t of body.taps) {
+      // Held once: a second copy of an id would be a doubled tap.
+      expect(out.has(t.client_uuid)).toBe(false);
+      out.set(t.client_uuid, `${t.tapped_at} ${t.mood}`);
+    }
+    query = body.next;
+  }
+  return out;
+}
+
+/** Taps of the session sent by another client of it. */
+async function tapElsewhere(
+  stack: Stack,
+  token: string,
+  taps: Array<{ at: Date; mood: string }>,
+): Promise<void> {
+  const url = `${stack.server.url.replace('http:', 'ws:')}/ws?token=${encodeURIComponent(token)}`;
+  const ws = new WebSocket(url);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('error', reject);
+    ws.on('message', (data) => {
+      if (JSON.parse(String(data)).type === 'hello') resolve();
+    });
+  });
+  for (const t of taps) {
+    ws.send(
+      JSON.stringify({ type: 'tap', client_uuid: randomUUID(), tapped_at: t.at.toISOString(), mood: t.mood }),
+    );
+  }
+  await expect.poll(async () => (await serverTaps(stack, token)).size).toBeGreaterThanOrEqual(taps.length);
+  ws.close();
+}
+
+const counts = (page: Page) => page.getByText(/^[\d,]+ today · [\d,]+ total$/);
+const importStatus = (page: Page) => page.locator('.settingsScreen-importStatus');
+
+async function openHome(page: Page, url: string, token: () => string | null): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'I am happy' }).waitFor({ timeout: 20_000 });
+  await expect.poll(token, { timeout: 15_000 }).not.toBeNull();
+}
+
+/** Picks the file through the import control's own file chooser and waits for its last line. */
+async function importFile(
+  page: Page,
+  name: string,
+  content: string | Buffer,
+  timeout = 20_000,
+): Promise<string> {
+  const button = page.getByRole('button', { name: IMPORT });
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button.click()]);
+  expect(chooser.isMultiple()).toBe(false);
+  await chooser.setFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(content) });
+  await expect.poll(() => button.isEnabled(), { timeout }).toBe(true);
+  await expect
+    .poll(() => importStatus(page).textContent(), { timeout })
+    .toMatch(/^(Imported|Nothing imported)/);
+  return (await importStatus(page).textContent()) ?? '';
+}
+
+/** Today's and yesterday's captions on the stats page. */
+async function statsCaptions(page: Page): Promise<string[]> {
+  await page.getByRole('button', { name: 'Stats' }).tap();
+  await page.locator('.dayPager-page').nth(6).locator('.dayChart-caption').waitFor({ timeout: 15_000 });
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.dayPager-page')].map(
+      (p) => p.querySelector('.dayChart-caption')?.textContent ?? '',
+    ),
+  );
+}
+
+describe('importing an export on another device', () => {
+  let stack: Stack | null = null;
+  afterEach(async () => {
+    await stack?.close();
+    stack = null;
+  });
+
+  it('brings every tap over once: counted, drawn, on the server under the new session; again adds nothing', async () => {
+    stack = await startStack();
+    const url = stack.server.url;
+
+    // The first device: two taps here, three of yesterday from another client that the stats page keeps.
+    const first = stack.page;
+    const firstToken = await watchToken(first);
+    await openHome(first, url, firstToken);
+    const now = new Date();
+    const yesterdayNoon = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12);
+    await tapElsewhere(stack, firstToken()!, [
+      { at: yesterdayNoon, mood: 'happy' },
+      { at: new Date(yesterdayNoon.getTime() + 60_000), mood: 'sad' },
+      { at: new Date(yesterdayNoon.getTime() + 120_000), mood: 'happy' },
+    ]);
+    const happy = first.getByRole('button', { name: 'I am happy' });
+    await happy.tap();
+    await expect.poll(() => counts(first).textContent()).toBe('1 today · 1 total');
+    await happy.tap();
+    await expect.poll(() => counts(first).textContent()).toBe('2 today · 2 total');
+    const day = WEEKDAYS[yesterdayNoon.getDay()]!;
+    expect((await statsCaptions(first))[5]).toBe(`3 taps on ${day} · Happy 2 · Sad 1`);
+    await first.getByRole('button', { name: 'Settings' }).tap();
+    const [download] = await Promise.all([
+      first.waitForEvent('download'),
+      first.getByRole('link', { name: 'Export my taps (CSV)' }).click(),
+    ]);
+    const csv = await readFile(await download.path(), 'utf8');
+    expect(csv.split('\r\n')).toHaveLength(1 + 5 + 1);
+    const exported = await serverTaps(stack, firstToken()!);
+    expect(exported.size).toBe(5);
+
+    // The second device: a fresh browser profile with a session of its own and one tap of its own.
+    const context = await stack.browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: 'block' });
+    const second = await context.newPage();
+    const secondToken = await watchToken(second);
+    await openHome(second, url, secondToken);
+    const token = secondToken()!;
+    expect(token).not.toBe(firstToken());
+    await second.getByRole('button', { name: 'I am happy' }).tap();
+    await expect.poll(() => counts(second).textContent()).toBe('1 today · 1 total');
+    await second.getByRole('button', { name: 'Settings' }).tap();
+    const input = second.locator('input[type="file"]');
+    expect(await input.getAttribute('accept')).toBe('.csv,text/csv');
+    // Right after the export link.
+    expect(
+      await second.evaluate(
+        () =>
+          document.querySelector('.settingsScreen-export')?.nextElementSibling?.querySelector('button')
+            ?.textContent,
+      ),
+    ).toBe(IMPORT);
+
+    expect(await importFile(second, 'glimmora-taps.csv', csv)).toBe('Imported 5 taps.');
+    await second.getByRole('button', { name: 'Home' }).tap();
+    await expect.poll(() => counts(second).textContent()).toBe('3 today · 6 total');
+    const captions = await statsCaptions(second);
+    expect(captions[5]).toBe(`3 taps on ${day} · Happy 2 · Sad 1`);
+    expect(captions[6]).toMatch(/^3 taps on \w+ · Happy 3$/);
+
+    // The server holds them under the second session, each once, as they were.
+    await expect.poll(async () => (await serverTaps(stack!, token)).size, { timeout: 30_000 }).toBe(6);
+    const held = await serverTaps(stack, token);
+    for (const [id, what] of exported) expect(held.get(id)).toBe(what);
+
+    // The same file again: nothing new, here or there.
+    await second.getByRole('button', { name: 'Settings' }).tap();
+    expect(await importFile(second, 'glimmora-taps.csv', csv)).toBe('Imported 0 taps (5 were already here).');
+    await second.getByRole('button', { name: 'Home' }).tap();
+    await expect.poll(() => counts(second).textContent()).toBe('3 today · 6 total');
+    await second.waitForTimeout(1000);
+    expect((await serverTaps(stack, token)).size).toBe(6);
+
+    // A damaged copy: nothing of it, and the line that is wrong.
+    const lines = csv.split('\r\n');
+    const fresh = (i: number) =>
+      `${randomUUID()},${new Date(now.getTime() - i * 60_000).toISOString()},happy`;
+    const damaged = [lines[0], fresh(1), fresh(2), `${randomUUID()},not a time,happy`, fresh(3), ''].join(
+      '\r\n',
+    );
+    await second.getByRole('button', { name: 'Settings' }).tap();
+    expect(await importFile(second, 'damaged.csv', damaged)).toBe(
+      'Nothing imported: line 4: the time "not a time" cannot be read.',
+    );
+    await second.getByRole('button', { name: 'Home' }).tap();
+    await expect.poll(() => counts(second).textContent()).toBe('3 today · 6 total');
+    expect((await serverTaps(stack, token)).size).toBe(6);
+    await context.close();
+  });
+
+  it('a file of 20,000 taps: progress while it is checked, counted within seconds, on the server within 30 s', async () => {
+    stack = await startStack();
+    const { page } = stack;
+    const token = await watchToken(page);
+    await openHome(page, stack.server.url, token);
+    const count = 20_000;
+    const now = Date.now();
+    const rows = ['client_uuid,tapped_at,mood'];
+    let today = 0;
+    const midnight = new Date(now);
+    midnight.setHours(0, 0, 0, 0);
+    for (let i = 0; i < count; i++) {
+      // Spread over the last thirty days, oldest first, as an export has them.
+      const at = now - 30 * DAY_MS + Math.floor((i * 30 * DAY_MS) / count) - 1000;
+      if (at >= midnight.getTime()) today++;
+      rows.push(`${randomUUID()},${new Date(at).toISOString()},${i % 4 === 0 ? 'sad' : 'happy'}`);
+    }
+    const csv = `${rows.join('\r\n')}\r\n`;
+
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    await page.getByRole('button', { name: IMPORT }).waitFor({ timeout: 15_000 });
+    // Every line the status shows on the way, as the page shows it.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __importLines: string[] }).__importLines = seen;
+      const status = document.querySelector('.settingsScreen-importStatus')!;
+      new MutationObserver(() => seen.push(status.textContent ?? '')).observe(status, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    expect(await importFile(page, 'history.csv', csv)).toBe('Imported 20,000 taps.');
+    const shown = await page.evaluate(() => (window as unknown as { __importLines: string[] }).__importLines);
+    const progress = shown.filter((l) => l.startsWith('Importing… '));
+    expect(progress.length).toBeGreaterThan(2);
+    for (const line of progress) expect(line).toMatch(/^Importing… [\d,]+ of 20,000$/);
+    await page.getByRole('button', { name: 'Home' }).tap();
+    await expect.poll(() => counts(page).textContent()).toBe(`${today} today · 20000 total`);
+    await expect
+      .poll(async () => (await serverTaps(stack!, token()!)).size, { timeout: 30_000, interval: 500 })
+      .toBe(count);
+  });
+});
