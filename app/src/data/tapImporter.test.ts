@@ -85,31 +85,39 @@ describe('TapImporter', () => {
     expect(await offline.importer.importFile(file)).toEqual({ kind: 'imported', added: 1, known: 0 });
   });
 
-  it('one import at a time; leaving the page or logging out while it checks stores nothing', async () => {
+  it('one import at a time; a logout while it checks stores nothing', async () => {
     const { store, seen, importer } = await importerOver();
     const { file } = exportOf(5000);
+    const states: string[] = [];
+    importer.changes.listen((s) => states.push(s.phase));
     const first = importer.importFile(file);
+    expect(importer.state).toEqual({ phase: 'running', checked: 0, total: 0 });
     expect(await importer.importFile(file)).toEqual({ kind: 'busy' });
-    importer.stopChecking();
-    expect(await first).toEqual({ kind: 'stopped' });
-
-    const again = importer.importFile(file);
     await importer.beforeLogout();
-    expect(await again).toEqual({ kind: 'stopped' });
+    expect(await first).toEqual({ kind: 'stopped' });
+    expect(importer.state).toEqual({ phase: 'idle' });
     expect(store.tapCount()).toBe(0);
     expect(seen.deliveries).toBe(0);
+
+    // The next import runs, its progress and end kept for any page that asks.
+    expect(await importer.importFile(file)).toEqual({ kind: 'imported', added: 5000, known: 0 });
+    expect(importer.state).toEqual({ phase: 'ended', outcome: { kind: 'imported', added: 5000, known: 0 } });
+    await Promise.resolve();
+    expect(states[0]).toBe('running');
+    expect(states.at(-1)).toBe('ended');
+    expect(states.filter((s) => s === 'running').length).toBeGreaterThan(3);
   });
 
-  it('a logout during storing waits until every tap is stored and waiting; leaving the page does not stop it', async () => {
+  it('a logout during storing waits until every tap is stored and waiting', async () => {
     const { store, seen, importer } = await importerOver();
     const { file, ids } = exportOf(25_000);
     const running = importer.importFile(file);
     while (store.tapCount() === 0) await new Promise((resolve) => setTimeout(resolve, 1));
-    importer.stopChecking();
     await importer.beforeLogout();
     expect(store.tapCount()).toBe(25_000);
     expect(store.pendingTapIds()).toEqual([...ids].sort());
     expect(await running).toEqual({ kind: 'imported', added: 25_000, known: 0 });
+    expect(importer.state).toEqual({ phase: 'idle' });
     expect(seen.writes).toBe(3);
     expect(seen.deliveries).toBe(1);
   });

@@ -1,8 +1,10 @@
 /**
  * Imports an export of taps into this device: the whole file is checked first, then the taps whose
  * client id is not held yet are stored as waiting for the server, and their delivery is started. One
- * import runs at a time, for the whole app, so that a second page or a logout can find it.
+ * import runs at a time, for the whole app and apart from any page: a settings page made afresh (a
+ * visit, a restart) shows the import under way or how the last one ended, and a logout can find it.
  */
+import { Broadcast } from './broadcast';
 import type { Tap } from './models';
 import { readTapsCsv } from './tapsCsvReader';
 
@@ -20,8 +22,14 @@ export type ImportOutcome =
   | { kind: 'not_stored'; added: number }
   /** Another import is under way; this one did nothing. */
   | { kind: 'busy' }
-  /** Stopped while checking (the page was left, or the device logs out): nothing was stored. */
+  /** Stopped while checking, for a logout: nothing was stored. */
   | { kind: 'stopped' };
+
+export type ImportState =
+  | { phase: 'idle' }
+  /** `checked` of the file's `total` records are checked; then they are stored. */
+  | { phase: 'running'; checked: number; total: number }
+  | { phase: 'ended'; outcome: ImportOutcome };
 
 export interface ImportPorts {
   /** Stores, as waiting, the taps whose id is not held; answers how many were added and held already. */
@@ -59,6 +67,8 @@ async function moodsOrNull(ports: ImportPorts, signal: AbortSignal): Promise<Rea
 
 export class TapImporter {
   private _job: Job | null = null;
+  private _state: ImportState = { phase: 'idle' };
+  private readonly _changes = new Broadcast<ImportState>();
 
   constructor(private readonly _ports: ImportPorts) {}
 
@@ -67,44 +77,58 @@ export class TapImporter {
     return this._job !== null;
   }
 
-  /** Checks the file, then stores and delivers its new taps; `onProgress` hears of the checking. */
-  importFile(file: Blob, onProgress?: (checked: number, total: number) => void): Promise<ImportOutcome> {
+  /** The import under way, or how the last one ended (until the next one or a logout). */
+  get state(): ImportState {
+    return this._state;
+  }
+
+  /** Each change of `state`. */
+  get changes(): Broadcast<ImportState> {
+    return this._changes;
+  }
+
+  /** Checks the file, then stores and delivers its new taps. */
+  importFile(file: Blob): Promise<ImportOutcome> {
     if (this._job !== null) return Promise.resolve({ kind: 'busy' });
     const stop = new AbortController();
     const job: Job = {
       stop,
       storing: null,
-      done: this._run(file, stop.signal, onProgress, (storing) => {
+      done: this._run(file, stop.signal, (storing) => {
         job.storing = storing;
-      }).finally(() => {
+      }).then((outcome) => {
         if (this._job === job) this._job = null;
+        this._setState(outcome.kind === 'stopped' ? { phase: 'idle' } : { phase: 'ended', outcome });
+        return outcome;
       }),
     };
     this._job = job;
+    this._setState({ phase: 'running', checked: 0, total: 0 });
     return job.done;
-  }
-
-  /** Stops an import that is still checking its file; one that is storing goes on. */
-  stopChecking(): void {
-    const job = this._job;
-    if (job !== null && job.storing === null) job.stop.abort();
   }
 
   /**
    * Before the store is wiped: an import still checking stops (nothing of it is stored), one that is
-   * storing is waited for, so that all of its taps are stored and waiting, or none.
+   * storing is waited for, so that all of its taps are stored and waiting, or none. The last import's
+   * end no longer describes the device afterwards.
    */
   async beforeLogout(): Promise<void> {
     const job = this._job;
-    if (job === null) return;
-    this.stopChecking();
-    await job.done;
+    if (job !== null) {
+      if (job.storing === null) job.stop.abort();
+      await job.done;
+    }
+    if (this._job === null) this._setState({ phase: 'idle' });
+  }
+
+  private _setState(state: ImportState): void {
+    this._state = state;
+    this._changes.publish(state);
   }
 
   private async _run(
     file: Blob,
     signal: AbortSignal,
-    onProgress: ((checked: number, total: number) => void) | undefined,
     began: (storing: Promise<void>) => void,
   ): Promise<ImportOutcome> {
     const ports = this._ports;
@@ -113,7 +137,9 @@ export class TapImporter {
       const moods = await moodsOrNull(ports, signal);
       const reading = await readTapsCsv(file, {
         signal,
-        onProgress,
+        onProgress: (checked, total) => {
+          if (!signal.aborted) this._setState({ phase: 'running', checked, total });
+        },
         isMood: moods === null ? undefined : (key) => moods.has(key),
       });
       if (reading.kind !== 'taps') return reading;

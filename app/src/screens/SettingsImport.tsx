@@ -1,5 +1,5 @@
 import { type ChangeEvent, type ReactNode, useEffect, useRef, useState } from 'react';
-import type { ImportOutcome } from '../data/tapImporter';
+import type { ImportOutcome, ImportState } from '../data/tapImporter';
 import { MAX_IMPORT_BYTES } from '../data/tapsCsvReader';
 import { tapImporterProvider } from '../providers';
 import { useRegistry } from '../registry';
@@ -25,7 +25,7 @@ export function progressText(done: number, total: number, locale = pageLocale())
   return `Importing… ${count.format(done)} of ${count.format(total)}`;
 }
 
-/** The page's line for how an import ended; null for one stopped, which no page is left to show. */
+/** The page's line for how an import ended; null for one stopped (by a logout, which leaves the page). */
 export function outcomeText(outcome: ImportOutcome, locale = pageLocale()): string | null {
   const count = new Intl.NumberFormat(locale);
   const taps = (n: number) => `${count.format(n)} tap${n === 1 ? '' : 's'}`;
@@ -51,48 +51,39 @@ export function outcomeText(outcome: ImportOutcome, locale = pageLocale()): stri
   }
 }
 
-type ImportState =
-  { phase: 'idle' } | { phase: 'running'; done: number; total: number } | { phase: 'ended'; text: string };
-
 /** "Import taps (CSV)": reads an export back into this device's store, all of it or nothing. */
 export function TapImport(): ReactNode {
   const registry = useRegistry();
-  // The importer is the app's one, read once when the page is made.
+  // The app's one importer, read once when the page is made; its import outlives the page.
   const [importer] = useState(() => registry.read(tapImporterProvider));
-  const [state, setState] = useState<ImportState>({ phase: 'idle' });
+  const [state, setState] = useState<ImportState>(() => importer.state);
   const inputRef = useRef<HTMLInputElement>(null);
-  const mounted = useRef(false);
-
-  const show = (next: ImportState) => {
-    if (mounted.current) setState(next);
-  };
-
-  const runImport = async (file: File): Promise<void> => {
-    show({ phase: 'running', done: 0, total: 0 });
-    const outcome = await importer.importFile(file, (done, total) => show({ phase: 'running', done, total }));
-    const text = outcomeText(outcome);
-    if (text !== null) show({ phase: 'ended', text });
-  };
 
   const onPicked = (event: ChangeEvent<HTMLInputElement>): void => {
     const input = event.currentTarget;
     const file = input.files?.[0];
     // The same file may be picked again later.
     input.value = '';
-    if (file !== undefined) void runImport(file);
+    if (file !== undefined) void importer.importFile(file);
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the page's own lifetime
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the subscription lives exactly as long as the page
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      // Leaving the page stops a check under way; taps being stored are stored all the same.
-      importer.stopChecking();
-    };
+    const sub = importer.changes.listen(setState);
+    // Changes are not replayed: one between the first render and this subscription is read here.
+    setState(importer.state);
+    return () => sub.cancel();
   }, []);
 
   const running = state.phase === 'running';
+  const text =
+    state.phase === 'running'
+      ? state.total > 0
+        ? progressText(state.checked, state.total)
+        : null
+      : state.phase === 'ended'
+        ? outcomeText(state.outcome)
+        : null;
   return (
     <div className="settingsScreen-import">
       <button
@@ -112,15 +103,14 @@ export function TapImport(): ReactNode {
         onChange={onPicked}
       />
       <p className="settingsScreen-importStatus" role="status">
-        {state.phase === 'running' && state.total > 0 ? progressText(state.done, state.total) : null}
-        {state.phase === 'ended' ? state.text : null}
+        {text}
       </p>
       {running && state.total > 0 && (
         <progress
           className="settingsScreen-importProgress"
           aria-label="Import progress"
           max={state.total}
-          value={state.done}
+          value={state.checked}
         />
       )}
     </div>
