@@ -14,7 +14,13 @@ import type { JsonFields } from './data/jsonFields';
 import type { LocalStore } from './data/localStore';
 import { readServerMessage } from './data/serverMessages';
 import type { WsClient } from './data/wsClient';
-import { apiClientProvider, configPollProvider, localStoreProvider, wsClientProvider } from './providers';
+import {
+  apiClientProvider,
+  configPollProvider,
+  localStoreProvider,
+  tapKeeperProvider,
+  wsClientProvider,
+} from './providers';
 import { type Registry, useRegistry } from './registry';
 import type { AppRouter } from './router';
 import { LoadingScreen } from './screens/LoadingScreen';
@@ -149,6 +155,8 @@ function useGateCreation(registry: Registry, restart: () => void): void {
     links.current = { ws, onMessage: _onWsMessage, sub: _wsSub };
     // The link sends the store's waiting taps again and settles them, and renews a session the server lost.
     ws.attach({ outbox: registry.read(localStoreProvider), session: registry.read(apiClientProvider) });
+    // Refused taps, a full disk, taps to bring back from the server, and delivery in bulk.
+    registry.read(tapKeeperProvider).start();
     registry.read(configPollProvider).start();
   }
   useEffect(() => {

@@ -2,7 +2,7 @@ import { ApiClient } from './data/apiClient';
 import { ConfigPoll } from './data/configPoll';
 import type { LocalStore } from './data/localStore';
 import { TapImporter } from './data/tapImporter';
-import { TapUploader } from './data/tapUploader';
+import { TapKeeper } from './data/tapKeeper';
 import { WsClient } from './data/wsClient';
 import { kApiBaseUrl, kWsUrl } from './env';
 import { provider } from './registry';
@@ -30,15 +30,26 @@ export const configPollProvider = provider<ConfigPoll>('configPollProvider', (ha
   return poll;
 });
 
+/** The taps' keeper at the edges: refused taps, a full disk, taps brought back, bulk delivery, logout. */
+export const tapKeeperProvider = provider<TapKeeper>('tapKeeperProvider', (handle) => {
+  const keeper = new TapKeeper(
+    handle.watch(localStoreProvider),
+    handle.watch(apiClientProvider),
+    handle.watch(wsClientProvider),
+  );
+  handle.onDispose(() => keeper.dispose());
+  return keeper;
+});
+
 /** The app's one tap import: the settings page starts it, a logout waits for it. */
 export const tapImporterProvider = provider<TapImporter>('tapImporterProvider', (handle) => {
   const store = handle.watch(localStoreProvider);
   const api = handle.watch(apiClientProvider);
-  const uploader = new TapUploader(store, api);
-  handle.onDispose(() => uploader.dispose());
+  // The keeper's uploader, so that imported taps and any others waiting share one delivery.
+  const keeper = handle.watch(tapKeeperProvider);
   return new TapImporter({
     addWaitingTaps: (taps) => store.addWaitingTaps(taps),
     moodKeys: async () => new Set((await api.fetchMoods()).map((m) => m.mood)),
-    deliver: () => uploader.deliverSoon(),
+    deliver: () => keeper.uploader.deliverSoon(),
   });
 });

@@ -239,7 +239,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
       if (req.method === 'OPTIONS') {
-        reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
+        reply.header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS');
         reply.header('access-control-allow-headers', 'Authorization, Content-Type');
         reply.header('access-control-max-age', '600');
         return reply.code(204).send();

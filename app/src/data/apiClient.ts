@@ -1,4 +1,11 @@
-import { API, TAPS_UPLOAD_LIMIT, type TapRefusalReason, type TapsUploadReply } from '../../../protocol/wire';
+import {
+  API,
+  SESSION_END_METHOD,
+  TAPS_UPLOAD_LIMIT,
+  type TapRefusalReason,
+  type TapsUploadReply,
+} from '../../../protocol/wire';
+import { Broadcast } from './broadcast';
 import type { DateTime } from './dateTime';
 import { isJsonObject, type JsonFields, kindOf, readInt } from './jsonFields';
 import type { LocalStore } from './localStore';
@@ -267,6 +274,12 @@ export class ApiClient {
   private readonly _fetch: FetchImpl;
   // One controller for the client's whole life: close() aborts whatever is open and all that follows.
   private readonly _client = new AbortController();
+  private _creating: Promise<string> | null = null;
+  /**
+   * Hears each time the server refused the stored token (it no longer knows the session: a lost or
+   * replaced database) and the token was cleared; the next request makes a new session.
+   */
+  readonly sessionLost = new Broadcast<string>();
 
   constructor(
     private readonly _baseUrl: string,
@@ -276,20 +289,61 @@ export class ApiClient {
     this._fetch = fetchImpl ?? globalThis.fetch.bind(globalThis);
   }
 
-  /** The stored session token, or a new session's token when none is stored. */
-  async ensureSession(): Promise<string> {
+  /**
+   * The stored session token, or a new session's token when none is stored. Callers at the same time
+   * share one new session: two would split the device's taps between them.
+   */
+  ensureSession(): Promise<string> {
     const stored = this._store.getMeta('token');
-    if (typeof stored === 'string' && stored !== '') return stored;
-    const response = await this._send('POST', this._uri(API.session), {});
+    if (typeof stored === 'string' && stored !== '') return Promise.resolve(stored);
+    this._creating ??= (async () => {
+      try {
+        const made = await this.createSession();
+        await this._store.setMeta('token', made.token);
+        await this._store.setMeta('session_id', made.sessionId as MetaValue);
+        return made.token;
+      } finally {
+        this._creating = null;
+      }
+    })();
+    return this._creating;
+  }
+
+  /** Makes a new session on the server without storing it (a logout stores it only once all else held). */
+  async createSession(timeoutMs?: number): Promise<{ token: string; sessionId: JsonValue }> {
+    const signal =
+      timeoutMs === undefined
+        ? undefined
+        : AbortSignal.any([this._client.signal, AbortSignal.timeout(timeoutMs)]);
+    const response = await this._send('POST', this._uri(API.session), {}, undefined, signal);
     if (response.status !== 201 && response.status !== 200) {
       discard(response);
       throw new ApiException('failed_to_create_session', response.status);
     }
     const body = requireObject(await this._readJson(response), 'session reply');
-    const token = requireText(body, 'token');
-    await this._store.setMeta('token', token);
-    await this._store.setMeta('session_id', (body.session_id ?? null) as MetaValue);
-    return token;
+    return { token: requireText(body, 'token'), sessionId: (body.session_id ?? null) as JsonValue };
+  }
+
+  /**
+   * Asks the server to end the session of `token` (after a logout, so that the old token is of no use
+   * to anyone). Answers whether the server confirmed it; a server without the route, or out of reach,
+   * answers false and nothing else happens.
+   */
+  async endSession(token: string): Promise<boolean> {
+    try {
+      const signal = AbortSignal.any([this._client.signal, AbortSignal.timeout(RENEWAL_CHECK_TIMEOUT_MS)]);
+      const response = await this._send(
+        SESSION_END_METHOD,
+        this._uri(API.session),
+        { Authorization: `Bearer ${token}` },
+        undefined,
+        signal,
+      );
+      discard(response);
+      return response.status === 204 || response.status === 200;
+    } catch {
+      return false;
+    }
   }
 
   async getAccountStatus(): Promise<JsonMap> {
@@ -454,7 +508,9 @@ export class ApiClient {
   /** Clears the stored token after a 401, but only while it is the token that was refused. */
   private async _forgetToken(refused: string): Promise<void> {
     // A session made while the refused request was in flight must survive it.
-    if (this._store.getMeta('token') === refused) await this._store.setMeta('token', null);
+    if (this._store.getMeta('token') !== refused) return;
+    await this._store.setMeta('token', null);
+    this.sessionLost.publish(refused);
   }
 
   /**

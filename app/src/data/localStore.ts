@@ -4,7 +4,8 @@
  * waiting mark, `waiting: true`, inside its own entry: the tap and its mark are one frame, written or
  * lost together, so a stored tap is always either waiting or answered. Opened once, never closed.
  */
-import { type Box, type BoxObject, type BoxStore, type BoxValue, boxPaths } from './box';
+import { type Box, type BoxDamage, type BoxObject, type BoxStore, type BoxValue, boxPaths } from './box';
+import { Broadcast } from './broadcast';
 import type { DateTime } from './dateTime';
 import { Tap } from './models';
 
@@ -22,6 +23,8 @@ export class LocalStoreError extends Error {
 
 /** The box that held the waiting ids before they moved into the tap entries; read once, then removed. */
 const OLD_PENDING_BOX = 'pending';
+/** Meta key: the device lacks taps that the server holds (a damaged box, a failed write). */
+const RESTORE_DUE = 'restore_due';
 /** Taps written per frame batch by `addWaitingTaps`: one buffer of about 1.8 MB. */
 export const BULK_WRITE_TAPS = 10_000;
 
@@ -106,6 +109,13 @@ export class LocalStore {
    */
   private _times = new Float64Array(0);
 
+  private _tapsDamage: BoxDamage | null = null;
+  /**
+   * Hears the new tap count after changes that no page made (refused taps taken out, taps brought
+   * back from the server, a logout), so that the counts on screen follow.
+   */
+  readonly tapsChanged = new Broadcast<number>();
+
   constructor(private readonly _boxes: BoxStore) {}
 
   /**
@@ -121,6 +131,9 @@ export class LocalStore {
       await this._moveOldWaitingIds(taps);
       this._meta = meta;
       this._taps = taps;
+      this._tapsDamage = taps.damage;
+      // The taps cut off with a damaged frame are on the server: bring them back, even after a restart.
+      if (taps.damage !== null) await meta.put(RESTORE_DUE, true);
       this._waiting.clear();
       const keys = taps.keys();
       const values = taps.values();
@@ -241,7 +254,16 @@ export class LocalStore {
    * many were added and how many were held already. A failed write fails the call; the writes before
    * it stay, so calling again with the same taps goes on where it stopped.
    */
-  async addWaitingTaps(taps: Iterable<Tap>): Promise<BulkAddResult> {
+  addWaitingTaps(taps: Iterable<Tap>): Promise<BulkAddResult> {
+    return this._addNew(taps, true);
+  }
+
+  /** As addWaitingTaps, for taps the server gave: stored as answered, nothing to send. */
+  addServerTaps(taps: Iterable<Tap>): Promise<BulkAddResult> {
+    return this._addNew(taps, false);
+  }
+
+  private async _addNew(taps: Iterable<Tap>, waiting: boolean): Promise<BulkAddResult> {
     const box = this._tapsBox;
     let added = 0;
     let known = 0;
@@ -250,7 +272,8 @@ export class LocalStore {
       const entries = chunk;
       chunk = [];
       await box.putAll(entries);
-      for (const [id] of entries) this._waiting.add(id);
+      this._announceTaps();
+      if (waiting) for (const [id] of entries) this._waiting.add(id);
       added += entries.length;
     };
     const queued = new Set<string>();
@@ -260,11 +283,34 @@ export class LocalStore {
         continue;
       }
       queued.add(tap.clientUuid);
-      chunk.push([tap.clientUuid, tapEntry(tap, true)]);
+      chunk.push([tap.clientUuid, tapEntry(tap, waiting)]);
       if (chunk.length >= BULK_WRITE_TAPS) await flush();
     }
     if (chunk.length > 0) await flush();
     return { added, known };
+  }
+
+  private _announceTaps(): void {
+    try {
+      this.tapsChanged.publish(this._tapsBox.length);
+    } catch {
+      // Not open: nothing to tell.
+    }
+  }
+
+  /** What opening the taps box cut off at a damaged frame (saved beside it), or null. */
+  get tapsDamage(): BoxDamage | null {
+    return this._tapsDamage;
+  }
+
+  /** Whether the device lacks taps that the server holds, and should bring them back. */
+  get restoreDue(): boolean {
+    return this.getMeta(RESTORE_DUE) === true;
+  }
+
+  /** Notes (or clears) that taps must be brought back from the server; kept across restarts. */
+  async setRestoreDue(due: boolean): Promise<void> {
+    await this.setMeta(RESTORE_DUE, due ? true : null);
   }
 
   /**
@@ -365,6 +411,7 @@ export class LocalStore {
     const ids = [...clientUuids];
     await this._tapsBox.deleteAll(ids);
     for (const id of ids) this._waiting.delete(id);
+    this._announceTaps();
   }
 
   /** One put into `taps`, keeping the list current when it was current before. */
@@ -442,6 +489,7 @@ export class LocalStore {
   async clearAll(): Promise<void> {
     await this._tapsBox.clear();
     this._waiting.clear();
+    this._announceTaps();
     await this._metaBox.clear();
   }
 

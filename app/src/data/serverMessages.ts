@@ -66,6 +66,8 @@ export interface TapAckRead {
 export interface TapRefusedRead {
   readonly type: TapRefusedMessage['type'];
   readonly clientUuid: string | null;
+  /** Why, when the server said so in a text. */
+  readonly reason: string | null;
 }
 
 /** A message of a type the app does not act on; it is still delivered to every listener. */
@@ -101,7 +103,12 @@ export function readServerMessage(message: JsonFields): ServerMessageRead {
     }
     case MESSAGE_TYPES.tapRefused: {
       const id = message.client_uuid;
-      return { type: MESSAGE_TYPES.tapRefused, clientUuid: typeof id === 'string' ? id : null };
+      const reason = message.reason;
+      return {
+        type: MESSAGE_TYPES.tapRefused,
+        clientUuid: typeof id === 'string' ? id : null,
+        reason: typeof reason === 'string' ? reason : null,
+      };
     }
     default:
       return { type: 'unknown', fields: message };

@@ -117,6 +117,8 @@ describe('TapImporter', () => {
     expect(store.tapCount()).toBe(25_000);
     expect(store.pendingTapIds()).toEqual([...ids].sort());
     expect(await running).toEqual({ kind: 'imported', added: 25_000, known: 0 });
+    expect(importer.state.phase).toBe('ended');
+    importer.forgetLastImport();
     expect(importer.state).toEqual({ phase: 'idle' });
     expect(seen.writes).toBe(3);
     expect(seen.deliveries).toBe(1);

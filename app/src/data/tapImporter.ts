@@ -108,17 +108,19 @@ export class TapImporter {
   }
 
   /**
-   * Before the store is wiped: an import still checking stops (nothing of it is stored), one that is
-   * storing is waited for, so that all of its taps are stored and waiting, or none. The last import's
-   * end no longer describes the device afterwards.
+   * Before a logout: an import still checking stops (nothing of it is stored), one that is storing is
+   * waited for, so that the logout finds all of its taps stored and waiting, or none.
    */
   async beforeLogout(): Promise<void> {
     const job = this._job;
-    if (job !== null) {
-      if (job.storing === null) job.stop.abort();
-      await job.done;
-    }
-    if (this._job === null) this._setState({ phase: 'idle' });
+    if (job === null) return;
+    if (job.storing === null) job.stop.abort();
+    await job.done;
+  }
+
+  /** After a logout the last import's end no longer describes this device. */
+  forgetLastImport(): void {
+    if (this._job === null && this._state.phase !== 'idle') this._setState({ phase: 'idle' });
   }
 
   private _setState(state: ImportState): void {
