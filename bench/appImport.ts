@@ -1,10 +1,11 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumLaunchOptions, PHONE_CONTEXT } from '../e2e/chromium';
 import { E2E_APP_DIR } from '../e2e/harness';
+import { API } from '../protocol/wire';
 import { type RunningServer, startServer } from '../server/src/index';
 
 /**
@@ -35,10 +36,15 @@ function exportFile(count: number): Buffer {
 
 // Long tasks as the browser reports them (50 ms and more), and a timer's late runs for shorter ones.
 const WATCH_MAIN_THREAD = `(() => {
-  const w = (globalThis.__mainThread = { longest: 0, longTasks: 0, lateTimer: 0, running: false });
+  const w = (globalThis.__mainThread = { longest: 0, longTasks: 0, lateTimer: 0, running: false, pickedAt: 0 });
+  // From the moment the picked file reaches the page: the test's own handing over of it is no app work.
+  document.addEventListener('change', () => {
+    w.running = true;
+    w.pickedAt = performance.now();
+  }, true);
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
-      if (!w.running) continue;
+      if (!w.running || e.startTime < w.pickedAt) continue;
       w.longTasks++;
       w.longest = Math.max(w.longest, e.duration);
     }
@@ -46,7 +52,7 @@ const WATCH_MAIN_THREAD = `(() => {
   let last = performance.now();
   const tick = () => {
     const t = performance.now();
-    if (w.running) w.lateTimer = Math.max(w.lateTimer, t - last);
+    if (w.running && last >= w.pickedAt) w.lateTimer = Math.max(w.lateTimer, t - last);
     last = t;
     setTimeout(tick, 0);
   };
@@ -62,7 +68,24 @@ interface Figures {
   requests: number;
 }
 
-async function importOnce(server: RunningServer, file: Buffer, count: number): Promise<Figures> {
+/** The most taps any session of the server holds. */
+async function heldTaps(server: RunningServer, adminToken: string): Promise<number> {
+  const res = await fetch(`${server.url}${API.admin}/sessions`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
+    body: '{}',
+  });
+  if (res.status !== 200) throw new Error(`admin sessions: ${res.status}`);
+  const { sessions } = (await res.json()) as { sessions: { taps: number }[] };
+  return Math.max(0, ...sessions.map((s) => s.taps));
+}
+
+async function importOnce(
+  server: RunningServer,
+  adminToken: string,
+  file: Buffer,
+  count: number,
+): Promise<Figures> {
   // A profile on disk, as the installed app has.
   const profile = mkdtempSync(join(tmpdir(), 'glimmora-bench-import-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -79,31 +102,22 @@ async function importOnce(server: RunningServer, file: Buffer, count: number): P
     const button = page.getByRole('button', { name: 'Import taps (CSV)' });
     await button.waitFor({ timeout: 30_000 });
 
-    let answered = 0;
-    let requests = 0;
-    let allAnsweredAt = 0;
+    // Every upload and when its answer came: an answered upload is what takes its taps' waiting marks.
+    const uploads: number[] = [];
     page.on('response', (response) => {
-      const req = response.request();
-      if (req.method() !== 'POST' || !new URL(response.url()).pathname.endsWith('/api/taps')) return;
-      requests++;
-      void response
-        .json()
-        .then((body: { stored?: number; known?: number }) => {
-          if (process.env.BENCH_APP_CONSOLE)
-            console.log(response.status(), JSON.stringify(body).slice(0, 200));
-          if (response.status() !== 200) return;
-          answered += (body.stored ?? 0) + (body.known ?? 0);
-          if (answered >= count && allAnsweredAt === 0) allAnsweredAt = performance.now();
-        })
-        .catch(() => {});
+      if (response.request().method() === 'POST' && new URL(response.url()).pathname === API.taps)
+        uploads.push(performance.now());
     });
 
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button.click()]);
-    await page.evaluate(() => {
-      (globalThis as unknown as { __mainThread: { running: boolean } }).__mainThread.running = true;
-    });
-    const t0 = performance.now();
     await chooser.setFiles({ name: 'glimmora-taps.csv', mimeType: 'text/csv', buffer: file });
+    // The page's clock and this one's: the pick is when the page heard of it.
+    const sinceChange = await page.evaluate(
+      () =>
+        performance.now() -
+        (globalThis as unknown as { __mainThread: { pickedAt: number } }).__mainThread.pickedAt,
+    );
+    const t0 = performance.now() - sinceChange;
     await page.waitForFunction(
       () =>
         document.querySelector('.settingsScreen-importStatus')?.textContent?.startsWith('Imported') ?? false,
@@ -113,11 +127,15 @@ async function importOnce(server: RunningServer, file: Buffer, count: number): P
     const counted = performance.now() - t0;
     const line = await page.locator('.settingsScreen-importStatus').textContent();
     if (line !== `Imported ${count.toLocaleString('en-US')} taps.`) throw new Error(`import said: ${line}`);
+    // Acknowledged: the server holds every tap of the file, and the upload that brought the last of
+    // them was answered.
     const end = Date.now() + 180_000;
-    while (allAnsweredAt === 0) {
-      if (Date.now() > end) throw new Error(`only ${answered} of ${count} taps acknowledged`);
-      await page.waitForTimeout(20);
+    for (;;) {
+      if (Date.now() > end) throw new Error(`the server never held all ${count} taps`);
+      if ((await heldTaps(server, adminToken)) >= count) break;
+      await page.waitForTimeout(25);
     }
+    const acknowledged = (uploads.at(-1) ?? performance.now()) - t0;
     const main = await page.evaluate(() => {
       const w = (globalThis as unknown as { __mainThread: Figures & { running: boolean } }).__mainThread;
       w.running = false;
@@ -130,7 +148,7 @@ async function importOnce(server: RunningServer, file: Buffer, count: number): P
       count,
       { timeout: 60_000, polling: 50 },
     );
-    return { counted, acknowledged: allAnsweredAt - t0, requests, ...main };
+    return { counted, acknowledged, requests: uploads.length, ...main };
   } finally {
     await context.close().catch(() => {});
     rmSync(profile, { recursive: true, force: true });
@@ -138,34 +156,35 @@ async function importOnce(server: RunningServer, file: Buffer, count: number): P
 }
 
 export async function importBenchmark(): Promise<void> {
-  if (SIZES.length === 0) return;
-  const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-bench-import-data-'));
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    appDir: E2E_APP_DIR,
-    logLevel: 'warn',
-  });
-  try {
-    for (const count of SIZES) {
+  for (const count of SIZES) {
+    // A server of its own for each file, so that the only session holding taps is the device's.
+    const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-bench-import-data-'));
+    const adminToken = randomBytes(24).toString('base64url');
+    const server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      appDir: E2E_APP_DIR,
+      adminToken,
+      logLevel: 'warn',
+    });
+    try {
       const file = exportFile(count);
       console.log(
         `\n-- import of ${count} taps (${(file.length / 1e6).toFixed(1)} MB file) on a fresh device`,
       );
-      const f = await importOnce(server, file, count);
+      const f = await importOnce(server, adminToken, file, count);
       console.log(
         `pick -> "Imported ${count.toLocaleString('en-US')} taps." (stored, counted): ${fmt(f.counted)}; ` +
-          `pick -> every tap acknowledged: ${fmt(f.acknowledged)} over ${f.requests} uploads ` +
-          '(targets: a few seconds, and 30 s for 20,000)',
+          `pick -> every tap on the server and acknowledged: ${fmt(f.acknowledged)} over ${f.requests} uploads ` +
+          '(targets: a few seconds; 30 s for 20,000)',
       );
-      console.log(
-        `longest main-thread task: ${f.longTasks === 0 ? 'none of 50 ms or more' : `${fmt(f.longest)} (${f.longTasks} of 50 ms or more)`}; ` +
-          `longest a 0-ms timer waited: ${fmt(f.lateTimer)}`,
-      );
+      const long =
+        f.longTasks === 0 ? 'none of 50 ms or more' : `${fmt(f.longest)} (${f.longTasks} of 50 ms or more)`;
+      console.log(`longest main-thread task: ${long}; longest a 0-ms timer waited: ${fmt(f.lateTimer)}`);
+    } finally {
+      await server.close().catch(() => {});
+      rmSync(dataDir, { recursive: true, force: true });
     }
-  } finally {
-    await server.close().catch(() => {});
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }

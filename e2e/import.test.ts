@@ -236,7 +236,9 @@ describe('importing an export on another device', () => {
       const seen: string[] = [];
       (window as unknown as { __importLines: string[] }).__importLines = seen;
       const status = document.querySelector('.settingsScreen-importStatus')!;
-      new MutationObserver(() => seen.push(status.textContent ?? '')).observe(status, {
+      const button = status.parentElement!.querySelector('button')!;
+      // With whether a second pick was possible meanwhile.
+      new MutationObserver(() => seen.push(`${status.textContent} ${button.disabled}`)).observe(status, {
         childList: true,
         characterData: true,
         subtree: true,
@@ -246,9 +248,14 @@ describe('importing an export on another device', () => {
     const shown = await page.evaluate(() => (window as unknown as { __importLines: string[] }).__importLines);
     const progress = shown.filter((l) => l.startsWith('Importing… '));
     expect(progress.length).toBeGreaterThan(2);
-    for (const line of progress) expect(line).toMatch(/^Importing… [\d,]+ of 20,000$/);
+    for (const line of progress) expect(line).toMatch(/^Importing… [\d,]+ of 20,000 true$/);
     await page.getByRole('button', { name: 'Home' }).tap();
     await expect.poll(() => counts(page).textContent()).toBe(`${today} today · 20000 total`);
+    // A settings page made afresh still tells how the import ended.
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    await expect
+      .poll(() => importStatus(page).textContent(), { timeout: 15_000 })
+      .toBe('Imported 20,000 taps.');
     await expect
       .poll(async () => (await serverTaps(stack!, token()!)).size, { timeout: 30_000, interval: 500 })
       .toBe(count);

@@ -120,19 +120,19 @@ describe('TapImporter', () => {
     expect(importer.state.phase).toBe('ended');
     importer.forgetLastImport();
     expect(importer.state).toEqual({ phase: 'idle' });
-    expect(seen.writes).toBe(3);
+    expect(seen.writes).toBe(5);
     expect(seen.deliveries).toBe(1);
   });
 
   it('a write that fails keeps what was stored before it, delivers that, and says so', async () => {
     const { store, seen, importer } = await importerOver();
-    seen.failWrite = 1;
-    const { file } = exportOf(15_000);
+    seen.failWrite = 2;
+    const { file } = exportOf(12_000);
     expect(await importer.importFile(file)).toEqual({ kind: 'not_stored', added: 10_000 });
     expect(store.pendingTapIds()).toHaveLength(10_000);
     expect(seen.deliveries).toBe(1);
     // The same file later brings the rest.
-    expect(await importer.importFile(file)).toEqual({ kind: 'imported', added: 5000, known: 10_000 });
+    expect(await importer.importFile(file)).toEqual({ kind: 'imported', added: 2000, known: 10_000 });
   });
 
   it('a file that cannot be read imports nothing', async () => {

@@ -6,10 +6,14 @@
  */
 import { Broadcast } from './broadcast';
 import type { Tap } from './models';
-import { readTapsCsv } from './tapsCsvReader';
+import { readTapsCsv, yieldToPage } from './tapsCsvReader';
 
-/** Taps stored per write; each write encodes them in one go, so the page gets a turn between writes. */
-export const IMPORT_WRITE_TAPS = 10_000;
+/**
+ * Taps stored per write. Each write encodes its taps and files them into the box's index in one go, and
+ * a write that lands at once gives the page no turn of its own, so the import yields between writes:
+ * 5,000 taps take about 50 ms of a phone-sized page's main thread.
+ */
+export const IMPORT_WRITE_TAPS = 5000;
 /** How long the import waits for the server's mood keys before it checks the file without them. */
 export const MOODS_WAIT_MS = 3000;
 
@@ -155,6 +159,7 @@ export class TapImporter {
     let known = 0;
     const storing = (async () => {
       for (let i = 0; i < taps.length; i += IMPORT_WRITE_TAPS) {
+        if (i > 0) await yieldToPage();
         const part = await ports.addWaitingTaps(taps.slice(i, i + IMPORT_WRITE_TAPS));
         added += part.added;
         known += part.known;
