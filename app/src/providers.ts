@@ -1,7 +1,6 @@
 import { ApiClient } from './data/apiClient';
 import { ConfigPoll } from './data/configPoll';
 import type { LocalStore } from './data/localStore';
-import { TapImporter } from './data/tapImporter';
 import { TapKeeper } from './data/tapKeeper';
 import { WsClient } from './data/wsClient';
 import { kApiBaseUrl, kWsUrl } from './env';
@@ -39,17 +38,4 @@ export const tapKeeperProvider = provider<TapKeeper>('tapKeeperProvider', (handl
   );
   handle.onDispose(() => keeper.dispose());
   return keeper;
-});
-
-/** The app's one tap import: the settings page starts it, a logout waits for it. */
-export const tapImporterProvider = provider<TapImporter>('tapImporterProvider', (handle) => {
-  const store = handle.watch(localStoreProvider);
-  const api = handle.watch(apiClientProvider);
-  // The keeper's uploader, so that imported taps and any others waiting share one delivery.
-  const keeper = handle.watch(tapKeeperProvider);
-  return new TapImporter({
-    addWaitingTaps: (taps) => store.addWaitingTaps(taps),
-    moodKeys: async () => new Set((await api.fetchMoods()).map((m) => m.mood)),
-    deliver: () => keeper.uploader.deliverSoon(),
-  });
 });

@@ -1,8 +1,8 @@
 import { type ChangeEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { ImportOutcome, ImportState } from '../data/tapImporter';
 import { MAX_IMPORT_BYTES } from '../data/tapsCsvReader';
-import { tapImporterProvider } from '../providers';
 import { useRegistry } from '../registry';
+import { tapImporterProvider } from '../tapImporterProvider';
 
 export const IMPORT_BUTTON_TEXT = 'Import taps (CSV)';
 export const TOO_LARGE_TEXT = `Nothing imported: the file is larger than ${MAX_IMPORT_BYTES / 1024 / 1024} MB.`;

@@ -4,14 +4,9 @@ import { isJsonObject } from '../data/apiClient';
 import type { JsonMap } from '../data/models';
 import { LOGOUT_OFFLINE_TEXT } from '../data/tapKeeper';
 import { WsState } from '../data/wsClient';
-import {
-  apiClientProvider,
-  localStoreProvider,
-  tapImporterProvider,
-  tapKeeperProvider,
-  wsClientProvider,
-} from '../providers';
+import { apiClientProvider, localStoreProvider, tapKeeperProvider, wsClientProvider } from '../providers';
 import { useRegistry } from '../registry';
+import { tapImporterProvider } from '../tapImporterProvider';
 import { EXPORT_FILE_NAME, EXPORT_LINK_TEXT, tapsCsv } from './SettingsExport';
 import { TapImport } from './SettingsImport';
 import './SettingsScreen.css';
