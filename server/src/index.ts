@@ -1,31 +1,39 @@
 import { randomUUID } from 'node:crypto';
-import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyRequest } from 'fastify';
 import pino from 'pino';
-import { WS_PATH } from '../../protocol/wire';
 import { FaultLog } from './faultLog';
 import { checkAdminToken, registerAdminRoutes } from './http/adminRoutes';
 import { registerJsonCompression } from './http/compressJson';
+import { registerCors } from './http/cors';
 import { describeError, sendError } from './http/httpErrors';
+import { countRequests, metricsTokenProblem, registerMetricsRoute } from './http/metricsRoute';
 import { defaultAllowedOrigins, isOwnOrigin, OriginPolicy, ownOrigins } from './http/origins';
+import { RequestLog } from './http/requestLog';
 import { registerRestRoutes } from './http/restRoutes';
 import { registerStaticFiles } from './http/staticFiles';
 import { registerTapsUpload, uploadLimiter } from './http/tapsUpload';
 import { LiveLink } from './live/liveLink';
+import { registerLiveRoute } from './live/liveRoute';
 import { TapWriter } from './live/tapWriter';
+import { ServerMetrics } from './metrics';
 import { KeyedRateLimiter, TokenBucket } from './rateLimit';
 import { REDACTED, redactText } from './redact';
 import { openStorage } from './storage/openStorage';
-import type { ChangeWatch, SessionRef } from './storage/storage';
+import type { ChangeWatch } from './storage/storage';
 
 // What the tools, benchmarks and tests outside the server use of it.
-export { ServerError } from './errors';
-export { nowUs, US_PER_DAY } from './isoTime';
-export { openStorage } from './storage/openStorage';
-export { PostgresStore } from './storage/postgres/postgresStore';
-export { DB_FILE_NAME, openDatabase } from './storage/sqlite/database';
-export { Store } from './storage/sqlite/store';
-export type { Storage, TapRecord } from './storage/storage';
+export {
+  DB_FILE_NAME,
+  nowUs,
+  openDatabase,
+  openStorage,
+  PostgresStore,
+  ServerError,
+  SqliteStore,
+  type Storage,
+  type TapRecord,
+  US_PER_DAY,
+} from './storage/index';
 
 export interface ServerOptions {
   /** Default 127.0.0.1. */
@@ -42,6 +50,8 @@ export interface ServerOptions {
   appDir?: string | null;
   /** Enables POST /api/admin/... for this bearer token. */
   adminToken?: string;
+  /** Enables GET /metrics (Prometheus) for this bearer token, of at least 32 characters. */
+  metricsToken?: string;
   logLevel?: string;
   /** Live-link frames accepted per second and connection (default 30); 0 lifts the limit. */
   tapsPerSecond?: number;
@@ -78,8 +88,6 @@ export interface RunningServer {
 }
 
 const BODY_LIMIT = 16 * 1024;
-const WS_FRAME_LIMIT = 4 * 1024;
-const MAX_QUERY_TOKEN = 512;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   checkAdminToken(options.adminToken);
@@ -102,7 +110,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.logStream ?? process.stdout,
   );
 
-  const faults = new FaultLog(logger);
+  // The figures are counted only when someone may read them.
+  const metricsProblem =
+    options.metricsToken === undefined ? null : metricsTokenProblem(options.metricsToken);
+  if (metricsProblem !== null) logger.warn(metricsProblem);
+  const metrics = options.metricsToken !== undefined && metricsProblem === null ? new ServerMetrics() : null;
+  logger.info(
+    { storage: options.databaseUrl ? 'postgres' : 'sqlite', bootId, metrics: metrics !== null },
+    'Glimmora server starting',
+  );
+
+  const faults = new FaultLog(logger, undefined, metrics ? () => metrics.storageFault() : undefined);
   const store = await openStorage({
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
@@ -110,16 +128,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     changePollMs: options.changePollMs,
     serverProcess: true,
     faults,
+    metrics,
     onWarning: (message, err) => logger.warn({ err }, message),
   });
-  const live = new LiveLink(store, logger, { bootId, tapsPerSecond: options.tapsPerSecond ?? 30 });
+  metrics?.watchHealth(() => store.checkHealth());
   const writer = new TapWriter(
     store,
+    // Called only once taps are stored, which needs the link below.
     (ids) => live.onStored(ids),
     (err) => faults.report('a tap could not be stored', err),
     (err) => faults.report('stored taps could not be announced', err),
   );
-  live.writer = writer;
+  writer.metrics = metrics;
+  const live = new LiveLink(store, logger, {
+    bootId,
+    tapsPerSecond: options.tapsPerSecond ?? 30,
+    metrics,
+    writer,
+  });
   let policy = new OriginPolicy([]);
   let watch: ChangeWatch | null = null;
   // A page of this server's own origin, by whatever name, address or port it was reached.
@@ -148,6 +174,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // HTTPS and the live link's WSS on the one port when given a certificate.
     ...transport,
     loggerInstance: logger,
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     // Only a named proxy's forwarded client address counts, or anyone could dodge the per-address limits.
     trustProxy: options.trustProxy?.length ? options.trustProxy.join(',') : false,
@@ -192,12 +219,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
+      logger.info('Glimmora server stopping');
       await watch?.stop();
       await live.closeAll();
       await app.close();
       await writer.close();
       faults.close();
       await store.close();
+      logger.info('Glimmora server stopped');
     })();
     return closing;
   };
@@ -228,76 +257,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
     });
 
-    app.addHook('onRequest', async (req, reply) => {
-      const origin = req.headers.origin;
-      if (typeof origin !== 'string') return;
-      if (!allowed(origin, req)) {
-        if (req.method === 'OPTIONS')
-          return sendError(reply, 403, 'origin_not_allowed', 'this origin may not call the API');
-        return;
-      }
-      reply.header('access-control-allow-origin', origin);
-      reply.header('vary', 'Origin');
-      if (req.method === 'OPTIONS') {
-        reply.header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS');
-        reply.header('access-control-allow-headers', 'Authorization, Content-Type');
-        reply.header('access-control-max-age', '600');
-        return reply.code(204).send();
-      }
-    });
-
+    if (metrics) countRequests(app, metrics);
+    registerCors(app, allowed);
     registerJsonCompression(app);
 
-    await app.register(fastifyWebsocket, {
-      // The live link checks a text frame's UTF-8 itself, where a tap frame's plain ASCII makes that free.
-      options: { maxPayload: WS_FRAME_LIMIT, perMessageDeflate: false, skipUTF8Validation: true },
-      // The live link closed its sockets with 1001 already; whatever is left is cut.
-      preClose: (done) => {
-        for (const client of app.websocketServer.clients) client.terminate();
-        app.websocketServer.close(() => done());
-      },
-    });
-
-    const wsSessions = new WeakMap<FastifyRequest, SessionRef>();
-    app.get(
-      WS_PATH,
-      {
-        websocket: true,
-        preValidation: async (req, reply) => {
-          const origin = req.headers.origin;
-          if (typeof origin === 'string' && !allowed(origin, req)) {
-            return sendError(reply, 403, 'origin_not_allowed', 'this origin may not open the live link');
-          }
-          const token = (req.query as Record<string, unknown>).token;
-          const sessionId =
-            typeof token === 'string' && token.length <= MAX_QUERY_TOKEN
-              ? await store.sessionForToken(token)
-              : null;
-          if (sessionId === null) return sendError(reply, 401, 'session_invalid', 'unknown or missing token');
-          wsSessions.set(req, sessionId);
-        },
-      },
-      (socket, req) => {
-        const sessionId = wsSessions.get(req);
-        if (sessionId === undefined) {
-          socket.close(1008, 'no session');
-          return;
-        }
-        try {
-          live.accept(socket, sessionId);
-        } catch (err) {
-          logger.error({ err }, 'live link: connection could not be set up');
-          socket.close(1011, 'server error');
-        }
-      },
-    );
+    await registerLiveRoute(app, { store, live, allowed });
 
     registerRestRoutes(app, {
       store,
       sessionLimiter: new KeyedRateLimiter(options.sessionsPerMinute ?? 300, 60_000),
       globalSessionLimiter: new TokenBucket(options.sessionsPerMinuteTotal ?? 3000, 60_000),
+      metrics,
     });
     registerTapsUpload(app, { store, uploadLimiter: uploadLimiter(), onStored: (ids) => live.onStored(ids) });
+    if (metrics) registerMetricsRoute(app, metrics, options.metricsToken!);
     registerAdminRoutes(app, { store, adminToken: options.adminToken, afterChange: () => live.recheckAll() });
     if (options.appDir != null) await registerStaticFiles(app, options.appDir);
   }

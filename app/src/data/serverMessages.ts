@@ -61,6 +61,7 @@ export interface TapAckRead {
   readonly type: TapAckMessage['type'];
   /** The answered ids that are texts; anything else in the list names no tap. */
   readonly clientUuids: readonly string[];
+  readonly fields: JsonFields;
 }
 
 export interface TapRefusedRead {
@@ -68,6 +69,7 @@ export interface TapRefusedRead {
   readonly clientUuid: string | null;
   /** Why, when the server said so in a text. */
   readonly reason: string | null;
+  readonly fields: JsonFields;
 }
 
 /** A message of a type the app does not act on; it is still delivered to every listener. */
@@ -83,7 +85,10 @@ function layoutVersionOf(message: JsonFields): LayoutVersion {
   return typeof raw === 'number' && Math.trunc(raw) === 2 ? 2 : 1;
 }
 
-/** Reads one decoded live-link message; never fails, whatever its fields hold. */
+/**
+ * Reads one decoded live-link message; never fails, whatever its fields hold. The live link reads each
+ * message once and hands this reading to its listeners, with the message itself as `fields`.
+ */
 export function readServerMessage(message: JsonFields): ServerMessageRead {
   switch (message.type) {
     case MESSAGE_TYPES.hello:
@@ -99,7 +104,7 @@ export function readServerMessage(message: JsonFields): ServerMessageRead {
     case MESSAGE_TYPES.tapAck: {
       const ids = message.client_uuids;
       const clientUuids = Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
-      return { type: MESSAGE_TYPES.tapAck, clientUuids };
+      return { type: MESSAGE_TYPES.tapAck, clientUuids, fields: message };
     }
     case MESSAGE_TYPES.tapRefused: {
       const id = message.client_uuid;
@@ -108,6 +113,7 @@ export function readServerMessage(message: JsonFields): ServerMessageRead {
         type: MESSAGE_TYPES.tapRefused,
         clientUuid: typeof id === 'string' ? id : null,
         reason: typeof reason === 'string' ? reason : null,
+        fields: message,
       };
     }
     default:

@@ -4,7 +4,7 @@ import { Broadcast } from './broadcast';
 import { isJsonObject } from './jsonFields';
 import type { JsonMap, Tap } from './models';
 import { monotonicMs } from './monotonic';
-import { readServerMessage } from './serverMessages';
+import { readServerMessage, type ServerMessageRead } from './serverMessages';
 
 /** The live link's state; only `connected` means the server confirmed the link with a hello. */
 export enum WsState {
@@ -103,7 +103,7 @@ function closeAndWait(socket: WebSocketLike): Promise<void> {
 export class WsClient {
   private _state: WsState = WsState.connecting;
   private readonly _stateController = new Broadcast<WsState>();
-  private readonly _messagesController = new Broadcast<JsonMap>();
+  private readonly _messagesController = new Broadcast<ServerMessageRead>();
   private readonly _socketFactory: WebSocketFactory;
   private _channel: WebSocketLike | null = null;
   private _subscription: { cancel(): void } | null = null;
@@ -143,7 +143,8 @@ export class WsClient {
     return this._stateController;
   }
 
-  get messages(): Broadcast<JsonMap> {
+  /** Each message of the server, as the link read it (the message itself in `fields`). */
+  get messages(): Broadcast<ServerMessageRead> {
     return this._messagesController;
   }
 
@@ -376,7 +377,7 @@ export class WsClient {
         }
         break;
     }
-    this._messagesController.publish(message);
+    this._messagesController.publish(read);
   }
 
   /**

@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API } from '../../../protocol/wire';
 import { ServerError } from '../errors';
-import { addressKey, KeyedRateLimiter } from '../rateLimit';
 import type { Storage } from '../storage/storage';
-import { bearerToken, secretsEqual } from './auth';
+import { MIN_OPERATOR_TOKEN_LENGTH, operatorTokenGuard } from './auth';
 import { sendError } from './httpErrors';
 
 export interface AdminDeps {
@@ -12,10 +11,6 @@ export interface AdminDeps {
   /** Runs after every change, so that open sockets hear of it at once. */
   afterChange: () => void;
 }
-
-/** Wrong admin tokens allowed per minute and address; past them even the right one waits. */
-export const ADMIN_FAILURES_PER_MINUTE = 10;
-export const MIN_ADMIN_TOKEN_LENGTH = 32;
 
 /** The request's JSON object; any field but `allowed` is refused, so that a misspelt one cannot widen a command. */
 function bodyObject(req: FastifyRequest, allowed: readonly string[]): Record<string, unknown> {
@@ -55,10 +50,10 @@ function target(body: Record<string, unknown>): string | null {
 
 /** Refuses an admin token short enough to be guessed. */
 export function checkAdminToken(adminToken: string | undefined): void {
-  if (adminToken !== undefined && adminToken.length < MIN_ADMIN_TOKEN_LENGTH) {
+  if (adminToken !== undefined && adminToken.length < MIN_OPERATOR_TOKEN_LENGTH) {
     throw new ServerError(
       'admin_token_too_short',
-      `the admin token must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters long; use a long random value`,
+      `the admin token must be at least ${MIN_OPERATOR_TOKEN_LENGTH} characters long; use a long random value`,
       500,
     );
   }
@@ -70,10 +65,10 @@ export function registerAdminRoutes(
   { store, adminToken, afterChange }: AdminDeps,
 ): void {
   checkAdminToken(adminToken);
-  const failures = new KeyedRateLimiter(ADMIN_FAILURES_PER_MINUTE, 60_000);
   app.register(async (admin) => {
+    const guard = adminToken ? operatorTokenGuard('admin', adminToken) : null;
     admin.addHook('onRequest', async (req, reply) => {
-      if (!adminToken) {
+      if (!guard) {
         return sendError(
           reply,
           403,
@@ -81,29 +76,7 @@ export function registerAdminRoutes(
           'administration over HTTP is off; set GLIMMORA_ADMIN_TOKEN',
         );
       }
-      const client = addressKey(req.ip);
-      if (!failures.wouldTake(client)) {
-        reply.header('retry-after', '60');
-        return sendError(reply, 429, 'rate_limited', 'too many wrong admin tokens from this address');
-      }
-      const given = bearerToken(req);
-      if (given === null || !secretsEqual(given, adminToken)) {
-        // Bad input is logged at debug; only the moment an address runs out of tries is worth a warning.
-        req.log.debug('admin: wrong token');
-        failures.take(client);
-        if (!failures.wouldTake(client)) {
-          req.log.warn(
-            { remoteAddress: req.ip },
-            'admin: too many wrong tokens; address refused for a while',
-          );
-        }
-        return sendError(
-          reply,
-          401,
-          'admin_unauthorized',
-          'send the admin token as "Authorization: Bearer TOKEN"',
-        );
-      }
+      return guard(req, reply);
     });
 
     admin.post(`${API.admin}/set-version`, async (req) => {

@@ -7,6 +7,7 @@ import {
   type SessionStatus,
 } from '../../../protocol/wire';
 import { parseIsoInstant } from '../isoTime';
+import type { ServerMetrics } from '../metrics';
 import { addressKey, type KeyedRateLimiter, type TokenBucket } from '../rateLimit';
 import type { SessionRef, Storage } from '../storage/storage';
 import { uuidBytes } from '../uuid';
@@ -20,6 +21,7 @@ export interface RestDeps {
   sessionLimiter: KeyedRateLimiter;
   /** For all clients together, so that many addresses cannot fill the database either. */
   globalSessionLimiter: TokenBucket;
+  metrics?: ServerMetrics | null;
 }
 
 /** The session of the request's bearer token; answers 401 itself (and returns null) when there is none. */
@@ -44,7 +46,7 @@ function singleQuery(req: FastifyRequest, name: string): string | null {
 
 export function registerRestRoutes(
   app: FastifyInstance,
-  { store, sessionLimiter, globalSessionLimiter }: RestDeps,
+  { store, sessionLimiter, globalSessionLimiter, metrics = null }: RestDeps,
 ): void {
   app.post(API.session, async (req, reply) => {
     if (!sessionLimiter.take(addressKey(req.ip))) {
@@ -61,6 +63,7 @@ export function registerRestRoutes(
       return sendError(reply, 429, 'rate_limited', 'too many new sessions; try again later');
     }
     const { token, sessionId } = await store.createSession();
+    metrics?.sessionCreated();
     const body: SessionCreated = { token, session_id: sessionId };
     return reply.code(201).send(body);
   });

@@ -8,6 +8,7 @@ import type {
   VersionChangedMessage,
 } from '../../../protocol/wire';
 import { nowUs } from '../isoTime';
+import type { ServerMetrics } from '../metrics';
 import { TokenBucket } from '../rateLimit';
 import {
   isPromise,
@@ -29,11 +30,14 @@ interface SessionLinks {
 
 export interface LiveLinkOptions {
   bootId: string;
+  /** Stores the taps; built first, it tells this link (through its callback) what it stored. */
+  writer: TapWriter;
   /** Frames per second and connection; 0 lifts the limit. */
   tapsPerSecond: number;
   heartbeatMs?: number;
   /** Open sockets per session at most (default 16); one more closes the oldest. */
   socketsPerSession?: number;
+  metrics?: ServerMetrics | null;
 }
 
 const GOING_AWAY = 1001;
@@ -50,7 +54,6 @@ export class LiveLink {
   private readonly _sessions = new Map<number, SessionLinks>();
   private readonly _alive = new WeakSet<WebSocket>();
   private readonly _heartbeat: NodeJS.Timeout;
-  private _writer: TapWriter | null = null;
   private _moods: MoodBytes | null = null;
   /** Sockets not read while the storage catches up. */
   private readonly _paused = new Set<WebSocket>();
@@ -65,10 +68,6 @@ export class LiveLink {
     // A peer that vanished without a close (a phone that lost its network) is dropped after two beats.
     this._heartbeat = setInterval(() => this._beat(), _options.heartbeatMs ?? 30_000);
     this._heartbeat.unref();
-  }
-
-  set writer(writer: TapWriter) {
-    this._writer = writer;
   }
 
   /** Takes over an accepted socket. Runs without awaiting, so that no early frame is missed. */
@@ -107,7 +106,11 @@ export class LiveLink {
     });
     socket.on('pong', () => this._alive.add(socket));
     socket.on('error', (err) => this._log.debug({ err: err.message }, 'live link: socket error'));
-    socket.on('close', () => this._remove(session, socket));
+    socket.on('close', () => {
+      this._options.metrics?.socketClosed();
+      this._remove(session, socket);
+    });
+    this._options.metrics?.socketOpened();
 
     let links = this._sessions.get(session);
     if (!links) {
@@ -154,15 +157,16 @@ export class LiveLink {
 
   /** Tells the client that this tap will never be stored, so that it stops sending it. */
   private _refuse(socket: WebSocket, clientUuid: string, reason: TapRefusalReason): void {
+    this._options.metrics?.tapRefused(reason);
     if (socket.readyState !== socket.OPEN) return;
     const msg: TapRefusedMessage = { type: 'tap_refused', client_uuid: clientUuid, reason };
     socket.send(JSON.stringify(msg));
   }
 
   private _keep(tap: TapRecord, socket: WebSocket, acks: SocketAcks): void {
-    const writer = this._writer;
+    const writer = this._options.writer;
     // Not acknowledged: the client sends it again to the next server process.
-    if (!writer?.add(tap, acks)) {
+    if (!writer.add(tap, acks)) {
       this._log.warn('live link: tap arrived after shutdown began; not stored');
       return;
     }
@@ -283,7 +287,7 @@ export class LiveLink {
       }
       if (socket.readyState === socket.OPEN) socket.send(text);
     }
-    if (text !== null) this._log.info({ session: links.id, ...state }, 'live link: version_changed sent');
+    if (text !== null) this._log.debug({ session: links.id, ...state }, 'live link: version_changed sent');
   }
 
   private _remove(session: number, socket: WebSocket): void {

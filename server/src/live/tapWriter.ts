@@ -1,3 +1,5 @@
+import { nowUs } from '../isoTime';
+import type { ServerMetrics } from '../metrics';
 import { isPromise, type Storage, StorageUnavailableError, type TapRecord } from '../storage/storage';
 
 /** Where the acknowledgements of a connection's taps go once they are committed. */
@@ -31,6 +33,8 @@ export class TapWriter {
   private readonly _writing = new Set<Promise<void>>();
   private _writingTaps = 0;
   private _belowWaiters: { limit: number; resolve: () => void }[] = [];
+  /** Hears how long each committed tap waited since its frame arrived. */
+  metrics: ServerMetrics | null = null;
 
   constructor(
     private readonly _store: Storage,
@@ -150,6 +154,7 @@ export class TapWriter {
 
   /** After a step: acknowledges its committed taps (all, when `committed` is null), then tells of the sessions. */
   private _done(step: Step, touched: Set<number>, committed: boolean[] | null): void {
+    this.metrics?.tapsCommitted(nowUs(), step.taps, committed);
     this._acknowledge(step, committed);
     if (touched.size === 0) return;
     try {

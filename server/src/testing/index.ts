@@ -1,5 +1,6 @@
 // The server's test helpers, for its own tests and for the tests, benchmarks and tools outside it.
 
+export { type ChildRun, REPO_ROOT, spawnChild } from './childProcess';
 export {
   createDatabase,
   startTestCluster,
@@ -8,6 +9,7 @@ export {
   type TestDatabase,
 } from './pgTestCluster';
 export { makeTestCertificate, readmeBlock, type TestCertificate } from './testCert';
+export { type Family, parseExposition, seriesKey } from './testExposition';
 export { type RawResponse, rawRequest } from './testHttp';
 export {
   authed,

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import type { ServerMetrics } from '../../metrics';
 import type { ChangeWatch, StorageChange } from '../storage';
 
 /** The channel on which every process that changes the database tells the server instances. */
@@ -34,6 +35,7 @@ export class ChangeListener implements ChangeWatch {
     private readonly _origin: string,
     private readonly _onChange: (change: StorageChange) => void,
     private readonly _onError: (err: unknown) => void,
+    private readonly _metrics: ServerMetrics | null = null,
   ) {}
 
   /** The first connection; its failure is the caller's. */
@@ -45,6 +47,7 @@ export class ChangeListener implements ChangeWatch {
     const client = new pg.Client(this._config);
     client.on('notification', (msg) => {
       const notice = msg.payload === undefined ? null : readNotice(msg.payload);
+      if (notice !== null) this._metrics?.notificationReceived(notice.origin === this._origin);
       if (notice !== null && notice.origin !== this._origin) this._onChange(notice.change);
     });
     // Errors end the connection, and its end is what starts the next one.

@@ -45,6 +45,7 @@ SELECT
 // 16 bytes each and the moods as indexes into their list: writing 4,096 ids and moods as array text
 // cost the event loop more than anything else of a step.
 // The days of the taps really added go into their sessions' runs by the trigger on taps, in this statement.
+// Each row names a session that got a new tap, with the count of its taps stored (the rest were stored already).
 export const INSERT_TAPS = `
 WITH ins AS (
   INSERT INTO taps (session, uuid, uuid_text, tapped_at_us, mood, received_at_us, stored_at_us)

@@ -10,6 +10,7 @@ import {
 } from '../../../../protocol/wire';
 import type { FaultLog } from '../../faultLog';
 import { formatIsoInstant, nowUs, utcDay } from '../../isoTime';
+import type { ServerMetrics } from '../../metrics';
 import { uuidText } from '../../uuid';
 import { parseAccount } from '../account';
 import {
@@ -53,6 +54,8 @@ export interface PostgresStoreOptions {
   create?: boolean;
   /** Reads only: the schema must be this server's already, and nothing is written. */
   readOnly?: boolean;
+  /** A server's figures: taps stored and replayed, the pool, the notifications received. */
+  metrics?: ServerMetrics;
 }
 
 /** The PostgreSQL storage: several server instances share one database and hear of each other's changes. */
@@ -67,6 +70,7 @@ export class PostgresStore implements Storage {
     private readonly _clientConfig: pg.ClientConfig,
     private readonly _moodKeys: ReadonlySet<string>,
     private readonly _faults: FaultLog | null,
+    private readonly _metrics: ServerMetrics | null,
   ) {}
 
   /** Connects, brings the schema up to date and seeds it. */
@@ -77,17 +81,23 @@ export class PostgresStore implements Storage {
       application_name: 'glimmora',
       connectionTimeoutMillis: 10_000,
     };
-    const pool = new pg.Pool({ ...clientConfig, max: options.poolSize ?? 10 });
+    const pool = new pg.Pool({
+      ...clientConfig,
+      max: options.poolSize ?? 10,
+      // The tap-day merge re-reads a session's runs after waiting on its lock, which only read committed
+      // does; a database whose default is stricter would split runs or refuse inserts. The pool hands a
+      // new connection out only once this is done, so that no query is sent beside it on the connection.
+      onConnect: (client) =>
+        client.query('SET SESSION CHARACTERISTICS AS TRANSACTION ISOLATION LEVEL READ COMMITTED'),
+    });
     // A connection that breaks while idle in the pool is dropped by the pool; without a listener it
     // would end the process.
     pool.on('error', (err) => options.onWarning?.('an idle database connection failed', err));
-    // The tap-day merge re-reads a session's runs after waiting on its lock, which only read committed
-    // does; a database whose default is stricter would split runs or refuse inserts.
-    pool.on('connect', (client) => {
-      client
-        .query('SET SESSION CHARACTERISTICS AS TRANSACTION ISOLATION LEVEL READ COMMITTED')
-        .catch((err: unknown) => options.onWarning?.('could not set the isolation level', err));
-    });
+    options.metrics?.watchPool(() => ({
+      waiting: pool.waitingCount,
+      total: pool.totalCount,
+      idle: pool.idleCount,
+    }));
     try {
       await migratePostgres(pool, { create: options.create ?? true, readOnly: options.readOnly ?? false });
       const moods = await pool.query<{ mood: string }>('SELECT mood FROM moods');
@@ -96,6 +106,7 @@ export class PostgresStore implements Storage {
         clientConfig,
         new Set(moods.rows.map((r) => r.mood)),
         options.faults ?? null,
+        options.metrics ?? null,
       );
     } catch (err) {
       await pool.end().catch(() => {});
@@ -183,6 +194,9 @@ export class PostgresStore implements Storage {
           moodList,
         ],
       });
+      let stored = 0;
+      for (const row of r.rows) stored += row.stored;
+      this._metrics?.tapsInserted(stored, n - stored);
       return r.rows;
     } catch (err) {
       // A refused row (bad data, a session that is gone, a lock cycle) sinks its statement only; anything
@@ -438,7 +452,7 @@ export class PostgresStore implements Storage {
     onChange: (change: StorageChange) => void,
     onError: (err: unknown) => void,
   ): Promise<ChangeWatch> {
-    const watch = new ChangeListener(this._clientConfig, this._origin, onChange, onError);
+    const watch = new ChangeListener(this._clientConfig, this._origin, onChange, onError, this._metrics);
     await watch.start();
     return watch;
   }

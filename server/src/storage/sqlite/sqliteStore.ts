@@ -2,6 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { AccountWire, ConfigWire, MoodWire, QuoteWire, TapWire } from '../../../../protocol/wire';
 import { formatIsoInstant, nowUs, utcDay } from '../../isoTime';
+import type { ServerMetrics } from '../../metrics';
 import { uuidText } from '../../uuid';
 import { parseAccount } from '../account';
 import {
@@ -48,10 +49,12 @@ export interface SqliteStoreOptions {
   replayIdBudget?: number;
   /** The server's check of the database's health; without one, a read must answer. */
   health?: HealthCheck | null;
+  /** Hears how many taps each committed insert stored and how many were stored already. */
+  metrics?: ServerMetrics | null;
 }
 
 /** The SQLite storage: every query of the server, as prepared statements with bound parameters. */
-export class Store implements Storage {
+export class SqliteStore implements Storage {
   readonly kind = 'sqlite';
   private readonly _insertSession;
   private readonly _sessionByHash;
@@ -91,7 +94,7 @@ export class Store implements Storage {
   private readonly _accountOf;
   private readonly _upsertAccount;
   private readonly _seen: SeenTapIds;
-  private readonly _insertFresh: Database.Transaction<Store['_keepFresh']>;
+  private readonly _insertFresh: Database.Transaction<SqliteStore['_keepFresh']>;
   private _moodKeys: Set<string> | null = null;
 
   constructor(
@@ -200,6 +203,7 @@ export class Store implements Storage {
     const sets: (TapIdSet | null)[] = [];
     try {
       this._insertFresh(taps, fresh, sets, touched);
+      this._options.metrics?.tapsInserted(fresh.length, taps.length - fresh.length);
       this._seen.adjust(sets.reduce((n, ids) => n + (ids === null ? 0 : 1), 0));
       // Committed: these days are in the runs now.
       if (this._dayKnown.size > 100_000) this._dayKnown.clear();
