@@ -2,29 +2,15 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { API } from '../protocol/wire';
 import { PHONE_CONTEXT } from './chromium';
 import { type Stack, startStack } from './harness';
+import { tapElsewhere, watchToken } from './sessionTaps';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const IMPORT = 'Import taps (CSV)';
-
-/** Lets the page's live links through to the server and keeps the token of the latest. */
-async function watchToken(page: Page): Promise<() => string | null> {
-  let token: string | null = null;
-  await page.routeWebSocket(/\/ws(\?|$)/, (ws) => {
-    token = new URL(ws.url()).searchParams.get('token');
-    const server = ws.connectToServer();
-    ws.onMessage((m) => server.send(m));
-    server.onMessage((m) => ws.send(m));
-    ws.onClose(() => void server.close().catch(() => {}));
-    server.onClose(() => void ws.close().catch(() => {}));
-  });
-  return () => token;
-}
 
 /** Every tap the server holds for the session, as client id -> "time mood". */
 async function serverTaps(stack: Stack, token: string): Promise<Map<string, string>> {
@@ -50,29 +36,6 @@ async function serverTaps(stack: Stack, token: string): Promise<Map<string, stri
     query = body.next;
   }
   return out;
-}
-
-/** Taps of the session sent by another client of it. */
-async function tapElsewhere(
-  stack: Stack,
-  token: string,
-  taps: Array<{ at: Date; mood: string }>,
-): Promise<void> {
-  const url = `${stack.server.url.replace('http:', 'ws:')}/ws?token=${encodeURIComponent(token)}`;
-  const ws = new WebSocket(url);
-  await new Promise<void>((resolve, reject) => {
-    ws.once('error', reject);
-    ws.on('message', (data) => {
-      if (JSON.parse(String(data)).type === 'hello') resolve();
-    });
-  });
-  for (const t of taps) {
-    ws.send(
-      JSON.stringify({ type: 'tap', client_uuid: randomUUID(), tapped_at: t.at.toISOString(), mood: t.mood }),
-    );
-  }
-  await expect.poll(async () => (await serverTaps(stack, token)).size).toBeGreaterThanOrEqual(taps.length);
-  ws.close();
 }
 
 const counts = (page: Page) => page.getByText(/^[\d,]+ today · [\d,]+ total$/);
