@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -36,6 +36,33 @@ async function serverTaps(stack: Stack, token: string): Promise<Map<string, stri
     query = body.next;
   }
   return out;
+}
+
+/** An export of `count` taps spread over the last thirty days, oldest first, and how many are of today. */
+function historyCsv(count: number): { csv: string; today: number } {
+  const now = Date.now();
+  const midnight = new Date(now);
+  midnight.setHours(0, 0, 0, 0);
+  const rows = ['client_uuid,tapped_at,mood'];
+  let today = 0;
+  for (let i = 0; i < count; i++) {
+    const at = now - 30 * DAY_MS + Math.floor((i * 30 * DAY_MS) / count) - 1000;
+    if (at >= midnight.getTime()) today++;
+    rows.push(`${randomUUID()},${new Date(at).toISOString()},${i % 4 === 0 ? 'sad' : 'happy'}`);
+  }
+  return { csv: `${rows.join('\r\n')}\r\n`, today };
+}
+
+/** Every session of the server with its tap count, through the operator's API. */
+async function sessionTapCounts(stack: Stack, adminToken: string): Promise<number[]> {
+  const res = await fetch(`${stack.server.url}${API.admin}/sessions`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
+    body: '{}',
+  });
+  expect(res.status).toBe(200);
+  const { sessions } = (await res.json()) as { sessions: { taps: number }[] };
+  return sessions.map((x) => x.taps).sort((a, b) => a - b);
 }
 
 const counts = (page: Page) => page.getByText(/^[\d,]+ today · [\d,]+ total$/);
@@ -179,18 +206,7 @@ describe('importing an export on another device', () => {
     const token = await watchToken(page);
     await openHome(page, stack.server.url, token);
     const count = 20_000;
-    const now = Date.now();
-    const rows = ['client_uuid,tapped_at,mood'];
-    let today = 0;
-    const midnight = new Date(now);
-    midnight.setHours(0, 0, 0, 0);
-    for (let i = 0; i < count; i++) {
-      // Spread over the last thirty days, oldest first, as an export has them.
-      const at = now - 30 * DAY_MS + Math.floor((i * 30 * DAY_MS) / count) - 1000;
-      if (at >= midnight.getTime()) today++;
-      rows.push(`${randomUUID()},${new Date(at).toISOString()},${i % 4 === 0 ? 'sad' : 'happy'}`);
-    }
-    const csv = `${rows.join('\r\n')}\r\n`;
+    const { csv, today } = historyCsv(count);
 
     await page.getByRole('button', { name: 'Settings' }).tap();
     await page.getByRole('button', { name: IMPORT }).waitFor({ timeout: 15_000 });
@@ -222,5 +238,55 @@ describe('importing an export on another device', () => {
     await expect
       .poll(async () => (await serverTaps(stack!, token()!)).size, { timeout: 30_000, interval: 500 })
       .toBe(count);
+  });
+
+  it('a logout right after the pick: all of the file reaches the old session first, or none of it does', async () => {
+    const adminToken = randomBytes(24).toString('base64url');
+    stack = await startStack({ adminToken });
+    const { page } = stack;
+    const token = await watchToken(page);
+    await openHome(page, stack.server.url, token);
+    const status = await fetch(`${stack.server.url}${API.session}`, {
+      headers: { authorization: `Bearer ${token()}` },
+    });
+    const { session_id } = (await status.json()) as { session_id: string };
+    const linked = await fetch(`${stack.server.url}${API.admin}/link-account`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ session_id, email: 'ada@example.com' }),
+    });
+    expect(linked.status).toBe(200);
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    await page.getByText('ada@example.com').waitFor({ timeout: 15_000 });
+    const oldToken = token();
+
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: IMPORT }).click(),
+    ]);
+    await chooser.setFiles({
+      name: 'history.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(historyCsv(20_000).csv),
+    });
+    await page.getByRole('button', { name: 'Log out of this device' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Log out', exact: true }).click();
+    // The link moves to the new session. Delivering the file can lift the streak, whose new layout
+    // restarts the app meanwhile: then the logout ends on the page made afresh, not on the home page.
+    await expect.poll(token, { timeout: 30_000 }).not.toBe(oldToken);
+    await page.getByRole('button', { name: 'Home' }).tap();
+    await expect.poll(() => counts(page).textContent(), { timeout: 15_000 }).toBe('0 today · 0 total');
+
+    // Never a part of the file: the old session holds all of it or none, the new one nothing.
+    const held = await sessionTapCounts(stack, adminToken);
+    expect(held).toHaveLength(2);
+    expect([
+      [0, 0],
+      [0, 20_000],
+    ]).toContainEqual(held);
+    // The new session's page tells of no import.
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    await page.getByRole('button', { name: IMPORT }).waitFor({ timeout: 15_000 });
+    expect(await importStatus(page).textContent()).toBe('');
   });
 });

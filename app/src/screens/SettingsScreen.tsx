@@ -133,12 +133,13 @@ export function SettingsScreen(): ReactNode {
       // Completes, or changes nothing and says why: the waiting taps are delivered first, and the store
       // is emptied only once the new session exists.
       const result = await registry.read(tapKeeperProvider).logout();
+      // Whether or not this page is still shown (a restart may have made it anew meanwhile).
+      if (result.ok) importer.forgetLastImport();
       if (!mounted.current) return;
       if (!result.ok) {
         setError(result.notice);
         return;
       }
-      importer.forgetLastImport();
       setEmail(null);
       setError(null);
       void navigate('/', { replace: true });
