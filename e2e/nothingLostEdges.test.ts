@@ -1,22 +1,18 @@
 /**
  * The edges of the road between phone and server, tried as a user meets them: a logout with taps still
  * waiting and the server gone, a logout whose new session cannot be made, a clock two days ahead, a
- * flipped byte in the taps box between two visits, and the server's data replaced while the app runs.
- * Each ends with the home page's total equal to the server's count for the device's session, and with
- * every tap the page counts still in the device's storage.
+ * flipped byte in the taps box between two visits, the server's data replaced while the app runs, and
+ * a full disk. Each ends with the home page's total equal to the server's count for the device's
+ * session, and with every tap the page counts still in the device's storage.
  */
 import { randomBytes } from 'node:crypto';
 import { readdirSync, rmSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { BoxStore } from '../app/src/data/box/boxStore';
-import { NodeFilePort } from '../app/src/data/box/nodeFiles';
-import { LocalStore } from '../app/src/data/localStore';
 import { API } from '../protocol/wire';
 import { runAdmin } from '../tools/adminCli';
+import { deviceFiles, withStoreOf } from './deviceFiles';
 import { type Stack, startStack } from './harness';
 import { FaultyProxy } from './nothingLostProxy';
 
@@ -69,29 +65,6 @@ async function openHome(page: Page, origin: string): Promise<void> {
   await expect.poll(() => button.isEnabled(), { timeout: 20_000 }).toBe(true);
 }
 
-/** The page's private files (box files and the saved damaged bytes), read from a page of the origin. */
-async function deviceFiles(page: Page, origin: string): Promise<Record<string, number[]>> {
-  await page.goto(`${origin}/healthz`);
-  for (let tries = 0; ; tries++) {
-    try {
-      return await page.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        const out: Record<string, number[]> = {};
-        for await (const [name, handle] of root as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-          if (handle.kind !== 'file' || !name.includes('.gbox')) continue;
-          const file = await (handle as FileSystemFileHandle).getFile();
-          out[name] = [...new Uint8Array(await file.arrayBuffer())];
-        }
-        return out;
-      });
-    } catch (error) {
-      // The storage worker of the page that was left may hold its files a moment longer.
-      if (tries > 50) throw error;
-      await page.waitForTimeout(100);
-    }
-  }
-}
-
 /**
  * The end of every journey: the home page's total, the device's stored taps and the server's count for
  * the device's session all agree, and nothing waits. Answers the device's file names.
@@ -115,25 +88,14 @@ async function expectInStep(page: Page, origin: string, dataDir: string): Promis
   return Object.keys(await deviceFiles(page, origin));
 }
 
-async function readDevice(
+function readDevice(
   files: Record<string, number[]>,
 ): Promise<{ taps: number; waiting: number; sessionId: unknown }> {
-  const dir = await mkdtemp(join(tmpdir(), 'glimmora-edges-device-'));
-  const boxes = new BoxStore(new NodeFilePort(), dir);
-  try {
-    for (const [name, bytes] of Object.entries(files))
-      await writeFile(join(dir, name), Uint8Array.from(bytes));
-    const store = new LocalStore(boxes);
-    await store.open();
-    return {
-      taps: store.tapCount(),
-      waiting: store.pendingTapCount(),
-      sessionId: store.getMeta('session_id'),
-    };
-  } finally {
-    await boxes.closeAll();
-    await rm(dir, { recursive: true, force: true });
-  }
+  return withStoreOf(files, (store) => ({
+    taps: store.tapCount(),
+    waiting: store.pendingTapCount(),
+    sessionId: store.getMeta('session_id'),
+  }));
 }
 
 async function linkAccount(adminToken: string, dataDir: string): Promise<void> {
@@ -302,5 +264,33 @@ it("the server's data directory replaced by an empty one while the app runs: eve
     .toBe(true);
   await tapTimes(page, 1);
   await expect.poll(() => homeTotal(page)).toBe(5);
+  await expectInStep(page, origin, stack.dataDir);
+}, 120_000);
+
+it('a full disk: the tap goes to the server, the banner pauses tapping, and the next start brings it back', async () => {
+  stack = await startStack();
+  const { page, context } = stack;
+  const origin = stack.server.url;
+  await openHome(page, origin);
+  await tapTimes(page, 2);
+  await expect.poll(async () => (await sessions(stack!.dataDir))[0]?.taps, { timeout: 10_000 }).toBe(2);
+  // The origin's storage is as full as it may get: its quota is what it uses now (for pages loaded after).
+  const cdp = await context.newCDPSession(page);
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+  await openHome(page, origin);
+  await expect.poll(() => homeTotal(page)).toBe(2);
+  await page.getByRole('button', { name: 'I am happy' }).tap();
+  await page
+    .getByText("This device's storage is full, so taps are paused. Free some space, then reopen Glimmora.")
+    .waitFor({ timeout: 15_000 });
+  expect(await page.getByRole('button', { name: 'I am happy' }).getAttribute('aria-disabled')).toBe('true');
+  await expect.poll(async () => (await sessions(stack!.dataDir))[0]?.taps, { timeout: 10_000 }).toBe(3);
+  expect(await homeTotal(page)).toBe(2);
+
+  // Space freed, Glimmora opened again: the tap the device lacked comes back from the server.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await openHome(page, origin);
+  await expect.poll(() => homeTotal(page), { timeout: 20_000 }).toBe(3);
   await expectInStep(page, origin, stack.dataDir);
 }, 120_000);

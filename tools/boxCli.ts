@@ -15,6 +15,7 @@ import {
   LockHeldError,
   replay,
   soundFramesAfter,
+  writeNewFile,
 } from '../app/src/data/box/index';
 import { NodeFilePort } from '../app/src/data/box/node';
 import { DateTime } from '../app/src/data/dateTime';
@@ -243,14 +244,7 @@ async function salvage(files: NodeFilePort, file: string, io: BoxIo): Promise<nu
     out.set(bytes.subarray(f.offset, f.offset + f.length), at);
     at += f.length;
   }
-  await files.createEmpty(target);
-  const handle = await files.open(target);
-  try {
-    await handle.write(out, 0);
-    await handle.flush();
-  } finally {
-    await handle.close();
-  }
+  await writeNewFile(files, target, out);
   const keys = new BoxIndex();
   replay(out, keys);
   io.out(

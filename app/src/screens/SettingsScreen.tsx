@@ -1,9 +1,9 @@
 import { type MouseEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
 import { isJsonObject } from '../data/apiClient';
 import type { JsonMap } from '../data/models';
 import { LOGOUT_OFFLINE_TEXT } from '../data/tapKeeper';
 import { WsState } from '../data/wsClient';
+import { useNavigate } from '../pathRouter';
 import { apiClientProvider, localStoreProvider, tapKeeperProvider, wsClientProvider } from '../providers';
 import { useRegistry } from '../registry';
 import { tapImporterProvider } from '../tapImporterProvider';

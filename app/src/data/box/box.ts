@@ -56,8 +56,8 @@ export interface BoxDamage {
   savedAs: string | null;
 }
 
-/** Writes a whole new file and flushes it. */
-async function saveFile(files: FilePort, path: string, bytes: Uint8Array): Promise<void> {
+/** Writes a whole new file and flushes it (the saved damaged bytes, a salvaged box). */
+export async function writeNewFile(files: FilePort, path: string, bytes: Uint8Array): Promise<void> {
   await files.createEmpty(path);
   const file = await files.open(path);
   try {
@@ -137,7 +137,7 @@ export class Box {
         let savedAs: string | null = null;
         if (after.length > 0) {
           savedAs = `${paths.box}${DAMAGED_SUFFIX}${Date.now()}`;
-          await saveFile(files, savedAs, bytes.subarray(end));
+          await writeNewFile(files, savedAs, bytes.subarray(end));
           console.warn(
             `Box "${name}": a damaged frame at byte ${end} with ${after.length} sound frames after it; ` +
               `bytes ${end} to ${bytes.length} saved in ${savedAs}`,

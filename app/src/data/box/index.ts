@@ -3,7 +3,7 @@
  * a file port. The adapters come from `./node` (node:fs) and `./browser` (the Origin Private File
  * System), so that neither platform's code reaches the other's bundle.
  */
-export { Box, type BoxDamage, type BoxEntries, type BoxPaths, DAMAGED_SUFFIX } from './box';
+export { Box, type BoxDamage, type BoxEntries, type BoxPaths, DAMAGED_SUFFIX, writeNewFile } from './box';
 export { BoxFormatError, type BoxFormatErrorCode, BoxUsageError, type BoxUsageErrorCode } from './boxErrors';
 // Reading a box file frame by frame, for the box tool.
 export { BoxIndex } from './boxIndex';
