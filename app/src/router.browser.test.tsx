@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
+import { cleanup, render } from 'vitest-browser-react';
 import { ApiClient } from './data/apiClient';
 import { BoxStore } from './data/box';
 import { OpfsFilePort } from './data/box/browser';
@@ -27,6 +27,8 @@ async function realRegistry(): Promise<Registry> {
 
 let registry: Registry | null = null;
 afterEach(async () => {
+  // The pages go before their services: a page still mounted would read a disposed registry.
+  await cleanup();
   await registry?.dispose();
   registry = null;
 });
