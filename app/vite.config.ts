@@ -1,10 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { CROSS_ORIGIN_ISOLATION } from '../protocol/isolation';
-import { precacheList } from './build/precacheList';
-import { precompress } from './build/precompress';
-import { glimmoraTheme } from './src/themePlugin';
+import { CROSS_ORIGIN_ISOLATION } from '../protocol/isolation.ts';
+import { precacheList } from './build/precacheList.ts';
+import { precompress } from './build/precompress.ts';
+import { glimmoraTheme } from './src/themePlugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 /** The server that `npm run dev` forwards the API and the live link to, as the served app reaches its own. */
