@@ -8,6 +8,7 @@ import {
   installCommand,
   missingPrerequisites,
   PREREQUISITES,
+  rootAccess,
   type TestProjectName,
 } from './testPrerequisites';
 
@@ -31,24 +32,24 @@ function main(): number {
     return 0;
   }
   const packages = missing.map((p) => p.debianPackage);
-  const isRoot = process.getuid?.() === 0;
-  const sudo = isRoot ? null : findProgram('sudo', process.env);
-  if (!findProgram('apt-get', process.env) || (!isRoot && !sudo)) {
-    for (const line of describeMissing(missing)) console.error(line);
+  const access = rootAccess();
+  const hasApt = findProgram('apt-get', process.env) !== null;
+  if (!hasApt || access === 'none') {
+    for (const line of describeMissing(missing, access)) console.error(line);
     console.error(
-      findProgram('apt-get', process.env)
-        ? `not root and no sudo here: as root, run ${installCommand(packages, true)}`
+      hasApt
+        ? `not root and no sudo here: as root, run ${installCommand(packages, 'root')}`
         : `no apt-get here: install ${packages.join(', ')} with this system's package manager`,
     );
     return 1;
   }
-  const asRoot = (command: string[]) => (isRoot ? command : ['sudo', ...command]);
+  const asRoot = (command: string[]) => (access === 'root' ? command : ['sudo', ...command]);
   console.log(`Installing what the tests need: ${packages.join(' ')}`);
   if (
     !run(asRoot(['apt-get', 'update', '-qq'])) ||
     !run(asRoot(['apt-get', 'install', '-y', '-qq', ...packages]))
   ) {
-    console.error(`the installation failed: ${installCommand(packages, isRoot)}`);
+    console.error(`the installation failed: ${installCommand(packages, access)}`);
     return 1;
   }
   const still = missingPrerequisites(ALL);

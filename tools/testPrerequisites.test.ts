@@ -71,10 +71,11 @@ describe('finding what the tests need', () => {
     expect(of(['browser'])).toEqual(['chromium', 'fonts-noto-color-emoji']);
     expect(of(['postgres', 'e2e'])).toEqual(expect.arrayContaining(['chromium', 'postgresql', 'openssl']));
     const [chromium] = PREREQUISITES;
-    expect(describeMissing([chromium!], true)).toEqual([
+    expect(describeMissing([chromium!], 'root')).toEqual([
       'missing: Chromium, for the browser, e2e tests: apt-get install -y chromium, or set CHROME_PATH to a Chromium',
     ]);
-    expect(describeMissing([chromium!], false)[0]).toContain(': sudo apt-get install -y chromium');
+    expect(describeMissing([chromium!], 'sudo')[0]).toContain(': sudo apt-get install -y chromium,');
+    expect(describeMissing([chromium!], 'none')[0]).toContain(': apt-get install -y chromium (as root),');
   });
 });
 
@@ -100,7 +101,11 @@ describe('a run on a machine without them', () => {
     expect(run.status, output).toBe(1);
     expect(Date.now() - started).toBeLessThan(30_000);
     const missing = output.split('\n').filter((line) => line.startsWith('missing: '));
-    expect(missing.map((line) => line.replace(/,.*: (sudo )?apt-get install -y /, ' -> '))).toEqual([
+    expect(
+      missing.map((line) =>
+        line.replace(/,.*: (sudo )?apt-get install -y /, ' -> ').replace(' (as root)', ''),
+      ),
+    ).toEqual([
       'missing: Chromium -> chromium, or set CHROME_PATH to a Chromium',
       'missing: the colour emoji font -> fonts-noto-color-emoji',
       "missing: PostgreSQL's programs -> postgresql, or name a running cluster in GLIMMORA_TEST_DATABASE_URL",

@@ -142,15 +142,27 @@ export function missingPrerequisites(
   return PREREQUISITES.filter((p) => p.projects.some((name) => wanted.has(name)) && p.find(env) === null);
 }
 
-/** How this user installs Debian packages: apt-get as root, through sudo otherwise. */
-export function installCommand(packages: readonly string[], isRoot = process.getuid?.() === 0): string {
-  return `${isRoot ? '' : 'sudo '}apt-get install -y ${packages.join(' ')}`;
+/** How this user runs a command as root: as is, through sudo, or not at all. */
+export type RootAccess = 'root' | 'sudo' | 'none';
+
+export function rootAccess(env: NodeJS.ProcessEnv = process.env): RootAccess {
+  if (process.getuid?.() === 0) return 'root';
+  return findProgram('sudo', env) ? 'sudo' : 'none';
+}
+
+/** The command that installs `packages`, as this user would type it. */
+export function installCommand(packages: readonly string[], access: RootAccess = rootAccess()): string {
+  const command = `apt-get install -y ${packages.join(' ')}`;
+  return access === 'root' ? command : access === 'sudo' ? `sudo ${command}` : `${command} (as root)`;
 }
 
 /** One line per missing piece: what it is, which tests need it, and the command that installs it. */
-export function describeMissing(missing: readonly Prerequisite[], isRoot?: boolean): string[] {
+export function describeMissing(
+  missing: readonly Prerequisite[],
+  access: RootAccess = rootAccess(),
+): string[] {
   return missing.map((p) => {
     const instead = p.instead ? `, or ${p.instead}` : '';
-    return `missing: ${p.name}, for the ${p.projects.join(', ')} tests: ${installCommand([p.debianPackage], isRoot)}${instead}`;
+    return `missing: ${p.name}, for the ${p.projects.join(', ')} tests: ${installCommand([p.debianPackage], access)}${instead}`;
   });
 }
