@@ -1,5 +1,6 @@
 // npm run bench -- server [--postgres]: Glimmora's live link under 100 busy clients, against a bare ws echo
-// server; over SQLite, then over PostgreSQL with one and two instances (--postgres: only those).
+// server and with its metrics on and off; over SQLite, then over PostgreSQL with one and two instances
+// (--postgres: only those).
 import { type ChildProcess, fork } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,13 +9,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import WebSocket from 'ws';
 import type { SessionCreated } from '../protocol/wire';
-import { DB_FILE_NAME } from '../server/src/database';
-import {
-  createDatabase,
-  startTestCluster,
-  stopTestCluster,
-  type TestCluster,
-} from '../server/src/pgTestCluster';
+import { DB_FILE_NAME } from '../server/src/index';
+import { createDatabase, startTestCluster, stopTestCluster, type TestCluster } from '../server/src/testing';
 import { abuseBench, postgresStreakBench } from './serverAbuse';
 
 const CLIENTS = 100;
@@ -73,11 +69,19 @@ class Child {
   }
 }
 
+/** The metrics token of the runs with GET /metrics on (scraped once a second during the flood). */
+const METRICS_TOKEN = 'bench-metrics-token-0123456789abcdef';
+const SCRAPE_MS = 1000;
+
 async function startPeer(
   kind: 'glimmora' | 'echo',
   databaseUrl?: string,
+  metrics = false,
 ): Promise<{ peer: Child; url: string; dataDir: string | null }> {
-  const peer = new Child('serverPeer.ts', [kind], databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {});
+  const peer = new Child('serverPeer.ts', [kind], {
+    ...(databaseUrl && { BENCH_DATABASE_URL: databaseUrl }),
+    ...(metrics && { BENCH_METRICS_TOKEN: METRICS_TOKEN }),
+  });
   const ready = await peer.next('ready');
   return { peer, url: ready.url as string, dataDir: (ready.dataDir as string | undefined) ?? null };
 }
@@ -241,15 +245,56 @@ async function echoFlood(): Promise<number> {
   return (last - first) / (FLOOD_MS / 1000);
 }
 
-/** Glimmora's stored taps under the flood, each client with its own session. */
-async function glimmoraFlood(): Promise<Stored> {
-  const g = await startPeer('glimmora');
+interface Scrapes {
+  /** Each scrape's time, ms. */
+  metricsMs: number[];
+  /** A GET /healthz asked at the same moment as each scrape, ms: what any request waited then. */
+  healthMs: number[];
+}
+
+async function timed(url: string, headers: Record<string, string> = {}): Promise<number> {
+  const t0 = performance.now();
+  const res = await fetch(url, { headers });
+  const text = await res.text();
+  if (res.status !== 200 || text.length === 0) throw new Error(`${url} answered ${res.status}`);
+  return performance.now() - t0;
+}
+
+/** Scrapes GET /metrics as Prometheus would, once a second, until stopped. */
+function scraper(url: string): { stop(): Promise<Scrapes> } {
+  const got: Scrapes = { metricsMs: [], healthMs: [] };
+  let stopped = false;
+  const done = (async () => {
+    while (!stopped) {
+      const [m, h] = await Promise.all([
+        timed(`${url}/metrics`, { authorization: `Bearer ${METRICS_TOKEN}` }),
+        timed(`${url}/healthz`),
+      ]);
+      got.metricsMs.push(m);
+      got.healthMs.push(h);
+      await new Promise((r) => setTimeout(r, SCRAPE_MS));
+    }
+  })();
+  return {
+    async stop() {
+      stopped = true;
+      await done;
+      return got;
+    },
+  };
+}
+
+/** Glimmora's stored taps under the flood, each client with its own session; with metrics, scraped meanwhile. */
+async function glimmoraFlood(metrics = false): Promise<Stored & { scrapes: Scrapes }> {
+  const g = await startPeer('glimmora', undefined, metrics);
   const tokens = await sessions(g.url, CLIENTS);
+  const scrapes = metrics ? scraper(g.url) : null;
   const flood = await load(`${g.url.replace('http', 'ws')}/ws`, tokens, true, FLOOD_MS, 0);
+  const scraped = (await scrapes?.stop()) ?? { metricsMs: [], healthMs: [] };
   await stopPeer(g.peer);
   const f = storedIn(g.dataDir!, flood.t0, flood.t1);
   rmSync(g.dataDir!, { recursive: true, force: true });
-  return f;
+  return { ...f, scrapes: scraped };
 }
 
 /**
@@ -335,21 +380,33 @@ async function measure(): Promise<void> {
   }
   // 1 and 2. The peer, a bare ws server echoing every frame, and Glimmora, under the same flood in turns:
   // the machine's other work drifts, so each round compares a pair run back to back, in alternating order.
-  const rounds: { echoPerSec: number; f: Stored }[] = [];
+  // Each round also runs Glimmora with GET /metrics on and scraped once a second, beside the run without.
+  const rounds: { echoPerSec: number; f: Stored; m: Stored & { scrapes: Scrapes } }[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     let echoPerSec = 0;
     let f: Stored | null = null;
-    for (const which of r % 2 === 0 ? ['echo', 'glimmora'] : ['glimmora', 'echo']) {
+    let m: (Stored & { scrapes: Scrapes }) | null = null;
+    for (const which of r % 2 === 0 ? ['echo', 'glimmora', 'metrics'] : ['metrics', 'glimmora', 'echo']) {
       if (which === 'echo') echoPerSec = await echoFlood();
-      else f = await glimmoraFlood();
+      else if (which === 'glimmora') f = await glimmoraFlood();
+      else m = await glimmoraFlood(true);
     }
-    rounds.push({ echoPerSec, f: f! });
+    rounds.push({ echoPerSec, f: f!, m: m! });
     console.log(
       `round ${r + 1}: ws echo server ${fmt(echoPerSec, 0)} messages/s; glimmora ${fmt(f!.perSec, 0)} stored taps/s ` +
         `= ${fmt(f!.perSec / echoPerSec, 2)}x; receive-to-stored p50 ${fmt(f!.receiveToStoredMs.p50, 2)} ms, ` +
-        `p99 ${fmt(f!.receiveToStoredMs.p99, 2)} ms`,
+        `p99 ${fmt(f!.receiveToStoredMs.p99, 2)} ms; with metrics ${fmt(m!.perSec, 0)} = ${fmt(m!.perSec / f!.perSec, 3)}x ` +
+        `of without (p99 ${fmt(m!.receiveToStoredMs.p99, 2)} ms; ${m!.scrapes.metricsMs.length} scrapes, ` +
+        `longest ${fmt(Math.max(...m!.scrapes.metricsMs), 1)} ms, a /healthz asked with each at most ` +
+        `${fmt(Math.max(...m!.scrapes.healthMs), 1)} ms)`,
     );
   }
+  const metricsRatios = rounds.map((x) => x.m.perSec / x.f.perSec).sort((a, b) => a - b);
+  const metricsMedian = metricsRatios[Math.floor(metricsRatios.length / 2)]!;
+  console.log(
+    `flood with metrics on (scraped every ${SCRAPE_MS / 1000} s) against off, per round: ` +
+      `${metricsRatios.map((x) => fmt(x, 3)).join(', ')} (median ${fmt(metricsMedian, 3)}x)`,
+  );
   const ratios = rounds.map((x) => x.f.perSec / x.echoPerSec).sort((a, b) => a - b);
   const median = ratios[Math.floor(ratios.length / 2)]!;
   const worstP99 = Math.max(...rounds.map((x) => x.f.receiveToStoredMs.p99));
@@ -399,6 +456,7 @@ async function measure(): Promise<void> {
   const abuse = await abuseBench();
   const ok =
     median >= 0.8 &&
+    metricsMedian >= 0.95 &&
     worstP99 < 20 &&
     paced[0]!.sendToStoredMs.p99 < 20 &&
     gm.rssKb < 50 &&
@@ -408,7 +466,7 @@ async function measure(): Promise<void> {
   console.log(
     ok
       ? 'targets met'
-      : 'targets NOT met (0.8x echo, p99 < 20 ms, < 50 KB per connection, session read < 1 ms, ' +
+      : 'targets NOT met (0.8x echo, metrics on within 5% of off, p99 < 20 ms, < 50 KB per connection, session read < 1 ms, ' +
           '40 slow readers < 100 MB, /healthz < 100 ms)',
   );
 

@@ -7,11 +7,8 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase } from '../server/src/database';
-import { nowUs, US_PER_DAY } from '../server/src/isoTime';
-import { createDatabase } from '../server/src/pgTestCluster';
-import { PostgresStore } from '../server/src/storage/postgresStore';
-import { Store, type TapRecord } from '../server/src/store';
+import { nowUs, openDatabase, PostgresStore, Store, type TapRecord, US_PER_DAY } from '../server/src/index';
+import { createDatabase } from '../server/src/testing';
 
 const STREAK_DAYS = 20_000;
 const BIG_SESSION_TAPS = 200_000;

@@ -23,10 +23,13 @@ if (kind === 'glimmora') {
   const dataDir = process.argv[3] ?? mkdtempSync(join(tmpdir(), 'glimmora-bench-'));
   // Set for the PostgreSQL runs (in the environment: the URL holds a password).
   const databaseUrl = process.env.BENCH_DATABASE_URL;
+  // Set for the runs with metrics on.
+  const metricsToken = process.env.BENCH_METRICS_TOKEN;
   const server = await startServer({
     port: 0,
     dataDir,
     ...(databaseUrl && { databaseUrl }),
+    ...(metricsToken && { metricsToken }),
     appDir: null,
     logLevel: 'warn',
     tapsPerSecond: 0,

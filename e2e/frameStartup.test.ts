@@ -27,17 +27,30 @@ function undecodableFrame(key: string): number[] {
 }
 
 describe('start-up failures are said, never a blank page', () => {
-  it('a second tab is told to close the first one', async () => {
+  it('a box file held open by something else keeps the message for a second tab', async () => {
     stack = await startStack();
-    await stack.page.goto(stack.server.url);
-    await stack.page.getByRole('progressbar', { name: 'Loading' }).waitFor({ timeout: 10_000 });
-    const second = await stack.context.newPage();
-    await second.goto(stack.server.url);
-    const failure = await startupFailure(second);
+    const { page } = stack;
+    // A page of the same origin that is not the app holds the box file open in a worker of its own,
+    // with none of the app's locks: only the file's own exclusivity stands in the way.
+    await page.goto(`${stack.server.url}/healthz`);
+    await page.evaluate(async () => {
+      const source = `(async () => {
+        const root = await navigator.storage.getDirectory();
+        const file = await root.getFileHandle('meta.gbox', { create: true });
+        self.held = await file.createSyncAccessHandle();
+        postMessage('held');
+      })();`;
+      const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+      (globalThis as { holder?: Worker }).holder = worker;
+      await new Promise((resolve) => {
+        worker.onmessage = resolve;
+      });
+    });
+    const app = await stack.context.newPage();
+    await app.goto(stack.server.url);
+    const failure = await startupFailure(app);
     expect(failure.code).toBe('box_locked');
     expect(failure.text).toMatch(/already open in another tab.*close that tab/);
-    // The first tab is unaffected.
-    await stack.page.getByRole('navigation').waitFor({ timeout: 10_000 });
   });
 
   it('a box that cannot be decoded is reported with what to do', async () => {

@@ -239,19 +239,22 @@ describe('journeys on a phone', () => {
     await tapUntil(page, 'I am happy', '2 today · 2 total');
   });
 
-  it('a second tab is told to close the first; after that "Try again" starts the app', async () => {
-    const { stack: s, page, shot } = await phone('try-again');
+  it('a second tab takes the app over; "Use here" in the first takes it back', async () => {
+    const { stack: s, page, shot } = await phone('use-here');
     await page.goto(s.server.url);
     await ready(page, 'I am happy');
+    await tapUntil(page, 'I am happy', '1 today · 1 total');
     const second = await context!.newPage();
     await second.goto(s.server.url);
-    await second.getByRole('alert').waitFor({ timeout: 15_000 });
-    expect(await second.getByRole('alert').innerText()).toMatch(/already open in another tab/);
-    await shot('second-tab', second);
-    await page.close();
-    await second.getByRole('button', { name: 'Try again' }).tap();
     await ready(second, 'I am happy');
-    await shot('after-try-again', second);
+    await page.getByText('Glimmora is open in another window.').waitFor({ timeout: 15_000 });
+    await shot('first-tab-let-go', page);
+    await tapUntil(second, 'I am happy', '2 today · 2 total');
+    await page.getByRole('button', { name: 'Use here' }).tap();
+    await ready(page, 'I am happy');
+    expect(await counts(page).textContent()).toBe('2 today · 2 total');
+    await second.getByText('Glimmora is open in another window.').waitFor({ timeout: 15_000 });
+    await shot('taken-back', page);
   });
 
   it('Sad taps: the stats page shows both moods in their colours, with the legend', async () => {

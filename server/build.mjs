@@ -25,6 +25,9 @@ const result = await build({
   logLevel: 'warning',
 });
 // The checkpoint thread's file is loaded beside the server's own code, as it is in the sources.
-copyFileSync(join(root, 'server', 'src', 'walCheckpointWorker.cjs'), join(outDir, 'walCheckpointWorker.cjs'));
+copyFileSync(
+  join(root, 'server', 'src', 'storage', 'sqlite', 'walCheckpointWorker.cjs'),
+  join(outDir, 'walCheckpointWorker.cjs'),
+);
 const bytes = Object.values(result.metafile.outputs).reduce((n, o) => n + o.bytes, 0);
 console.log(`server built into ${outDir} (${(bytes / 1024).toFixed(0)} KB with its source map)`);

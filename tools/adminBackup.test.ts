@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DB_FILE_NAME } from '../server/src/database';
+import { DB_FILE_NAME } from '../server/src/index';
 import {
   authed,
   eventually,

@@ -3,9 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DB_FILE_NAME, openDatabase } from '../server/src/database';
-import { nowUs, US_PER_DAY } from '../server/src/isoTime';
-import { Store } from '../server/src/store';
+import { DB_FILE_NAME, nowUs, openDatabase, Store, US_PER_DAY } from '../server/src/index';
 import { freshDatabase, openTestStorage, type TestStorage, testBackend } from '../server/src/testing';
 import { ADMIN_USAGE, runAdmin } from './adminCli';
 

@@ -1,6 +1,4 @@
-import { ServerError } from '../server/src/errors';
-import { openStorage } from '../server/src/storage/openStorage';
-import type { Storage } from '../server/src/storage/storage';
+import { openStorage, ServerError, type Storage } from '../server/src/index';
 
 export const ADMIN_USAGE = `Usage: npm run admin -- <command> [--data-dir DIR] [--create]
 

@@ -1,13 +1,15 @@
 import './theme.css';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { BoxStore } from './data/box';
 import { OpfsFilePort } from './data/box/browser';
 import { LocalStore } from './data/localStore';
 import { GlimmoraApp } from './GlimmoraApp';
+import { showOpenElsewhere } from './openElsewhere';
 import { localStoreProvider } from './providers';
 import { overrideWithValue, Registry, RegistryScope } from './registry';
 import { StartupError, showStartupError, storageMissingError } from './startupError';
 import { addTryAgainButton, StartupErrorBoundary } from './startupErrorBoundary';
+import { claimStore, type StoreClaim } from './storeClaim';
 import { registerServiceWorker } from './swRegister';
 
 /** Opening the store waits on the storage worker; a browser that never answers must not hang the page. */
@@ -48,28 +50,77 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-async function main(): Promise<void> {
-  const container = document.getElementById('root');
-  if (!container) throw new Error('index.html has no #root');
-  let store: LocalStore;
+/** How long a window letting go waits for its store's last writes before it stops the worker anyway. */
+const kLetGoTimeoutMs = 3_000;
+
+/**
+ * One run of the app in this window: takes the store over from any other window, opens it and runs
+ * the app, until a window that starts later takes it in turn. Then this window lets go: its pages go
+ * (no tap can start), its live link and services close, its boxes finish their writes and close, and
+ * its storage worker stops, so nothing of the store is left here to be written; last, the store lock
+ * goes to the new holder. "Use here" runs it again. Taps still waiting for the server stay in the
+ * store, and the new holder sends them after its hello.
+ */
+async function run(container: HTMLElement): Promise<void> {
+  let claim: StoreClaim;
   try {
     await storageAvailable();
-    store = new LocalStore(new BoxStore(new OpfsFilePort(), ''));
-    await withTimeout(store.open(), kOpenTimeoutMs);
+    claim = await claimStore(navigator.locks);
   } catch (error) {
     showStartupError(container, error);
     const page = container.querySelector<HTMLElement>('[role="alert"]');
     if (page) addTryAgainButton(page);
     return;
   }
-  const registry = new Registry([overrideWithValue(localStoreProvider, store)]);
-  createRoot(container).render(
+  // A holder that did not let go in time is frozen or hung: its worker is made to close the files.
+  const port = new OpfsFilePort({ stealLocks: !claim.handedOver });
+  const boxes = new BoxStore(port, '');
+  const store = new LocalStore(boxes);
+  let root: Root | null = null;
+  let registry: Registry | null = null;
+
+  const letGo = async (): Promise<void> => {
+    root?.unmount();
+    root = null;
+    showOpenElsewhere(container, () => run(container));
+    // The live link's close may wait seconds for a silent server; the new holder need not wait with it.
+    // What the services still try to write meets a closing store and is refused.
+    const disposing = registry?.dispose().catch(() => {});
+    await withTimeout(boxes.closeAll(), kLetGoTimeoutMs).catch(() => {});
+    port.terminate();
+    claim.release();
+    await disposing;
+  };
+  const opening = withTimeout(store.open(), kOpenTimeoutMs);
+  void claim.whenLost.then(() => opening.then(letGo, letGo));
+  if (claim.lost) return;
+  try {
+    await opening;
+  } catch (error) {
+    if (claim.lost) return;
+    port.terminate();
+    claim.release();
+    showStartupError(container, error);
+    const page = container.querySelector<HTMLElement>('[role="alert"]');
+    if (page) addTryAgainButton(page);
+    return;
+  }
+  if (claim.lost) return;
+  registry = new Registry([overrideWithValue(localStoreProvider, store)]);
+  root = createRoot(container);
+  root.render(
     <StartupErrorBoundary>
       <RegistryScope registry={registry}>
         <GlimmoraApp />
       </RegistryScope>
     </StartupErrorBoundary>,
   );
+}
+
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('index.html has no #root');
+  await run(container);
 }
 
 void main();

@@ -59,17 +59,23 @@ export function startupErrorMessage(error: unknown): string {
   return MESSAGES[classifyStartupError(error)];
 }
 
-/** Replaces the page's content with the sentence; plain DOM, so it shows whatever else failed. */
-export function showStartupError(container: HTMLElement, error: unknown): void {
+/** A page of one plain sentence, made without React, so it shows whatever else failed. */
+export function plainPage(text: string): HTMLElement {
   const main = document.createElement('main');
-  main.setAttribute('role', 'alert');
-  main.dataset.startupError = classifyStartupError(error);
   main.style.cssText =
     'height:100%;display:flex;align-items:center;justify-content:center;padding:32px;text-align:center;' +
     'font-size:18px;line-height:1.45;color:var(--md-sys-color-on-surface,#201b13);';
   const p = document.createElement('p');
   p.style.cssText = 'margin:0;max-width:340px;';
-  p.textContent = startupErrorMessage(error);
+  p.textContent = text;
   main.append(p);
+  return main;
+}
+
+/** Replaces the page's content with the sentence. */
+export function showStartupError(container: HTMLElement, error: unknown): void {
+  const main = plainPage(startupErrorMessage(error));
+  main.setAttribute('role', 'alert');
+  main.dataset.startupError = classifyStartupError(error);
   container.replaceChildren(main);
 }

@@ -41,17 +41,22 @@ const BUTTON_CSS =
   'border:none;border-radius:24px;cursor:pointer;background:var(--md-sys-color-primary,#7c5800);' +
   'color:var(--md-sys-color-on-primary,#ffffff);';
 
-/** Adds the "Try again" button to the start-up error page made without React (showStartupError). */
-export function addTryAgainButton(page: HTMLElement, onTryAgain: () => void = reloadApp): HTMLButtonElement {
+/** Adds a button to a page made without React, below its sentence. */
+export function addPageButton(page: HTMLElement, label: string, onClick: () => void): HTMLButtonElement {
   page.style.flexDirection = 'column';
   page.style.gap = '24px';
   const button = document.createElement('button');
   button.type = 'button';
-  button.textContent = kTryAgainLabel;
+  button.textContent = label;
   button.style.cssText = BUTTON_CSS;
-  button.addEventListener('click', () => onTryAgain());
+  button.addEventListener('click', () => onClick());
   page.append(button);
   return button;
+}
+
+/** Adds the "Try again" button to the start-up error page made without React (showStartupError). */
+export function addTryAgainButton(page: HTMLElement, onTryAgain: () => void = reloadApp): HTMLButtonElement {
+  return addPageButton(page, kTryAgainLabel, onTryAgain);
 }
 
 /**

@@ -5,9 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { makeTestCertificate } from './testCert';
-import { rawRequest } from './testHttp';
-import { eventually, tapFrame } from './testing';
+import { eventually, makeTestCertificate, rawRequest, tapFrame } from './testing';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 // Inside the project, so that the bundle finds the packages in node_modules as dist/server does.

@@ -22,9 +22,12 @@ export class FaultLog {
   constructor(
     private readonly _log: FastifyBaseLogger,
     readonly intervalMs = 10_000,
+    /** Told of every fault, logged or only counted. */
+    private readonly _onReport: () => void = () => {},
   ) {}
 
   report(what: string, err: unknown, now = Date.now()): void {
+    this._onReport();
     const code = errorCode(err);
     const message = (err instanceof Error ? err.message : String(err)).slice(0, 200);
     const open = this._windows.get(what);

@@ -3,19 +3,31 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { WS_PATH } from '../../protocol/wire';
-import { checkAdminToken, registerAdminRoutes } from './adminRoutes';
-import { registerJsonCompression } from './compressJson';
 import { FaultLog } from './faultLog';
-import { describeError, sendError } from './httpErrors';
-import { LiveLink } from './liveLink';
-import { defaultAllowedOrigins, isOwnOrigin, OriginPolicy, ownOrigins } from './origins';
+import { checkAdminToken, registerAdminRoutes } from './http/adminRoutes';
+import { registerJsonCompression } from './http/compressJson';
+import { describeError, sendError } from './http/httpErrors';
+import { countRequests, metricsTokenProblem, registerMetricsRoute } from './http/metricsRoute';
+import { defaultAllowedOrigins, isOwnOrigin, OriginPolicy, ownOrigins } from './http/origins';
+import { RequestLog } from './http/requestLog';
+import { registerRestRoutes } from './http/restRoutes';
+import { registerStaticFiles } from './http/staticFiles';
+import { LiveLink } from './live/liveLink';
+import { TapWriter } from './live/tapWriter';
+import { ServerMetrics } from './metrics';
 import { KeyedRateLimiter, TokenBucket } from './rateLimit';
 import { REDACTED, redactText } from './redact';
-import { registerRestRoutes } from './restRoutes';
-import { registerStaticFiles } from './staticFiles';
 import { openStorage } from './storage/openStorage';
 import type { ChangeWatch, SessionRef } from './storage/storage';
-import { TapWriter } from './tapWriter';
+
+// What the tools, benchmarks and tests outside the server use of it.
+export { ServerError } from './errors';
+export { nowUs, US_PER_DAY } from './isoTime';
+export { openStorage } from './storage/openStorage';
+export { PostgresStore } from './storage/postgres/postgresStore';
+export { DB_FILE_NAME, openDatabase } from './storage/sqlite/database';
+export { Store } from './storage/sqlite/store';
+export type { Storage, TapRecord } from './storage/storage';
 
 export interface ServerOptions {
   /** Default 127.0.0.1. */
@@ -32,6 +44,8 @@ export interface ServerOptions {
   appDir?: string | null;
   /** Enables POST /api/admin/... for this bearer token. */
   adminToken?: string;
+  /** Enables GET /metrics (Prometheus) for this bearer token, of at least 32 characters. */
+  metricsToken?: string;
   logLevel?: string;
   /** Live-link frames accepted per second and connection (default 30); 0 lifts the limit. */
   tapsPerSecond?: number;
@@ -92,7 +106,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.logStream ?? process.stdout,
   );
 
-  const faults = new FaultLog(logger);
+  // The figures are counted only when someone may read them.
+  const metricsProblem =
+    options.metricsToken === undefined ? null : metricsTokenProblem(options.metricsToken);
+  if (metricsProblem !== null) logger.warn(metricsProblem);
+  const metrics = options.metricsToken !== undefined && metricsProblem === null ? new ServerMetrics() : null;
+  logger.info(
+    { storage: options.databaseUrl ? 'postgres' : 'sqlite', bootId, metrics: metrics !== null },
+    'Glimmora server starting',
+  );
+
+  const faults = new FaultLog(logger, undefined, metrics ? () => metrics.storageFault() : undefined);
   const store = await openStorage({
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
@@ -100,9 +124,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     changePollMs: options.changePollMs,
     serverProcess: true,
     faults,
+    metrics,
     onWarning: (message, err) => logger.warn({ err }, message),
   });
-  const live = new LiveLink(store, logger, { bootId, tapsPerSecond: options.tapsPerSecond ?? 30 });
+  metrics?.watchHealth(() => store.checkHealth());
+  const live = new LiveLink(store, logger, { bootId, tapsPerSecond: options.tapsPerSecond ?? 30, metrics });
   const writer = new TapWriter(
     store,
     (ids) => live.onStored(ids),
@@ -110,6 +136,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     (err) => faults.report('stored taps could not be announced', err),
   );
   live.writer = writer;
+  writer.metrics = metrics;
   let policy = new OriginPolicy([]);
   let watch: ChangeWatch | null = null;
   // A page of this server's own origin, by whatever name, address or port it was reached.
@@ -138,6 +165,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // HTTPS and the live link's WSS on the one port when given a certificate.
     ...transport,
     loggerInstance: logger,
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     // Only a named proxy's forwarded client address counts, or anyone could dodge the per-address limits.
     trustProxy: options.trustProxy?.length ? options.trustProxy.join(',') : false,
@@ -182,12 +210,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
+      logger.info('Glimmora server stopping');
       await watch?.stop();
       await live.closeAll();
       await app.close();
       await writer.close();
       faults.close();
       await store.close();
+      logger.info('Glimmora server stopped');
     })();
     return closing;
   };
@@ -217,6 +247,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return sendError(reply, 404, 'not_found', 'no such API path');
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
     });
+
+    if (metrics) countRequests(app, metrics);
 
     app.addHook('onRequest', async (req, reply) => {
       const origin = req.headers.origin;
@@ -286,7 +318,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       store,
       sessionLimiter: new KeyedRateLimiter(options.sessionsPerMinute ?? 300, 60_000),
       globalSessionLimiter: new TokenBucket(options.sessionsPerMinuteTotal ?? 3000, 60_000),
+      metrics,
     });
+    if (metrics) registerMetricsRoute(app, metrics, options.metricsToken!);
     registerAdminRoutes(app, { store, adminToken: options.adminToken, afterChange: () => live.recheckAll() });
     if (options.appDir != null) await registerStaticFiles(app, options.appDir);
   }

@@ -64,7 +64,7 @@ function trustProxyFromEnv(env: NodeJS.ProcessEnv): string[] | undefined {
   return entries;
 }
 
-/** Server options from the environment (HOST, PORT, GLIMMORA_DATA_DIR, DATABASE_URL, GLIMMORA_ADMIN_TOKEN, LOG_LEVEL, ...). */
+/** Server options from the environment (HOST, PORT, GLIMMORA_DATA_DIR, DATABASE_URL, GLIMMORA_ADMIN_TOKEN, GLIMMORA_METRICS_TOKEN, LOG_LEVEL, ...). */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const adminToken = env.GLIMMORA_ADMIN_TOKEN?.trim();
   const origins = env.GLIMMORA_ALLOWED_ORIGINS?.split(',')
@@ -78,6 +78,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     logLevel: env.LOG_LEVEL?.trim() || 'info',
   };
   if (adminToken) options.adminToken = adminToken;
+  const metricsToken = env.GLIMMORA_METRICS_TOKEN?.trim();
+  if (metricsToken) options.metricsToken = metricsToken;
   const databaseUrl = env.DATABASE_URL?.trim();
   if (databaseUrl) {
     // The value is never repeated: it usually holds a password.

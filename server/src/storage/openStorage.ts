@@ -1,10 +1,11 @@
 import { join } from 'node:path';
-import { DB_FILE_NAME, lockDataDir, openDatabase } from '../database';
 import type { FaultLog } from '../faultLog';
-import { HealthCheck } from '../health';
-import { Store } from '../store';
-import { WalCheckpointer } from '../walCheckpointer';
-import { PostgresStore } from './postgresStore';
+import type { ServerMetrics } from '../metrics';
+import { PostgresStore } from './postgres/postgresStore';
+import { DB_FILE_NAME, lockDataDir, openDatabase } from './sqlite/database';
+import { HealthCheck } from './sqlite/healthCheck';
+import { Store } from './sqlite/store';
+import { WalCheckpointer } from './sqlite/walCheckpointer';
 import type { Storage } from './storage';
 
 export interface StorageOptions {
@@ -30,6 +31,8 @@ export interface StorageOptions {
   /** SQLite: how many stored client ids are kept in memory to refuse replays. */
   replayIdBudget?: number;
   onWarning?: (message: string, err: unknown) => void;
+  /** A server's figures: taps stored and replayed, and over PostgreSQL its pool and notifications. */
+  metrics?: ServerMetrics | null;
 }
 
 /** Opens the storage that the options name, its schema brought up to date. */
@@ -43,6 +46,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       ...(options.faults && { faults: options.faults }),
       ...(options.poolSize !== undefined && { poolSize: options.poolSize }),
       ...(options.onWarning && { onWarning: options.onWarning }),
+      ...(options.metrics && { metrics: options.metrics }),
     });
   }
   const dirLock = options.serverProcess ? lockDataDir(options.dataDir) : null;
@@ -82,6 +86,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     checkpointer,
     dirLock,
     health,
+    metrics: options.metrics ?? null,
     ...(options.replayIdBudget !== undefined && { replayIdBudget: options.replayIdBudget }),
     ...(options.changePollMs !== undefined && { changePollMs: options.changePollMs }),
   });

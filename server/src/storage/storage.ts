@@ -1,5 +1,4 @@
 import type { AccountWire, ConfigWire, MoodWire, QuoteWire, TapWire } from '../../../protocol/wire';
-import type { HealthReport } from '../health';
 
 /** A value now (SQLite answers in the same step) or later (PostgreSQL answers over the network). */
 export type Awaitable<T> = T | Promise<T>;
@@ -117,4 +116,18 @@ export class StorageUnavailableError extends Error {
     super(`the database did not answer: ${reason instanceof Error ? reason.message : String(reason)}`);
     this.name = 'StorageUnavailableError';
   }
+}
+
+export type HealthReport = { ok: true } | { ok: false; error: string; message: string };
+
+/** The report for a probe write the database refused, with its driver's code where it has one. */
+export function writeRefused(err: unknown): HealthReport {
+  const code = (err as { code?: unknown }).code;
+  return {
+    ok: false,
+    error: 'database_unavailable',
+    message: `the database does not take a write (${typeof code === 'string' ? `${code}: ` : ''}${
+      err instanceof Error ? err.message : String(err)
+    })`,
+  };
 }

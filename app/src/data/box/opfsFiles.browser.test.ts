@@ -245,6 +245,30 @@ describe('opfs file port in the browser', () => {
     await reopened.close();
   });
 
+  it("a port that steals the locks gets the files: the holder's worker closes them, takes no more calls", async () => {
+    const holder = track(new OpfsFilePort());
+    const taker = track(new OpfsFilePort({ stealLocks: true }));
+    const home = freshHome();
+    await holder.mkdirs(home);
+    await holder.createEmpty(`${home}/taps.gbox`);
+    const lock = await holder.lock(`${home}/taps.lock`);
+    const file = await holder.open(`${home}/taps.gbox`);
+    await file.write(Uint8Array.of(7, 8), 0);
+
+    // The holder never lets go by itself, as a frozen window would not.
+    const taken = await taker.lock(`${home}/taps.lock`);
+    const opened = await taker.open(`${home}/taps.gbox`);
+    expect([...(await opened.readAll())]).toEqual([7, 8]);
+    await opened.write(Uint8Array.of(9), 2);
+
+    await expect(file.write(Uint8Array.of(1), 0)).rejects.toThrow(/taken the store over/);
+    await expect(holder.open(`${home}/taps.gbox`)).rejects.toBeInstanceOf(LockHeldError);
+    await lock.release().catch(() => {});
+    expect([...(await opened.readAll())]).toEqual([7, 8, 9]);
+    await opened.close();
+    await taken.release();
+  });
+
   it('rejects with a clear error when the origin has no file system, and does not hang', async () => {
     const port = track(
       new OpfsFilePort({

@@ -15,6 +15,11 @@ export interface OpfsFilePortOptions {
    * has drawn the next frame; shared memory is not held back.
    */
   sharedAnswers?: boolean;
+  /**
+   * Takes each box lock even from a holder that still has it, for a window taking the store over
+   * from one that did not let go in time: the holder's worker then closes its files.
+   */
+  stealLocks?: boolean;
 }
 
 function defaultWorker(): Worker {
@@ -32,9 +37,11 @@ function defaultWorker(): Worker {
  */
 export class OpfsFilePort implements FilePort {
   private readonly _link: WorkerLink;
+  private readonly _stealLocks: boolean;
 
   constructor(options: OpfsFilePortOptions = {}) {
     this._link = createLink(options.createWorker ?? defaultWorker, options.sharedAnswers ?? canShareMemory());
+    this._stealLocks = options.stealLocks === true;
   }
 
   /** Whether answers come through shared memory as well as through messages. */
@@ -68,7 +75,8 @@ export class OpfsFilePort implements FilePort {
   }
 
   async lock(path: string): Promise<FileLock> {
-    const id = (await call(this._link, { op: 'lock', path }, path)) as number;
+    const op = this._stealLocks ? { op: 'lock' as const, path, steal: true } : { op: 'lock' as const, path };
+    const id = (await call(this._link, op, path)) as number;
     let released: Promise<void> | null = null;
     return {
       release: () => {

@@ -15,7 +15,8 @@ export type OpfsFileOp =
   | { op: 'close'; file: number }
   | { op: 'rename'; from: string; to: string }
   | { op: 'remove'; path: string }
-  | { op: 'lock'; path: string }
+  /** `steal` takes the lock from another holder at once; that holder's worker then lets go of its files. */
+  | { op: 'lock'; path: string; steal?: boolean }
   | { op: 'unlock'; lock: number };
 
 /**

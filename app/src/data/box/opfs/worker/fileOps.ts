@@ -29,9 +29,16 @@ const openFiles = new Map<number, { key: string; shared: SharedHandle }>();
 const heldLocks = new Map<number, { path: string; release: () => void }>();
 let nextId = 1;
 let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+/** Set once another window took one of this worker's locks: its files are closed for good. */
+let takenOver = false;
+/** Set once this worker took a lock from another: that holder's handles may still be closing. */
+let tookOver = false;
+/** How long an open waits for a holder whose lock was taken to close its handle. */
+const kTakeOverCloseMs = 2500;
 
 /** Serves one call on files or locks. */
 export async function serve(request: OpfsFileOp): Promise<OpfsResult> {
+  if (takenOver) throw new WorkerError(kLockHeld, 'Another window has taken the store over');
   switch (request.op) {
     case 'mkdirs':
       await directoryOf(pathSegments(request.path), true);
@@ -79,7 +86,7 @@ export async function serve(request: OpfsFileOp): Promise<OpfsResult> {
       await remove(request.path);
       return null;
     case 'lock':
-      return lock(request.path);
+      return lock(request.path, request.steal === true);
     case 'unlock':
       await unlock(request.lock);
       return null;
@@ -88,6 +95,7 @@ export async function serve(request: OpfsFileOp): Promise<OpfsResult> {
 
 /** Writes all of `data` at `offset` of open file `id`. */
 export function writeAt(id: number, data: Uint8Array, offset: number): void {
+  if (takenOver) throw new WorkerError(kLockHeld, 'Another window has taken the store over');
   const written = file(id).write(data, { at: offset });
   if (written !== data.length)
     throw new WorkerError('InvalidStateError', `Wrote ${written} of ${data.length} bytes`);
@@ -189,13 +197,55 @@ async function openFile(path: string): Promise<number> {
   let shared = byPath.get(key);
   if (!shared) {
     const handle = await dir.getFileHandle(name);
-    shared = byPath.get(key) ?? { handle: await handle.createSyncAccessHandle(), refs: 0 };
+    const access = await createAccess(handle);
+    // A window that lost the store meanwhile must not keep the handle.
+    if (takenOver) {
+      access.close();
+      throw new WorkerError(kLockHeld, 'Another window has taken the store over');
+    }
+    shared = byPath.get(key) ?? { handle: access, refs: 0 };
     byPath.set(key, shared);
   }
   shared.refs++;
   const id = nextId++;
   openFiles.set(id, { key, shared });
   return id;
+}
+
+/**
+ * A sync handle on the file. After taking a lock from another window, that window's worker closes
+ * its handles as soon as it hears of it: a refusal in that short while is waited out, not final.
+ */
+async function createAccess(handle: FileSystemFileHandle): Promise<FileSystemSyncAccessHandle> {
+  const deadline = Date.now() + kTakeOverCloseMs;
+  for (;;) {
+    try {
+      return await handle.createSyncAccessHandle();
+    } catch (error) {
+      if (!tookOver || !isNamed(error, 'NoModificationAllowedError') || Date.now() >= deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}
+
+/**
+ * Another window took a lock of this worker: every handle closes at once, whatever the page is doing
+ * (even a frozen page's worker hears of it), so that window can open the files; and nothing more is
+ * read or written here.
+ */
+function letGoOfEverything(): void {
+  takenOver = true;
+  for (const shared of byPath.values()) {
+    try {
+      shared.handle.close();
+    } catch {
+      // Closing is all that is left to do; a handle that refuses is dropped with the worker.
+    }
+  }
+  byPath.clear();
+  openFiles.clear();
+  for (const held of heldLocks.values()) held.release();
+  heldLocks.clear();
 }
 
 function closeFile(id: number): void {
@@ -308,25 +358,32 @@ async function remove(path: string): Promise<void> {
   }
 }
 
-async function lock(path: string): Promise<number> {
+async function lock(path: string, steal: boolean): Promise<number> {
   const locks = navigator.locks as LockManager | undefined;
   if (!locks) throw new WorkerError('NotSupportedError', 'Web Locks are not available');
   const key = pathSegments(path).join('/');
   const id = nextId++;
+  if (steal) tookOver = true;
+  let held = false;
   const granted = await new Promise<boolean>((resolve, reject) => {
     locks
-      .request(`glimmora-box:${key}`, { ifAvailable: true }, (held) => {
-        if (!held) {
+      .request(`glimmora-box:${key}`, steal ? { steal: true } : { ifAvailable: true }, (lock) => {
+        if (!lock) {
           resolve(false);
           return;
         }
+        held = true;
         // The Web Lock lasts as long as this promise: until unlock, or until the worker or page dies.
         return new Promise<void>((release) => {
           heldLocks.set(id, { path, release });
           resolve(true);
         });
       })
-      .catch(reject);
+      .catch((error: unknown) => {
+        // Held, then taken by a window that starts later: let go of the files it needs.
+        if (held && isNamed(error, 'AbortError')) letGoOfEverything();
+        else reject(error);
+      });
   });
   if (!granted) throw new WorkerError(kLockHeld, `The lock on ${path} is held elsewhere`);
   try {

@@ -66,5 +66,7 @@ function idle(): void {
   laneKicked = false;
   // A message being served goes onto the lane again when it is done.
   if (inFlight > 0) return;
-  if (serveLaneUntilMail(received)) scheduleIdle();
+  // Back onto the lane after a timer, so that every task waiting meanwhile runs first: a lock taken by
+  // another window is heard of within one sleep.
+  if (serveLaneUntilMail(received)) setTimeout(scheduleIdle, 0);
 }
