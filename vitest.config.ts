@@ -48,15 +48,11 @@ export default defineConfig({
         },
       },
       {
-        // The server's tests that reach its storage, again over PostgreSQL, and those of several instances.
+        // The tests that reach the storage (name.db.test.ts) again over PostgreSQL, and those that need it.
         test: {
           name: 'postgres',
           environment: 'node',
-          include: [
-            'server/src/**/{admin,clientInput,compression,connections,database,liveLink,main,metrics,reach,redact,rest,serverLog,streak,tapsAnswer,tapWriter,web}.test.ts',
-            'server/**/*.postgres.test.ts',
-            'tools/adminCli.test.ts',
-          ],
+          include: ['server/**/*.db.test.ts', 'tools/**/*.db.test.ts', 'server/**/*.postgres.test.ts'],
           env: { GLIMMORA_TEST_BACKEND: 'postgres' },
           globalSetup: [PREFLIGHT, 'server/src/testing/testPostgresSetup.ts'],
           testTimeout: 20_000,

@@ -7,7 +7,14 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { nowUs, openDatabase, PostgresStore, Store, type TapRecord, US_PER_DAY } from '../server/src/index';
+import {
+  nowUs,
+  openDatabase,
+  PostgresStore,
+  SqliteStore,
+  type TapRecord,
+  US_PER_DAY,
+} from '../server/src/index';
 import { createDatabase } from '../server/src/testing';
 
 const STREAK_DAYS = 20_000;
@@ -36,7 +43,7 @@ function tap(session: number, n: number, tappedAtUs: number): TapRecord {
 /** A data directory with a session of a 20,000-day streak and one of 200,000 taps; their tokens. */
 function prepare(): { dataDir: string; streakToken: string; bigToken: string } {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-bench-abuse-'));
-  const store = new Store(openDatabase(dataDir));
+  const store = new SqliteStore(openDatabase(dataDir));
   const streak = store.createSession();
   const big = store.createSession();
   const streakSeq = store.sessionById(streak.sessionId)!.seq;
@@ -122,7 +129,7 @@ export interface AbuseFigures {
 
 export async function abuseBench(): Promise<AbuseFigures> {
   const { dataDir, streakToken, bigToken } = prepare();
-  const store = new Store(openDatabase(dataDir));
+  const store = new SqliteStore(openDatabase(dataDir));
   const seq = store.sessionForToken(streakToken)!.seq;
   const state = store.sessionState(seq);
   const t0 = performance.now();

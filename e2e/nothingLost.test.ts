@@ -1,20 +1,19 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { BoxStore } from '../app/src/data/box/boxStore';
 import { NodeFilePort } from '../app/src/data/box/nodeFiles';
 import { LocalStore } from '../app/src/data/localStore';
+import { spawnChild } from '../server/src/testing';
 import { runAdmin } from '../tools/adminCli';
 import { chromiumLaunchOptions, PHONE_CONTEXT } from './chromium';
 import { E2E_APP_DIR } from './harness';
 import { FaultyProxy } from './nothingLostProxy';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BANNER = "Reconnecting… showing your last known status. Taps are paused until we're back online.";
 /** Well below the fast-click guard: at most three taps in any second. */
 const TAP_EVERY_MS = 450;
@@ -37,27 +36,15 @@ class ServerProcess {
   ) {}
 
   async start(): Promise<void> {
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(this.port),
-        GLIMMORA_DATA_DIR: this.dataDir,
-        GLIMMORA_APP_DIR: E2E_APP_DIR,
-        GLIMMORA_ALLOWED_ORIGINS: 'loopback',
-        LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const { child: proc, output } = spawnChild(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      HOST: '127.0.0.1',
+      PORT: String(this.port),
+      GLIMMORA_DATA_DIR: this.dataDir,
+      GLIMMORA_APP_DIR: E2E_APP_DIR,
+      GLIMMORA_ALLOWED_ORIGINS: 'loopback',
+      LOG_LEVEL: 'warn',
     });
     this._proc = proc;
-    let out = '';
-    proc.stdout!.on('data', (d) => {
-      out += d;
-    });
-    proc.stderr!.on('data', (d) => {
-      out += d;
-    });
     const deadline = Date.now() + 20_000;
     for (;;) {
       const healthy = await fetch(`http://127.0.0.1:${this.port}/healthz`).then(
@@ -66,7 +53,7 @@ class ServerProcess {
       );
       if (healthy) return;
       if (proc.exitCode !== null || Date.now() > deadline)
-        throw new Error(`the server did not start: ${out}`);
+        throw new Error(`the server did not start: ${output()}`);
       await new Promise((r) => setTimeout(r, 50));
     }
   }

@@ -1,39 +1,28 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DB_FILE_NAME } from '../server/src/index';
 import {
   authed,
   eventually,
   newSession,
+  spawnChild,
   startTestServer,
   type TestServer,
   TestSocket,
 } from '../server/src/testing';
 import { runBackup } from './adminBackup';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'glimmora-backup-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 /** `npm run admin -- ARGS`, as its own process, as an operator runs it beside the server. */
-function admin(args: string[], dataDir: string): Promise<{ code: number | null; out: string }> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'tools/admin.ts', ...args], {
-    cwd: root,
-    env: { ...process.env, GLIMMORA_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
+async function admin(args: string[], dataDir: string): Promise<{ code: number | null; out: string }> {
+  const run = spawnChild(process.execPath, ['--import', 'tsx', 'tools/admin.ts', ...args], {
+    GLIMMORA_DATA_DIR: dataDir,
   });
-  let out = '';
-  child.stdout!.on('data', (d) => {
-    out += d;
-  });
-  child.stderr!.on('data', (d) => {
-    out += d;
-  });
-  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, out })));
+  return { code: await run.exited, out: run.output() };
 }
 
 async function storedIds(t: TestServer, token: string): Promise<string[]> {

@@ -1,7 +1,7 @@
 import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { DB_FILE_NAME } from '../server/src/index';
+import { DB_FILE_NAME } from '../server/src/storage/index';
 import type { AdminIo } from './adminCli';
 
 export const BACKUP_USAGE = `Usage: npm run admin -- backup FILE [--data-dir DIR]

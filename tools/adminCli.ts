@@ -1,4 +1,4 @@
-import { openStorage, ServerError, type Storage } from '../server/src/index';
+import { openStorage, ServerError, type Storage } from '../server/src/storage/index';
 
 export const ADMIN_USAGE = `Usage: npm run admin -- <command> [--data-dir DIR] [--create]
 

@@ -6,8 +6,10 @@ import { render } from 'vitest-browser-react';
 import { ApiClient } from './data/apiClient';
 import { BoxStore } from './data/box';
 import { OpfsFilePort } from './data/box/browser';
+import { ConfigPoll } from './data/configPoll';
 import { LocalStore } from './data/localStore';
 import { generateUuidV4 } from './data/models';
+import { readServerMessage } from './data/serverMessages';
 import { WsClient } from './data/wsClient';
 import { GlimmoraApp } from './GlimmoraApp';
 import { apiClientProvider, configPollProvider, localStoreProvider, wsClientProvider } from './providers';
@@ -78,12 +80,14 @@ describe('root gate', () => {
     await expect.poll(() => gate.store.getMeta('boot_id'), HAND_OVER).toEqual(expect.any(String));
     const page = gate.loading();
     expect(page).not.toBeNull();
-    gate.ws.messages.publish({
-      type: 'hello',
-      button_version: 1,
-      current_streak: 0,
-      boot_id: 'another-boot',
-    });
+    gate.ws.messages.publish(
+      readServerMessage({
+        type: 'hello',
+        button_version: 1,
+        current_streak: 0,
+        boot_id: 'another-boot',
+      }),
+    );
     await expect.poll(() => gate.store.getMeta('boot_id')).toBe('another-boot');
     expect(gate.loading()).toBe(page);
     expect(gate.quotes).toHaveBeenCalledTimes(1);
@@ -100,7 +104,9 @@ describe('root gate', () => {
     expect(gate.router.state.location.pathname).toBe('/settings');
     const pageBefore = gate.screen.container.querySelector('nav + div > *');
 
-    gate.ws.messages.publish({ type: 'hello', button_version: 1, current_streak: 0, boot_id: 'rebooted' });
+    gate.ws.messages.publish(
+      readServerMessage({ type: 'hello', button_version: 1, current_streak: 0, boot_id: 'rebooted' }),
+    );
     await expect.poll(() => gate.loading()).not.toBeNull();
     expect(gate.shell()).toBeNull();
     expect(gate.quotes).toHaveBeenCalledTimes(2);
@@ -138,7 +144,7 @@ describe('root gate', () => {
       overrideWithValue(wsClientProvider, ws),
     ]);
     current = { registry, store, api: registry.read(apiClientProvider), ws };
-    const start = vi.spyOn(registry.read(configPollProvider), 'start');
+    const start = vi.spyOn(ConfigPoll.prototype, 'start');
     let active = 0;
     const listen = ws.messages.listen.bind(ws.messages);
     vi.spyOn(ws.messages, 'listen').mockImplementation((fn) => {
@@ -163,5 +169,6 @@ describe('root gate', () => {
     await expect.poll(() => screen.container.querySelector('nav'), HAND_OVER).not.toBeNull();
     await screen.unmount();
     expect(active).toBe(0);
+    start.mockRestore();
   });
 });

@@ -4,6 +4,7 @@ import { BoxStore } from './data/box';
 import { OpfsFilePort } from './data/box/browser';
 import { LocalStore } from './data/localStore';
 import { generateUuidV4 } from './data/models';
+import { readServerMessage } from './data/serverMessages';
 import { applyServerMessage, type LinkMessage } from './GlimmoraApp';
 
 interface Row {
@@ -161,7 +162,11 @@ describe('server-driven restart rules', () => {
     if (row.cached !== null) await store.setMeta('button_version', row.cached);
     if (row.boot !== null) await store.setMeta('boot_id', row.boot);
     const restart = vi.fn();
-    const run = applyServerMessage(row.message, { localStore: store, apiClient: api, restart });
+    const run = applyServerMessage(readServerMessage(row.message), {
+      localStore: store,
+      apiClient: api,
+      restart,
+    });
     if (row.fails) await expect(run).rejects.toThrow();
     else await run;
     expect(restart).toHaveBeenCalledTimes(row.restart ? 1 : 0);
@@ -175,7 +180,11 @@ describe('server-driven restart rules', () => {
   it('reads the old version before writing the new one, and ignores other types without reading', async () => {
     const reads = vi.spyOn(store, 'getCachedButtonVersion');
     const restart = vi.fn();
-    await applyServerMessage({ type: 'config' }, { localStore: store, apiClient: api, restart });
+    await applyServerMessage(readServerMessage({ type: 'config' }), {
+      localStore: store,
+      apiClient: api,
+      restart,
+    });
     expect(reads).not.toHaveBeenCalled();
     const seen: number[] = [];
     reads.mockImplementation(function (this: LocalStore) {
@@ -183,10 +192,11 @@ describe('server-driven restart rules', () => {
       seen.push(value);
       return value;
     });
-    await applyServerMessage(
-      { type: 'version_changed', button_version: 2 },
-      { localStore: store, apiClient: api, restart },
-    );
+    await applyServerMessage(readServerMessage({ type: 'version_changed', button_version: 2 }), {
+      localStore: store,
+      apiClient: api,
+      restart,
+    });
     expect(seen).toEqual([1]);
     expect(store.getCachedButtonVersion()).toBe(2);
     expect(restart).toHaveBeenCalledTimes(1);
@@ -196,9 +206,12 @@ describe('server-driven restart rules', () => {
     const restart = vi.fn();
     const target = { localStore: store, apiClient: api, restart };
     await expect(
-      applyServerMessage({ type: 'hello', button_version: {}, boot_id: 'b1' }, target),
+      applyServerMessage(readServerMessage({ type: 'hello', button_version: {}, boot_id: 'b1' }), target),
     ).rejects.toThrow();
-    await applyServerMessage({ type: 'hello', button_version: 2, current_streak: 3, boot_id: 'b1' }, target);
+    await applyServerMessage(
+      readServerMessage({ type: 'hello', button_version: 2, current_streak: 3, boot_id: 'b1' }),
+      target,
+    );
     expect(restart).toHaveBeenCalledTimes(1);
     expect(store.getMeta('boot_id')).toBe('b1');
   });

@@ -12,7 +12,7 @@ import type { ApiClient } from './data/apiClient';
 import type { Subscription } from './data/broadcast';
 import type { JsonFields } from './data/jsonFields';
 import type { LocalStore } from './data/localStore';
-import { readServerMessage } from './data/serverMessages';
+import type { ServerMessageRead } from './data/serverMessages';
 import type { WsClient } from './data/wsClient';
 import { apiClientProvider, configPollProvider, localStoreProvider, wsClientProvider } from './providers';
 import { type Registry, useRegistry } from './registry';
@@ -26,7 +26,7 @@ export const kAppTitle = 'Glimmora?';
 const loadRoutedPages = () => import('./routedPages');
 const RoutedPages = lazy(() => loadRoutedPages().then((m) => ({ default: m.RoutedPages })));
 
-/** A live-link message as the link delivers it: a decoded JSON object. */
+/** A live-link message as the server sent it: a decoded JSON object. */
 export type LinkMessage = JsonFields;
 
 export interface RestartTarget {
@@ -40,8 +40,7 @@ export interface RestartTarget {
  * server sent, and restarts when the layout version differs from the one cached before the message or
  * the server has booted anew since the last hello.
  */
-export async function applyServerMessage(message: LinkMessage, target: RestartTarget): Promise<void> {
-  const read = readServerMessage(message);
+export async function applyServerMessage(read: ServerMessageRead, target: RestartTarget): Promise<void> {
   if (read.type !== 'hello' && read.type !== 'version_changed') return;
   const { localStore, apiClient } = target;
   const oldVersion = localStore.getCachedButtonVersion();
@@ -123,20 +122,20 @@ export function GlimmoraApp(props: { router?: AppRouter }): ReactNode {
 
 interface GateLinks {
   ws: WsClient;
-  onMessage: (message: LinkMessage) => void;
+  onMessage: (message: ServerMessageRead) => void;
   sub: Subscription | null;
 }
 
 /**
  * The gate's creation, before its first layout and so before the loading page exists: the live-link
- * client and the message subscription, then the config poll and its start. Runs once per gate; the
+ * client and the message subscription, then the config poll (started, the link wired). Runs once per gate; the
  * subscription is cancelled when the gate goes away (and made again if the same gate mounts again).
  */
 function useGateCreation(registry: Registry, restart: () => void): void {
   const links = useRef<GateLinks | null>(null);
   if (links.current === null) {
     const ws = registry.read(wsClientProvider);
-    const _onWsMessage = (message: LinkMessage): void => {
+    const _onWsMessage = (message: ServerMessageRead): void => {
       const target = {
         localStore: registry.read(localStoreProvider),
         apiClient: registry.read(apiClientProvider),
@@ -147,9 +146,8 @@ function useGateCreation(registry: Registry, restart: () => void): void {
     };
     const _wsSub = ws.messages.listen(_onWsMessage);
     links.current = { ws, onMessage: _onWsMessage, sub: _wsSub };
-    // The link sends the store's waiting taps again and settles them, and renews a session the server lost.
-    ws.attach({ outbox: registry.read(localStoreProvider), session: registry.read(apiClientProvider) });
-    registry.read(configPollProvider).start();
+    // Its entry wires the link to the store and the REST client and starts polling.
+    registry.read(configPollProvider);
   }
   useEffect(() => {
     const gate = links.current;

@@ -9,6 +9,7 @@ import { Broadcast } from './data/broadcast';
 import { DateTime } from './data/dateTime';
 import { LocalStore } from './data/localStore';
 import { generateUuidV4, type JsonMap, Tap } from './data/models';
+import type { ServerMessageRead } from './data/serverMessages';
 import { type WsClient, WsState } from './data/wsClient';
 import { apiClientProvider, localStoreProvider, wsClientProvider } from './providers';
 import { overrideWithValue, Registry, RegistryScope } from './registry';
@@ -29,7 +30,7 @@ class LinkDouble {
   state: WsState = WsState.connected;
   config: JsonMap | null = null;
   readonly stateStream = new Broadcast<WsState>();
-  readonly messages = new Broadcast<JsonMap>();
+  readonly messages = new Broadcast<ServerMessageRead>();
   readonly connect = vi.fn(async (_token: string) => {});
   sendTap(_tap: Tap): boolean {
     return this.state === WsState.connected;

@@ -37,7 +37,7 @@ describe('registry entries', () => {
     expect(registry.read(wsClientProvider)).toBeInstanceOf(WsClient);
   });
 
-  it('builds each service once, from the opened store, and shares it', () => {
+  it('builds each service once, from the opened store, and shares it', async () => {
     const registry = new Registry([overrideWithValue(localStoreProvider, store)]);
     expect(registry.read(localStoreProvider)).toBe(store);
     const poll = registry.read(configPollProvider);
@@ -47,6 +47,8 @@ describe('registry entries', () => {
     expect(api).toBeInstanceOf(ApiClient);
     expect(registry.read(apiClientProvider)).toBe(api);
     expect(registry.read(wsClientProvider)).toBe(registry.read(wsClientProvider));
+    // The poll's entry started it: stopped here, before it polls again.
+    await registry.dispose();
   });
 
   it('tearing the registry down closes the REST client and disposes the live link', async () => {

@@ -22,8 +22,17 @@ export const wsClientProvider = provider<WsClient>('wsClientProvider', (handle) 
   return client;
 });
 
+/**
+ * The config poll, started; building it also wires the live link to the store and the REST client, the
+ * two it needs besides itself.
+ */
 export const configPollProvider = provider<ConfigPoll>('configPollProvider', (handle) => {
-  const poll = new ConfigPoll(handle.watch(apiClientProvider), handle.watch(wsClientProvider));
+  const api = handle.watch(apiClientProvider);
+  const ws = handle.watch(wsClientProvider);
+  // The link sends the store's waiting taps again and settles them, and renews a session the server lost.
+  ws.attach({ outbox: handle.watch(localStoreProvider), session: api });
+  const poll = new ConfigPoll(api, ws);
   handle.onDispose(() => poll.dispose());
+  poll.start();
   return poll;
 });

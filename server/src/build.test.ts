@@ -1,16 +1,14 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { eventually, makeTestCertificate, rawRequest, tapFrame } from './testing';
+import { eventually, makeTestCertificate, REPO_ROOT, rawRequest, spawnChild, tapFrame } from './testing';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 // Inside the project, so that the bundle finds the packages in node_modules as dist/server does.
-mkdirSync(join(root, 'dist'), { recursive: true });
-const outDir = mkdtempSync(join(root, 'dist', 'server-build-test-'));
+mkdirSync(join(REPO_ROOT, 'dist'), { recursive: true });
+const outDir = mkdtempSync(join(REPO_ROOT, 'dist', 'server-build-test-'));
 const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-built-'));
 let child: ChildProcess | null = null;
 afterAll(() => {
@@ -20,35 +18,24 @@ afterAll(() => {
 });
 
 it('the built server runs on plain node over HTTPS and WSS from its settings, checkpoint thread included', async () => {
-  execFileSync(process.execPath, ['server/build.mjs', '--outdir', outDir], { cwd: root, stdio: 'pipe' });
+  execFileSync(process.execPath, ['server/build.mjs', '--outdir', outDir], { cwd: REPO_ROOT, stdio: 'pipe' });
   const bundle = readFileSync(join(outDir, 'main.js'), 'utf8');
   // No TypeScript left to compile, and no loader for it.
   expect(bundle).not.toMatch(/from "tsx|\.ts"/);
   const cert = makeTestCertificate(dataDir, ['127.0.0.1']);
-  child = spawn(process.execPath, [join(outDir, 'main.js')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      GLIMMORA_DATA_DIR: dataDir,
-      GLIMMORA_APP_DIR: dataDir,
-      GLIMMORA_TLS_CERT: cert.certPath,
-      GLIMMORA_TLS_KEY: cert.keyPath,
-      LOG_LEVEL: 'info',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const run = spawnChild(process.execPath, [join(outDir, 'main.js')], {
+    PORT: '0',
+    GLIMMORA_DATA_DIR: dataDir,
+    GLIMMORA_APP_DIR: dataDir,
+    GLIMMORA_TLS_CERT: cert.certPath,
+    GLIMMORA_TLS_KEY: cert.keyPath,
+    LOG_LEVEL: 'info',
   });
-  let output = '';
-  child.stdout!.on('data', (d) => {
-    output += d;
-  });
-  child.stderr!.on('data', (d) => {
-    output += d;
-  });
-  const exited = new Promise<number | null>((resolve) => child!.once('exit', (code) => resolve(code)));
+  child = run.child;
+  const { exited, output } = run;
   let url: string | undefined;
   await eventually(() => {
-    url = /Glimmora server listening on (https:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+    url = /Glimmora server listening on (https:\/\/127\.0\.0\.1:\d+)/.exec(output())?.[1];
     return url !== undefined;
   }, 15_000);
   const created = await rawRequest(`${url}/api/session`, { method: 'POST', ca: cert.ca });
@@ -71,6 +58,6 @@ it('the built server runs on plain node over HTTPS and WSS from its settings, ch
   expect(await exited).toBe(0);
   ws.terminate();
   // The checkpoint thread's file was found beside the bundle; a missing one is logged as a failure.
-  expect(output).not.toMatch(/checkpoint thread/);
-  expect(output).not.toMatch(/"level":[56]0/);
+  expect(output()).not.toMatch(/checkpoint thread/);
+  expect(output()).not.toMatch(/"level":[56]0/);
 }, 30_000);

@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyRequest } from 'fastify';
 import pino from 'pino';
-import { WS_PATH } from '../../protocol/wire';
 import { FaultLog } from './faultLog';
 import { checkAdminToken, registerAdminRoutes } from './http/adminRoutes';
 import { registerJsonCompression } from './http/compressJson';
+import { registerCors } from './http/cors';
 import { describeError, sendError } from './http/httpErrors';
 import { countRequests, metricsTokenProblem, registerMetricsRoute } from './http/metricsRoute';
 import { defaultAllowedOrigins, isOwnOrigin, OriginPolicy, ownOrigins } from './http/origins';
@@ -13,21 +12,27 @@ import { RequestLog } from './http/requestLog';
 import { registerRestRoutes } from './http/restRoutes';
 import { registerStaticFiles } from './http/staticFiles';
 import { LiveLink } from './live/liveLink';
+import { registerLiveRoute } from './live/liveRoute';
 import { TapWriter } from './live/tapWriter';
 import { ServerMetrics } from './metrics';
 import { KeyedRateLimiter, TokenBucket } from './rateLimit';
 import { REDACTED, redactText } from './redact';
 import { openStorage } from './storage/openStorage';
-import type { ChangeWatch, SessionRef } from './storage/storage';
+import type { ChangeWatch } from './storage/storage';
 
 // What the tools, benchmarks and tests outside the server use of it.
-export { ServerError } from './errors';
-export { nowUs, US_PER_DAY } from './isoTime';
-export { openStorage } from './storage/openStorage';
-export { PostgresStore } from './storage/postgres/postgresStore';
-export { DB_FILE_NAME, openDatabase } from './storage/sqlite/database';
-export { Store } from './storage/sqlite/store';
-export type { Storage, TapRecord } from './storage/storage';
+export {
+  DB_FILE_NAME,
+  nowUs,
+  openDatabase,
+  openStorage,
+  PostgresStore,
+  ServerError,
+  SqliteStore,
+  type Storage,
+  type TapRecord,
+  US_PER_DAY,
+} from './storage/index';
 
 export interface ServerOptions {
   /** Default 127.0.0.1. */
@@ -82,8 +87,6 @@ export interface RunningServer {
 }
 
 const BODY_LIMIT = 16 * 1024;
-const WS_FRAME_LIMIT = 4 * 1024;
-const MAX_QUERY_TOKEN = 512;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   checkAdminToken(options.adminToken);
@@ -128,15 +131,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     onWarning: (message, err) => logger.warn({ err }, message),
   });
   metrics?.watchHealth(() => store.checkHealth());
-  const live = new LiveLink(store, logger, { bootId, tapsPerSecond: options.tapsPerSecond ?? 30, metrics });
   const writer = new TapWriter(
     store,
+    // Called only once taps are stored, which needs the link below.
     (ids) => live.onStored(ids),
     (err) => faults.report('a tap could not be stored', err),
     (err) => faults.report('stored taps could not be announced', err),
   );
-  live.writer = writer;
   writer.metrics = metrics;
+  const live = new LiveLink(store, logger, {
+    bootId,
+    tapsPerSecond: options.tapsPerSecond ?? 30,
+    metrics,
+    writer,
+  });
   let policy = new OriginPolicy([]);
   let watch: ChangeWatch | null = null;
   // A page of this server's own origin, by whatever name, address or port it was reached.
@@ -249,70 +257,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
 
     if (metrics) countRequests(app, metrics);
-
-    app.addHook('onRequest', async (req, reply) => {
-      const origin = req.headers.origin;
-      if (typeof origin !== 'string') return;
-      if (!allowed(origin, req)) {
-        if (req.method === 'OPTIONS')
-          return sendError(reply, 403, 'origin_not_allowed', 'this origin may not call the API');
-        return;
-      }
-      reply.header('access-control-allow-origin', origin);
-      reply.header('vary', 'Origin');
-      if (req.method === 'OPTIONS') {
-        reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
-        reply.header('access-control-allow-headers', 'Authorization, Content-Type');
-        reply.header('access-control-max-age', '600');
-        return reply.code(204).send();
-      }
-    });
-
+    registerCors(app, allowed);
     registerJsonCompression(app);
 
-    await app.register(fastifyWebsocket, {
-      // The live link checks a text frame's UTF-8 itself, where a tap frame's plain ASCII makes that free.
-      options: { maxPayload: WS_FRAME_LIMIT, perMessageDeflate: false, skipUTF8Validation: true },
-      // The live link closed its sockets with 1001 already; whatever is left is cut.
-      preClose: (done) => {
-        for (const client of app.websocketServer.clients) client.terminate();
-        app.websocketServer.close(() => done());
-      },
-    });
-
-    const wsSessions = new WeakMap<FastifyRequest, SessionRef>();
-    app.get(
-      WS_PATH,
-      {
-        websocket: true,
-        preValidation: async (req, reply) => {
-          const origin = req.headers.origin;
-          if (typeof origin === 'string' && !allowed(origin, req)) {
-            return sendError(reply, 403, 'origin_not_allowed', 'this origin may not open the live link');
-          }
-          const token = (req.query as Record<string, unknown>).token;
-          const sessionId =
-            typeof token === 'string' && token.length <= MAX_QUERY_TOKEN
-              ? await store.sessionForToken(token)
-              : null;
-          if (sessionId === null) return sendError(reply, 401, 'session_invalid', 'unknown or missing token');
-          wsSessions.set(req, sessionId);
-        },
-      },
-      (socket, req) => {
-        const sessionId = wsSessions.get(req);
-        if (sessionId === undefined) {
-          socket.close(1008, 'no session');
-          return;
-        }
-        try {
-          live.accept(socket, sessionId);
-        } catch (err) {
-          logger.error({ err }, 'live link: connection could not be set up');
-          socket.close(1011, 'server error');
-        }
-      },
-    );
+    await registerLiveRoute(app, { store, live, allowed });
 
     registerRestRoutes(app, {
       store,

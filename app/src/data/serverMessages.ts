@@ -61,11 +61,13 @@ export interface TapAckRead {
   readonly type: TapAckMessage['type'];
   /** The answered ids that are texts; anything else in the list names no tap. */
   readonly clientUuids: readonly string[];
+  readonly fields: JsonFields;
 }
 
 export interface TapRefusedRead {
   readonly type: TapRefusedMessage['type'];
   readonly clientUuid: string | null;
+  readonly fields: JsonFields;
 }
 
 /** A message of a type the app does not act on; it is still delivered to every listener. */
@@ -81,7 +83,10 @@ function layoutVersionOf(message: JsonFields): LayoutVersion {
   return typeof raw === 'number' && Math.trunc(raw) === 2 ? 2 : 1;
 }
 
-/** Reads one decoded live-link message; never fails, whatever its fields hold. */
+/**
+ * Reads one decoded live-link message; never fails, whatever its fields hold. The live link reads each
+ * message once and hands this reading to its listeners, with the message itself as `fields`.
+ */
 export function readServerMessage(message: JsonFields): ServerMessageRead {
   switch (message.type) {
     case MESSAGE_TYPES.hello:
@@ -97,11 +102,15 @@ export function readServerMessage(message: JsonFields): ServerMessageRead {
     case MESSAGE_TYPES.tapAck: {
       const ids = message.client_uuids;
       const clientUuids = Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
-      return { type: MESSAGE_TYPES.tapAck, clientUuids };
+      return { type: MESSAGE_TYPES.tapAck, clientUuids, fields: message };
     }
     case MESSAGE_TYPES.tapRefused: {
       const id = message.client_uuid;
-      return { type: MESSAGE_TYPES.tapRefused, clientUuid: typeof id === 'string' ? id : null };
+      return {
+        type: MESSAGE_TYPES.tapRefused,
+        clientUuid: typeof id === 'string' ? id : null,
+        fields: message,
+      };
     }
     default:
       return { type: 'unknown', fields: message };

@@ -34,9 +34,9 @@ function watch(client: WsClient) {
     states.push([Date.now(), wsStateText(s)]);
     events.push(`state ${wsStateText(s)}`);
   });
-  client.messages.listen((m) => {
-    messages.push(m);
-    events.push(`message ${String(m.type)}`);
+  client.messages.listen(({ fields }) => {
+    messages.push(fields);
+    events.push(`message ${String(fields.type)}`);
   });
   return { states, events, messages };
 }

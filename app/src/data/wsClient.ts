@@ -3,7 +3,7 @@ import { formEncodeQuery, parseUrl } from './apiClient';
 import { Broadcast } from './broadcast';
 import { isJsonObject } from './jsonFields';
 import type { JsonMap, Tap } from './models';
-import { readServerMessage } from './serverMessages';
+import { readServerMessage, type ServerMessageRead } from './serverMessages';
 
 /** The live link's state; only `connected` means the server confirmed the link with a hello. */
 export enum WsState {
@@ -87,7 +87,7 @@ function closeAndWait(socket: WebSocketLike): Promise<void> {
 export class WsClient {
   private _state: WsState = WsState.connecting;
   private readonly _stateController = new Broadcast<WsState>();
-  private readonly _messagesController = new Broadcast<JsonMap>();
+  private readonly _messagesController = new Broadcast<ServerMessageRead>();
   private readonly _socketFactory: WebSocketFactory;
   private _channel: WebSocketLike | null = null;
   private _subscription: { cancel(): void } | null = null;
@@ -125,7 +125,8 @@ export class WsClient {
     return this._stateController;
   }
 
-  get messages(): Broadcast<JsonMap> {
+  /** Each message of the server, as the link read it (the message itself in `fields`). */
+  get messages(): Broadcast<ServerMessageRead> {
     return this._messagesController;
   }
 
@@ -347,7 +348,7 @@ export class WsClient {
         if (read.clientUuid !== null) this._answered(read.clientUuid);
         break;
     }
-    this._messagesController.publish(message);
+    this._messagesController.publish(read);
   }
 
   /** The server stored or refused this tap: it no longer waits, here or in the store. */

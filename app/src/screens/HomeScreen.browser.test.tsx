@@ -9,6 +9,7 @@ import { Broadcast } from '../data/broadcast';
 import { DateTime } from '../data/dateTime';
 import { LocalStore } from '../data/localStore';
 import { generateUuidV4, type JsonMap, Tap } from '../data/models';
+import { readServerMessage, type ServerMessageRead } from '../data/serverMessages';
 import { type WsClient, WsState } from '../data/wsClient';
 import { apiClientProvider, localStoreProvider, wsClientProvider } from '../providers';
 import { overrideWithValue, Registry, RegistryScope } from '../registry';
@@ -21,7 +22,9 @@ class LinkDouble {
   state: WsState = WsState.connected;
   readonly stateStream = new Broadcast<WsState>();
   readonly listenerErrors: unknown[] = [];
-  readonly messages = new Broadcast<JsonMap>({ onListenerError: (e) => this.listenerErrors.push(e) });
+  readonly messages = new Broadcast<ServerMessageRead>({
+    onListenerError: (e) => this.listenerErrors.push(e),
+  });
   readonly sent: Tap[] = [];
   /** What the link kept from its last hello and the config poll. */
   config: JsonMap | null = null;
@@ -377,33 +380,45 @@ describe('HomeScreen fast-click guard', () => {
       return ms;
     };
 
-    link.messages.publish({
-      type: 'hello',
-      config: { fast_click_threshold_per_sec: 1.9, fast_click_sustain_ms: 0, fast_click_disable_ms: 2500.7 },
-    });
+    link.messages.publish(
+      readServerMessage({
+        type: 'hello',
+        config: {
+          fast_click_threshold_per_sec: 1.9,
+          fast_click_sustain_ms: 0,
+          fast_click_disable_ms: 2500.7,
+        },
+      }),
+    );
     await advance(0);
     expect(await lockLength()).toBe(2500);
 
     // Ignored: another type, a config that is not an object.
-    link.messages.publish({ type: 'version_changed', config: { fast_click_disable_ms: 100 } });
-    link.messages.publish({ type: 'hello', config: null });
-    link.messages.publish({ type: 'hello', config: [1, 2] });
+    link.messages.publish(
+      readServerMessage({ type: 'version_changed', config: { fast_click_disable_ms: 100 } }),
+    );
+    link.messages.publish(readServerMessage({ type: 'hello', config: null }));
+    link.messages.publish(readServerMessage({ type: 'hello', config: [1, 2] }));
     await advance(1000);
     expect(await lockLength()).toBe(2500);
 
     // No disable value in this hello: back to 1000, not the earlier 2500.
-    link.messages.publish({
-      type: 'hello',
-      config: { fast_click_threshold_per_sec: 1, fast_click_sustain_ms: 0 },
-    });
+    link.messages.publish(
+      readServerMessage({
+        type: 'hello',
+        config: { fast_click_threshold_per_sec: 1, fast_click_sustain_ms: 0 },
+      }),
+    );
     await advance(1000);
     expect(await lockLength()).toBe(1000);
 
     // A null sustain is its default 3000 again: quick taps no longer trip at once.
-    link.messages.publish({
-      type: 'hello',
-      config: { fast_click_threshold_per_sec: 1, fast_click_sustain_ms: null },
-    });
+    link.messages.publish(
+      readServerMessage({
+        type: 'hello',
+        config: { fast_click_threshold_per_sec: 1, fast_click_sustain_ms: null },
+      }),
+    );
     await advance(1000);
     for (let i = 0; i < 5; i++) {
       await tap(home.buttons()[0]!);
@@ -464,14 +479,18 @@ describe('HomeScreen fast-click guard', () => {
     const link = new LinkDouble();
     const home = await mountHome({ store, link });
     fakeClock();
-    link.messages.publish({
-      type: 'hello',
-      config: { fast_click_threshold_per_sec: 1, fast_click_sustain_ms: 0, fast_click_disable_ms: 1500 },
-    });
-    link.messages.publish({
-      type: 'hello',
-      config: { fast_click_threshold_per_sec: 2, fast_click_sustain_ms: '0', fast_click_disable_ms: 200 },
-    });
+    link.messages.publish(
+      readServerMessage({
+        type: 'hello',
+        config: { fast_click_threshold_per_sec: 1, fast_click_sustain_ms: 0, fast_click_disable_ms: 1500 },
+      }),
+    );
+    link.messages.publish(
+      readServerMessage({
+        type: 'hello',
+        config: { fast_click_threshold_per_sec: 2, fast_click_sustain_ms: '0', fast_click_disable_ms: 200 },
+      }),
+    );
     await advance(0);
     expect(link.listenerErrors).toHaveLength(1);
     expect(link.listenerErrors[0]).toBeInstanceOf(TypeError);
@@ -498,10 +517,12 @@ describe('HomeScreen fast-click guard', () => {
     const home = await mountHome({ store, link, api });
     expect(fetched).toHaveBeenCalledWith('fast_click');
     const quote = await fetched.mock.results[0]!.value;
-    link.messages.publish({
-      type: 'hello',
-      config: { fast_click_threshold_per_sec: 1, fast_click_sustain_ms: 0, fast_click_disable_ms: 60_000 },
-    });
+    link.messages.publish(
+      readServerMessage({
+        type: 'hello',
+        config: { fast_click_threshold_per_sec: 1, fast_click_sustain_ms: 0, fast_click_disable_ms: 60_000 },
+      }),
+    );
     await new Promise((r) => setTimeout(r, 0));
     await tap(home.buttons()[0]!);
     await tap(home.buttons()[0]!);
@@ -517,10 +538,12 @@ describe('HomeScreen fast-click guard', () => {
     const home = await mountHome({ store, link });
     fakeClock();
     const errors = vi.spyOn(console, 'error');
-    link.messages.publish({
-      type: 'hello',
-      config: { fast_click_threshold_per_sec: 1, fast_click_sustain_ms: 0 },
-    });
+    link.messages.publish(
+      readServerMessage({
+        type: 'hello',
+        config: { fast_click_threshold_per_sec: 1, fast_click_sustain_ms: 0 },
+      }),
+    );
     await advance(0);
     await tap(home.buttons()[0]!);
     await tap(home.buttons()[0]!);

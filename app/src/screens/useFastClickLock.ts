@@ -4,7 +4,7 @@ import type { ApiClient } from '../data/apiClient';
 import type { DateTime } from '../data/dateTime';
 import { FastClickDetector } from '../data/fastClickDetector';
 import type { JsonFields } from '../data/jsonFields';
-import { readConfigValue, readServerMessage } from '../data/serverMessages';
+import { readConfigValue, type ServerMessageRead } from '../data/serverMessages';
 import type { WsClient } from '../data/wsClient';
 
 export const FALLBACK_FAST_CLICK_QUOTE = "Slow down — feelings aren't a race.";
@@ -78,8 +78,7 @@ export function useFastClickLock(ws: WsClient, api: ApiClient): FastClickLock {
     disableMs.current = readConfigValue(config, 'fast_click_disable_ms');
   };
 
-  const onWsMessage = (message: JsonFields) => {
-    const read = readServerMessage(message);
+  const onWsMessage = (read: ServerMessageRead) => {
     if (read.type === 'hello' && read.config !== null) applyFastClickConfig(read.config);
   };
 

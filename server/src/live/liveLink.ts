@@ -30,6 +30,8 @@ interface SessionLinks {
 
 export interface LiveLinkOptions {
   bootId: string;
+  /** Stores the taps; built first, it tells this link (through its callback) what it stored. */
+  writer: TapWriter;
   /** Frames per second and connection; 0 lifts the limit. */
   tapsPerSecond: number;
   heartbeatMs?: number;
@@ -52,7 +54,6 @@ export class LiveLink {
   private readonly _sessions = new Map<number, SessionLinks>();
   private readonly _alive = new WeakSet<WebSocket>();
   private readonly _heartbeat: NodeJS.Timeout;
-  private _writer: TapWriter | null = null;
   private _moods: MoodBytes | null = null;
   /** Sockets not read while the storage catches up. */
   private readonly _paused = new Set<WebSocket>();
@@ -67,10 +68,6 @@ export class LiveLink {
     // A peer that vanished without a close (a phone that lost its network) is dropped after two beats.
     this._heartbeat = setInterval(() => this._beat(), _options.heartbeatMs ?? 30_000);
     this._heartbeat.unref();
-  }
-
-  set writer(writer: TapWriter) {
-    this._writer = writer;
   }
 
   /** Takes over an accepted socket. Runs without awaiting, so that no early frame is missed. */
@@ -167,9 +164,9 @@ export class LiveLink {
   }
 
   private _keep(tap: TapRecord, socket: WebSocket, acks: SocketAcks): void {
-    const writer = this._writer;
+    const writer = this._options.writer;
     // Not acknowledged: the client sends it again to the next server process.
-    if (!writer?.add(tap, acks)) {
+    if (!writer.add(tap, acks)) {
       this._log.warn('live link: tap arrived after shutdown began; not stored');
       return;
     }

@@ -4,7 +4,7 @@ import type { ServerMetrics } from '../metrics';
 import { PostgresStore } from './postgres/postgresStore';
 import { DB_FILE_NAME, lockDataDir, openDatabase } from './sqlite/database';
 import { HealthCheck } from './sqlite/healthCheck';
-import { Store } from './sqlite/store';
+import { SqliteStore } from './sqlite/sqliteStore';
 import { WalCheckpointer } from './sqlite/walCheckpointer';
 import type { Storage } from './storage';
 
@@ -82,7 +82,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       throw err;
     }
   }
-  return new Store(db, {
+  return new SqliteStore(db, {
     checkpointer,
     dirLock,
     health,

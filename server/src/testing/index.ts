@@ -1,5 +1,6 @@
 // The server's test helpers, for its own tests and for the tests, benchmarks and tools outside it.
 
+export { type ChildRun, REPO_ROOT, spawnChild } from './childProcess';
 export {
   createDatabase,
   startTestCluster,

@@ -1,16 +1,15 @@
 // Helpers for the server's tests: a real server on a free loopback port over a temporary data directory,
 // or over a database of its own on the test PostgreSQL when the tests run against PostgreSQL.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
 import type { SessionCreated } from '../../../protocol/wire';
 import { type RunningServer, type ServerOptions, startServer } from '../index';
 import { openStorage } from '../storage/openStorage';
 import type { Storage } from '../storage/storage';
+import { type ChildRun, spawnChild } from './childProcess';
 import { createDatabase, type TestDatabase } from './pgTestCluster';
 
 export type { TestDatabase } from './pgTestCluster';
@@ -231,12 +230,9 @@ export function tapFrame(clientUuid: string, tappedAt: string, mood = 'happy'): 
 }
 
 /** `npm run server` as a process of its own over `dataDir`, with its output kept. */
-export interface ServerProcess {
-  child: ChildProcess;
-  output(): string;
+export interface ServerProcess extends ChildRun {
   /** The address it logs once it listens. */
   url: Promise<string>;
-  exited: Promise<number | null>;
 }
 
 /**
@@ -248,39 +244,25 @@ export function spawnServer(
   env: Record<string, string> = {},
   shellPrefix = '',
 ): ServerProcess {
-  const root = fileURLToPath(new URL('../../..', import.meta.url));
   const node = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
   const [command, args] =
     shellPrefix === ''
       ? [node[0]!, node.slice(1)]
       : ['bash', ['-c', `${shellPrefix} exec ${node.map((a) => `"${a}"`).join(' ')}`]];
-  const child = spawn(command, args, {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      GLIMMORA_DATA_DIR: dataDir,
-      LOG_LEVEL: 'info',
-      GLIMMORA_APP_DIR: dataDir,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { child, output, exited } = spawnChild(command, args, {
+    PORT: '0',
+    GLIMMORA_DATA_DIR: dataDir,
+    LOG_LEVEL: 'info',
+    GLIMMORA_APP_DIR: dataDir,
+    ...env,
   });
-  let output = '';
-  child.stdout!.on('data', (d) => {
-    output += d;
-  });
-  child.stderr!.on('data', (d) => {
-    output += d;
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const url = (async () => {
-    await eventually(() => /listening on http/.test(output) || child.exitCode !== null, 15_000);
-    const found = /Glimmora server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-    if (!found) throw new Error(`the server did not start: ${output}`);
+    await eventually(() => /listening on http/.test(output()) || child.exitCode !== null, 15_000);
+    const found = /Glimmora server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output())?.[1];
+    if (!found) throw new Error(`the server did not start: ${output()}`);
     return found;
   })();
   // A caller that expects the start to fail awaits `exited` instead; its refusal is no stray rejection.
   url.catch(() => {});
-  return { child, output: () => output, url, exited };
+  return { child, output, url, exited };
 }

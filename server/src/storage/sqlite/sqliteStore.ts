@@ -54,7 +54,7 @@ export interface SqliteStoreOptions {
 }
 
 /** The SQLite storage: every query of the server, as prepared statements with bound parameters. */
-export class Store implements Storage {
+export class SqliteStore implements Storage {
   readonly kind = 'sqlite';
   private readonly _insertSession;
   private readonly _sessionByHash;
@@ -94,7 +94,7 @@ export class Store implements Storage {
   private readonly _accountOf;
   private readonly _upsertAccount;
   private readonly _seen: SeenTapIds;
-  private readonly _insertFresh: Database.Transaction<Store['_keepFresh']>;
+  private readonly _insertFresh: Database.Transaction<SqliteStore['_keepFresh']>;
   private _moodKeys: Set<string> | null = null;
 
   constructor(

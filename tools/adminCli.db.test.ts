@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DB_FILE_NAME, nowUs, openDatabase, Store, US_PER_DAY } from '../server/src/index';
+import { DB_FILE_NAME, nowUs, openDatabase, SqliteStore, US_PER_DAY } from '../server/src/index';
 import { freshDatabase, openTestStorage, type TestStorage, testBackend } from '../server/src/testing';
 import { ADMIN_USAGE, runAdmin } from './adminCli';
 
@@ -92,7 +92,7 @@ describe('npm run admin', () => {
       const dir = mkdtempSync(join(tmpdir(), 'glimmora-admin-ro-'));
       try {
         const db = openDatabase(dir);
-        const store = new Store(db);
+        const store = new SqliteStore(db);
         const { sessionId: id } = store.createSession();
         const seq = store.sessionById(id)!.seq;
         const today = Math.floor(nowUs() / US_PER_DAY) * US_PER_DAY;

@@ -12,7 +12,7 @@ import { hashToken } from './hashToken';
 import { openStorage } from './openStorage';
 import { PG_SCHEMA_VERSION } from './postgres/postgresSchema';
 import { DB_FILE_NAME, openDatabase, SCHEMA_VERSION } from './sqlite/database';
-import { Store, type TapRecord } from './sqlite/store';
+import { SqliteStore, type TapRecord } from './sqlite/sqliteStore';
 import type { Storage } from './storage';
 
 const dirs: string[] = [];
@@ -65,7 +65,7 @@ describe.runIf(testBackend() === 'sqlite')('SQLite database files', () => {
     }
     const db = openDatabase(dir);
     try {
-      new Store(db).createSession();
+      new SqliteStore(db).createSession();
       const mode = (path: string) => statSync(path).mode & 0o777;
       expect(mode(dir)).toBe(0o700);
       for (const f of ['', '-wal', '-shm']) expect(mode(join(dir, DB_FILE_NAME + f))).toBe(0o600);
@@ -104,7 +104,7 @@ describe.runIf(testBackend() === 'sqlite')('SQLite schema', () => {
 
     const db = openDatabase(dir);
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    const store = new Store(db);
+    const store = new SqliteStore(db);
     const ref = store.sessionForToken('tok')!;
     expect(ref.id).toBe('s1');
     expect(store.tapsSince(ref.seq, parseIsoInstant('1960-01-01T00:00:00Z')!)).toEqual([
@@ -193,10 +193,9 @@ describe('sessions', () => {
       row = (await client.query('SELECT * FROM sessions WHERE id = $1', [sessionId])).rows[0];
       await client.end();
     } else {
-      row = (o.store as Store).db.prepare('SELECT * FROM sessions WHERE id = ?').get(sessionId) as Record<
-        string,
-        unknown
-      >;
+      row = (o.store as SqliteStore).db
+        .prepare('SELECT * FROM sessions WHERE id = ?')
+        .get(sessionId) as Record<string, unknown>;
     }
     expect(JSON.stringify(row)).not.toContain(token);
     expect(Buffer.from(row.token_hash as Uint8Array).equals(hashToken(token))).toBe(true);
@@ -272,14 +271,14 @@ describe.runIf(testBackend() === 'sqlite')(
     it('are refused by the time index, across restarts and inside one batch', () => {
       const dir = tempDir();
       // A budget of 80 ids keeps no session of more than 10.
-      let store = new Store(openDatabase(dir), { replayIdBudget: 80 });
+      let store = new SqliteStore(openDatabase(dir), { replayIdBudget: 80 });
       const session = store.sessionById(store.createSession().sessionId)!.seq;
       const first = Array.from({ length: 30 }, (_, n) =>
         tap(session, n, `2024-05-01T08:${String(n).padStart(2, '0')}:00Z`),
       );
       expect(store.insertTaps(first).size).toBe(1);
       store.db.close();
-      store = new Store(openDatabase(dir), { replayIdBudget: 80 });
+      store = new SqliteStore(openDatabase(dir), { replayIdBudget: 80 });
       const fresh = [tap(session, 100), tap(session, 101)];
       expect([...store.insertTaps([...first, ...fresh, fresh[0]!, first[3]!])]).toEqual([session]);
       expect(store.tapsSince(session, 0)).toHaveLength(32);

@@ -8,7 +8,7 @@ import { US_PER_DAY } from '../isoTime';
 import { freshDatabase, openTestStorage, type TestStorage, testBackend } from '../testing';
 import { PostgresStore } from './postgres/postgresStore';
 import { DB_FILE_NAME, openDatabase } from './sqlite/database';
-import { Store } from './sqlite/store';
+import { SqliteStore } from './sqlite/sqliteStore';
 import type { Storage, TapRecord } from './storage';
 import { type DayRun, layoutVersion } from './streak';
 
@@ -53,7 +53,7 @@ async function pgQuery<T extends pg.QueryResultRow>(url: string, sql: string, va
 async function runsOf(seq: number, url = data.env.DATABASE_URL): Promise<DayRun[]> {
   const sql = 'SELECT first_day, last_day FROM tap_runs WHERE session = $1 ORDER BY first_day';
   if (url) return pgQuery<DayRun>(url, sql, [seq]);
-  return (store as Store).db.prepare(sql.replace('$1', '?')).all(seq) as DayRun[];
+  return (store as SqliteStore).db.prepare(sql.replace('$1', '?')).all(seq) as DayRun[];
 }
 
 beforeAll(async () => {
@@ -158,7 +158,7 @@ describe('current streak', () => {
     async () => {
       const old = mkdtempSync(join(tmpdir(), 'glimmora-streak-old-'));
       try {
-        const first = new Store(openDatabase(old));
+        const first = new SqliteStore(openDatabase(old));
         const keep = store;
         store = first;
         const seq = await sessionWith([[today - 3, today - 1, today, -5, -4]]);
@@ -169,7 +169,7 @@ describe('current streak', () => {
         raw.exec('DROP TABLE tap_runs');
         raw.pragma(`user_version = ${(raw.pragma('user_version', { simple: true }) as number) - 1}`);
         raw.close();
-        const again = new Store(openDatabase(old));
+        const again = new SqliteStore(openDatabase(old));
         expect(again.sessionState(seq, at).current_streak).toBe(2);
         expect(again.db.prepare('SELECT first_day, last_day FROM tap_runs ORDER BY first_day').all()).toEqual(
           [

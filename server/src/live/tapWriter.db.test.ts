@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Store } from '../storage/sqlite/store';
+import type { SqliteStore } from '../storage/sqlite/sqliteStore';
 import type { TapRecord } from '../storage/storage';
 import { openTestStorage, type TestStorage } from '../testing';
 import { uuidBytes } from '../uuid';
@@ -75,7 +75,7 @@ describe('TapWriter acknowledgements', () => {
         CREATE TRIGGER no_sad BEFORE INSERT ON taps FOR EACH ROW EXECUTE FUNCTION no_sad();`);
       await client.end();
     } else {
-      (store as Store).db.exec(
+      (store as SqliteStore).db.exec(
         `CREATE TRIGGER no_sad BEFORE INSERT ON taps WHEN NEW.mood = 'sad' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
       );
     }
