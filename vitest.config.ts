@@ -1,6 +1,6 @@
-import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { preactForReact } from './app/build/preact.ts';
 import { glimmoraTheme } from './app/src/themePlugin.ts';
 import { chromiumLaunchOptions } from './e2e/chromium.ts';
 import { CROSS_ORIGIN_ISOLATION } from './protocol/isolation.ts';
@@ -32,6 +32,8 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // The app's modules that import React's API run on Preact here too.
+        ...preactForReact,
         test: {
           name: 'node',
           environment: 'node',
@@ -59,7 +61,8 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react(), glimmoraTheme()],
+        ...preactForReact,
+        plugins: [glimmoraTheme()],
         // Cross-origin isolated, as the server serves the app.
         server: { headers: CROSS_ORIGIN_ISOLATION },
         test: {

@@ -1,7 +1,9 @@
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { CROSS_ORIGIN_ISOLATION } from '../protocol/isolation.ts';
+import { bootScript } from './build/bootScript.ts';
+import { inlineEntryCss } from './build/inlineEntryCss.ts';
+import { preactForReact } from './build/preact.ts';
 import { precacheList } from './build/precacheList.ts';
 import { precompress } from './build/precompress.ts';
 import { glimmoraTheme } from './src/themePlugin.ts';
@@ -17,12 +19,15 @@ const proxy = {
 
 export default defineConfig({
   root,
+  ...preactForReact,
   // The colour scheme is made here, at build time: the colour library stays out of the shipped app.
-  plugins: [react(), glimmoraTheme(), precacheList(), precompress()],
+  plugins: [glimmoraTheme(), bootScript(), inlineEntryCss(), precacheList(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
+    // Every browser the app runs on preloads modules itself; the polyfill would only add to the first page.
+    modulePreload: { polyfill: false },
   },
   worker: { format: 'es' },
   // Cross-origin isolated, as the server serves the app: the storage worker answers through shared memory.

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { chromium, type Page, type WebSocketRoute } from 'playwright-core';
 import { BoxStore } from '../app/src/data/box/boxStore';
 import { NodeFilePort } from '../app/src/data/box/nodeFiles';
@@ -14,6 +13,7 @@ import buildJourneyApp from '../e2e/globalSetup';
 import { E2E_APP_DIR } from '../e2e/harness';
 import { API } from '../protocol/wire';
 import { type RunningServer, startServer } from '../server/src/index';
+import { firstLoad } from './appFirstLoad';
 import { statsBenchmark } from './appStats';
 
 /**
@@ -339,116 +339,6 @@ async function scenario(stored: number): Promise<void> {
     await server.close().catch(() => {});
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(profile, { recursive: true, force: true });
-  }
-}
-
-const kFirstPageBudgetKb = 100;
-const kFcpBudgetRatio = 1.5;
-const FCP_ROUNDS = 15;
-const FCP_WARM_UP = 2;
-/** The page the loading page's first paint is held against: one drawn shape, no script, no style sheet. */
-const EMPTY_PAGE = 'bench-empty.html';
-const EMPTY_HTML =
-  '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" ' +
-  'content="width=device-width, initial-scale=1"><title>empty</title></head><body><svg width="240" ' +
-  'height="8"><rect width="240" height="8" rx="4" fill="rgba(255,183,3,0.2)"/></svg></body></html>';
-
-const gzipKb = (bytes: Buffer) => gzipSync(bytes).length / 1000;
-
-/**
- * The JavaScript the first page needs before it can draw the loading page: the entry chunk, the chunks
- * it imports statically, and the storage worker that start-up waits for. Everything else loads on demand.
- */
-function firstPageScripts(): { first: Array<[string, number]>; later: Array<[string, number]> } {
-  const dir = join(E2E_APP_DIR, 'assets');
-  const read = (name: string) => readFileSync(join(dir, name));
-  const html = readFileSync(join(E2E_APP_DIR, 'index.html'), 'utf8');
-  const queue = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\/assets\/([\w.-]+\.js)"/g)].map(
-    (m) => m[1]!,
-  );
-  const first = new Set<string>();
-  while (queue.length > 0) {
-    const name = queue.shift()!;
-    if (first.has(name)) continue;
-    first.add(name);
-    const code = read(name).toString('utf8');
-    // Static imports only: `import(` is on demand.
-    for (const m of code.matchAll(/\bimport\s*(?:[\w$*{}\s,]+from\s*)?["'`]\.\/([\w.-]+\.js)["'`]/g))
-      queue.push(m[1]!);
-    for (const m of code.matchAll(/([\w.-]*[Ww]orker[\w.-]*\.js)/g)) queue.push(m[1]!);
-  }
-  const all = readdirSync(dir).filter((n) => n.endsWith('.js'));
-  const sized = (names: string[]) => names.map((n): [string, number] => [n, gzipKb(read(n))]);
-  return { first: sized([...first]), later: sized(all.filter((n) => !first.has(n))) };
-}
-
-/** First load: the first page's JavaScript, and the loading page's first paint beside an empty page's. */
-async function firstLoad(): Promise<void> {
-  console.log('\n-- first load');
-  const { first, later } = firstPageScripts();
-  const total = first.reduce((sum, [, kb]) => sum + kb, 0);
-  console.log(
-    `JavaScript for the first page: ${total.toFixed(1)} kB gzipped (target: at most ${kFirstPageBudgetKb} kB) = ` +
-      first.map(([n, kb]) => `${n} ${kb.toFixed(1)}`).join(' + '),
-  );
-  console.log(`  on demand: ${later.map(([n, kb]) => `${n} ${kb.toFixed(1)} kB`).join(', ') || 'nothing'}`);
-  const shipped = [...first, ...later].map(([n]) => readFileSync(join(E2E_APP_DIR, 'assets', n), 'utf8'));
-  // The scheme is made at build time: no piece of the colour library may ship.
-  const library = shipped.some((code) => /SchemeTonalSpot|TonalPalette|DynamicScheme/.test(code));
-  console.log(
-    `colour library in the shipped code: ${library ? 'YES (the scheme is computed at run time)' : 'no'}`,
-  );
-
-  writeFileSync(join(E2E_APP_DIR, EMPTY_PAGE), EMPTY_HTML);
-  const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-bench-fcp-'));
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    appDir: E2E_APP_DIR,
-    logLevel: 'warn',
-  });
-  const browser = await chromium.launch(chromiumLaunchOptions({ gpu: true }));
-  try {
-    const fcpOf = async (path: string): Promise<number> => {
-      // A fresh context each time: nothing cached, no private files, as at a first launch.
-      const context = await browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: 'block' });
-      try {
-        const page = await context.newPage();
-        await page.goto(`${server.url}${path}`);
-        const handle = await page.waitForFunction(
-          () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-          null,
-          { timeout: 10_000, polling: 10 },
-        );
-        return (await handle.jsonValue()) as number;
-      } finally {
-        await context.close();
-      }
-    };
-    const empty: number[] = [];
-    const app: number[] = [];
-    for (let i = 0; i < FCP_WARM_UP + FCP_ROUNDS; i++) {
-      // Alternating which goes first, so neither always meets a warmer machine.
-      const pair =
-        i % 2 === 0
-          ? [await fcpOf(`/${EMPTY_PAGE}`), await fcpOf('/')]
-          : [await fcpOf('/'), await fcpOf(`/${EMPTY_PAGE}`)].reverse();
-      if (i < FCP_WARM_UP) continue;
-      empty.push(pair[0]!);
-      app.push(pair[1]!);
-    }
-    const ratios = app.map((a, i) => a / empty[i]!);
-    console.log(
-      `first contentful paint over ${FCP_ROUNDS} rounds, medians: empty page ${fmt(median(empty))}, ` +
-        `loading page ${fmt(median(app))}; ratio ${median(ratios).toFixed(2)}x ` +
-        `(range ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}; target at most ${kFcpBudgetRatio}x)`,
-    );
-  } finally {
-    await browser.close().catch(() => {});
-    await server.close().catch(() => {});
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(join(E2E_APP_DIR, EMPTY_PAGE), { force: true });
   }
 }
 

@@ -2,9 +2,9 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { createServer, type Plugin } from 'vite';
+import { preactForReact } from '../app/build/preact';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { CROSS_ORIGIN_ISOLATION } from '../protocol/isolation';
 import type { BrowserResults } from './storePage/main';
@@ -39,11 +39,13 @@ export async function runBrowser(boxFile: string): Promise<BrowserResults> {
   const server = await createServer({
     configFile: false,
     root: PAGE_DIR,
+    // The page takes a helper from the home page's module, which imports React's API: Preact serves it.
+    ...preactForReact,
     logLevel: 'warn',
-    plugins: [react(), serveBoxFile(boxFile)],
+    plugins: [serveBoxFile(boxFile)],
     worker: { format: 'es' },
     // Bundled before the first page load, so no dependency discovery reloads the page mid-run.
-    optimizeDeps: { entries: [`${PAGE_DIR}main.ts`], include: ['react', 'react/jsx-runtime', 'react-dom'] },
+    optimizeDeps: { entries: [`${PAGE_DIR}main.ts`] },
     // Cross-origin isolated, as the server serves the app (and with a finer clock in the page).
     server: {
       host: '127.0.0.1',

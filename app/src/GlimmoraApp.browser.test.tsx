@@ -1,8 +1,6 @@
 import { StrictMode } from 'react';
-import { createMemoryRouter } from 'react-router';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
 import { ApiClient } from './data/apiClient';
 import { BoxStore } from './data/box';
 import { OpfsFilePort } from './data/box/browser';
@@ -12,9 +10,11 @@ import { generateUuidV4 } from './data/models';
 import { readServerMessage } from './data/serverMessages';
 import { WsClient } from './data/wsClient';
 import { GlimmoraApp } from './GlimmoraApp';
+import { createMemoryRouter } from './pathRouter';
 import { apiClientProvider, configPollProvider, localStoreProvider, wsClientProvider } from './providers';
 import { overrideWithValue, Registry, RegistryScope } from './registry';
 import { appRoutes } from './router';
+import { render } from './testing/render';
 
 interface Setup {
   registry: Registry;

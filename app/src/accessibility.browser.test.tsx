@@ -1,7 +1,5 @@
 import './theme.css';
-import { createMemoryRouter, RouterProvider } from 'react-router';
 import { describe, expect, inject, it, vi } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { ApiClient } from './data/apiClient';
 import { BoxStore, LockHeldError } from './data/box';
 import { OpfsFilePort } from './data/box/browser';
@@ -11,6 +9,7 @@ import { LocalStore } from './data/localStore';
 import { generateUuidV4, type JsonMap, Tap } from './data/models';
 import type { ServerMessageRead } from './data/serverMessages';
 import { type WsClient, WsState } from './data/wsClient';
+import { createMemoryRouter, RouterProvider } from './pathRouter';
 import { apiClientProvider, localStoreProvider, wsClientProvider } from './providers';
 import { overrideWithValue, Registry, RegistryScope } from './registry';
 import { appRoutes } from './router';
@@ -19,6 +18,7 @@ import { showStartupError } from './startupError';
 import { addTryAgainButton, StartupErrorBoundary } from './startupErrorBoundary';
 import { expectNoSeriousA11yFindings } from './testing/a11y';
 import { linkAccount } from './testing/linkAccount';
+import { render } from './testing/render';
 import { themeProperties } from './theme';
 
 function Failing(): never {

@@ -1,5 +1,6 @@
 import './theme.css';
-import { createRoot, type Root } from 'react-dom/client';
+import { createRoot } from 'react-dom/client';
+import { storageWorkerFromBoot } from './bootWorker';
 import { BoxStore } from './data/box';
 import { OpfsFilePort } from './data/box/browser';
 import { LocalStore } from './data/localStore';
@@ -73,10 +74,11 @@ async function run(container: HTMLElement): Promise<void> {
     return;
   }
   // A holder that did not let go in time is frozen or hung: its worker is made to close the files.
-  const port = new OpfsFilePort({ stealLocks: !claim.handedOver });
+  // The first run takes the worker that index.html's boot script started while this code loaded.
+  const port = new OpfsFilePort({ stealLocks: !claim.handedOver, createWorker: storageWorkerFromBoot() });
   const boxes = new BoxStore(port, '');
   const store = new LocalStore(boxes);
-  let root: Root | null = null;
+  let root: ReturnType<typeof createRoot> | null = null;
   let registry: Registry | null = null;
 
   const letGo = async (): Promise<void> => {

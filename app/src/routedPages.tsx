@@ -1,5 +1,5 @@
 import { type ReactNode, useState } from 'react';
-import { RouterProvider } from 'react-router';
+import { RouterProvider } from './pathRouter';
 import { type AppRouter, appRouter } from './router';
 
 /**

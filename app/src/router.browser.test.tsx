@@ -1,17 +1,17 @@
 import type { ReactNode } from 'react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { cleanup, render } from 'vitest-browser-react';
 import { ApiClient } from './data/apiClient';
 import { BoxStore } from './data/box';
 import { OpfsFilePort } from './data/box/browser';
 import { LocalStore } from './data/localStore';
 import { generateUuidV4 } from './data/models';
 import { WsClient } from './data/wsClient';
+import { createBrowserRouter, createMemoryRouter, type RouteObject, RouterProvider } from './pathRouter';
 import { apiClientProvider, localStoreProvider, wsClientProvider } from './providers';
 import { overrideWithValue, Registry, RegistryScope } from './registry';
 import { appRoutes, kNavItems } from './router';
+import { render } from './testing/render';
 
 /** Real services against the test server; the home page under `/` reads them when it is made. */
 async function realRegistry(): Promise<Registry> {
@@ -27,8 +27,6 @@ async function realRegistry(): Promise<Registry> {
 
 let registry: Registry | null = null;
 afterEach(async () => {
-  // The pages go before their services: a page still mounted would read a disposed registry.
-  await cleanup();
   await registry?.dispose();
   registry = null;
 });
@@ -115,5 +113,39 @@ describe('navigation shell', () => {
     expect(screen.container.querySelector('nav + div')?.childElementCount).toBe(0);
     await userEvent.click(buttons()[2] as HTMLButtonElement);
     expect(router.state.location.pathname).toBe('/stats');
+  });
+});
+
+describe('the router over the page history', () => {
+  it('replaces or pushes history entries, and follows the back button', async () => {
+    const before = location.pathname + location.search + location.hash;
+    const length = history.length;
+    const routes: RouteObject[] = [
+      { path: '/stats', element: <p>stats</p> },
+      { path: '*', element: <p>elsewhere</p> },
+    ];
+    const router = createBrowserRouter(routes);
+    try {
+      const screen = await render(<RouterProvider router={router} />);
+      expect(screen.container.textContent).toBe('elsewhere');
+      await router.navigate('/stats?day=2#top', { replace: true });
+      expect([location.pathname, location.search, location.hash, history.length]).toEqual([
+        '/stats',
+        '?day=2',
+        '#top',
+        length,
+      ]);
+      expect(router.state.location).toMatchObject({ pathname: '/stats', search: '?day=2', hash: '#top' });
+      await expect.poll(() => screen.container.textContent).toBe('stats');
+      await router.navigate('/settings');
+      expect([router.state.historyAction, history.length]).toEqual(['PUSH', length + 1]);
+      await expect.poll(() => screen.container.textContent).toBe('elsewhere');
+      history.back();
+      await expect.poll(() => router.state.location.pathname).toBe('/stats');
+      expect(router.state.historyAction).toBe('POP');
+      await expect.poll(() => screen.container.textContent).toBe('stats');
+    } finally {
+      history.replaceState(null, '', before);
+    }
   });
 });

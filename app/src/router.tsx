@@ -1,5 +1,12 @@
 import { lazy, type ReactNode, Suspense, useEffect } from 'react';
-import { createBrowserRouter, Outlet, type RouteObject, useLocation, useNavigate } from 'react-router';
+import {
+  createBrowserRouter,
+  Outlet,
+  type PathRouter,
+  type RouteObject,
+  useLocation,
+  useNavigate,
+} from './pathRouter';
 import { HomeScreen } from './screens/HomeScreen';
 
 // The stats and settings pages are not needed for the first page: their code comes when first shown,
@@ -14,7 +21,7 @@ export function preloadPages(): Promise<unknown> {
   return Promise.all([loadStats(), loadSettings()]);
 }
 
-export type AppRouter = ReturnType<typeof createBrowserRouter>;
+export type AppRouter = PathRouter;
 
 /** The bar's icons, left to right. */
 export const kNavItems = [

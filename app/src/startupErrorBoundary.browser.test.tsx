@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
 import { LockHeldError } from './data/box';
 import { showStartupError, startupErrorMessage } from './startupError';
 import { addTryAgainButton, StartupErrorBoundary } from './startupErrorBoundary';
+import { render } from './testing/render';
 
 function Failing(props: { error: unknown }): never {
   throw props.error;

@@ -59,6 +59,9 @@ export function addTryAgainButton(page: HTMLElement, onTryAgain: () => void = re
   return addPageButton(page, kTryAgainLabel, onTryAgain);
 }
 
+// The page is the alert the user must see; Preact's types allow a <main> only its own role.
+const ALERT_ROLE: Record<string, string> = { role: 'alert' };
+
 /**
  * Catches a failure while the app's views are made, so the user sees one plain sentence and a way to
  * start again instead of an empty page.
@@ -69,7 +72,7 @@ export class StartupErrorBoundary extends Component<
 > {
   override state: { error: unknown } = { error: null };
 
-  static getDerivedStateFromError(error: unknown): { error: unknown } {
+  static override getDerivedStateFromError(error: unknown): { error: unknown } {
     return { error: error ?? new Error('unknown failure') };
   }
 
@@ -81,7 +84,7 @@ export class StartupErrorBoundary extends Component<
     if (this.state.error === null) return this.props.children;
     const onTryAgain = this.props.onTryAgain ?? reloadApp;
     return (
-      <main role="alert" style={PAGE_STYLE}>
+      <main {...ALERT_ROLE} style={PAGE_STYLE}>
         <p style={{ margin: 0, maxWidth: 340 }}>{startupErrorMessage(this.state.error)}</p>
         <button type="button" style={BUTTON_STYLE} onClick={() => onTryAgain()}>
           {kTryAgainLabel}

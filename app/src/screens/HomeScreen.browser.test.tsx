@@ -1,7 +1,6 @@
-import { act } from 'react';
+import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { cdp } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
 import { ApiClient } from '../data/apiClient';
 import { BoxStore } from '../data/box';
 import { OpfsFilePort } from '../data/box/browser';
@@ -13,6 +12,7 @@ import { readServerMessage, type ServerMessageRead } from '../data/serverMessage
 import { type WsClient, WsState } from '../data/wsClient';
 import { apiClientProvider, localStoreProvider, wsClientProvider } from '../providers';
 import { overrideWithValue, Registry, RegistryScope } from '../registry';
+import { render } from '../testing/render';
 import { DEGRADED_BANNER_TEXT, FALLBACK_FAST_CLICK_QUOTE, HomeScreen, tapButtonDiameter } from './HomeScreen';
 
 const serverUrl = inject('serverUrl');

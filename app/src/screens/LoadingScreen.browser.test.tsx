@@ -1,11 +1,11 @@
-import { act } from 'react';
+import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render } from 'vitest-browser-react';
 import type { ApiClient, Quote } from '../data/apiClient';
 import { Broadcast } from '../data/broadcast';
 import { type WsClient, WsState } from '../data/wsClient';
 import { apiClientProvider, wsClientProvider } from '../providers';
 import { overrideWithValue, Registry, RegistryScope } from '../registry';
+import { render } from '../testing/render';
 import { kLoadingFallbackQuote, LoadingScreen } from './LoadingScreen';
 
 /** The two services the page talks to, with the link's state in the test's hand. */

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { Subscription } from '../data/broadcast';
 import { WsState } from '../data/wsClient';
 import { apiClientProvider, wsClientProvider } from '../providers';
@@ -74,7 +74,9 @@ export function LoadingScreen(props: { onReady: () => void }): ReactNode {
     };
   }, []);
 
-  useEffect(() => {
+  // The page's creation, before its first paint and with its bar: a passive effect may come a frame
+  // later, and the session, the link and the quote would wait for it.
+  useLayoutEffect(() => {
     mounted.current = true;
     const { api, ws } = services;
 

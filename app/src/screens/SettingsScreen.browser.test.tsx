@@ -1,7 +1,5 @@
-import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
 import { ApiClient } from '../data/apiClient';
 import { BoxStore } from '../data/box';
 import { OpfsFilePort } from '../data/box/browser';
@@ -10,9 +8,11 @@ import { DateTime } from '../data/dateTime';
 import { LocalStore } from '../data/localStore';
 import { generateUuidV4, Tap } from '../data/models';
 import { type WsClient, WsState } from '../data/wsClient';
+import { createMemoryRouter, RouterProvider } from '../pathRouter';
 import { apiClientProvider, localStoreProvider, wsClientProvider } from '../providers';
 import { overrideWithValue, Registry, RegistryScope } from '../registry';
 import { linkAccount } from '../testing/linkAccount';
+import { render } from '../testing/render';
 import {
   accountEmail,
   LOAD_FAILED_TEXT,

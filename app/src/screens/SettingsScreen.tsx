@@ -1,8 +1,8 @@
 import { type MouseEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
 import { isJsonObject } from '../data/apiClient';
 import type { JsonMap } from '../data/models';
 import { WsState } from '../data/wsClient';
+import { useNavigate } from '../pathRouter';
 import { apiClientProvider, localStoreProvider, wsClientProvider } from '../providers';
 import { useRegistry } from '../registry';
 import { EXPORT_FILE_NAME, EXPORT_LINK_TEXT, tapsCsv } from './SettingsExport';

@@ -1,6 +1,5 @@
-import { act } from 'react';
+import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { ApiClient, MoodInfo } from '../data/apiClient';
 import { BoxStore } from '../data/box';
 import { OpfsFilePort } from '../data/box/browser';
@@ -11,6 +10,7 @@ import { startOfDay } from '../data/statsBucketing';
 import { WsClient, WsState } from '../data/wsClient';
 import { apiClientProvider, localStoreProvider } from '../providers';
 import { overrideWithValue, Registry, RegistryScope } from '../registry';
+import { render } from '../testing/render';
 import { DayChart } from './DayChart';
 import { kStatsLoadedMark, StatsScreen } from './StatsScreen';
 

@@ -1,7 +1,7 @@
 import { createRef } from 'react';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { cdp, userEvent } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
+import { render } from '../testing/render';
 import { TapButton, type TapButtonHandle, type TapButtonProps } from './TapButton';
 
 const AMBER = 0xffffb703;

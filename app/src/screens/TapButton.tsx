@@ -181,10 +181,15 @@ export function TapButton(props: TapButtonProps) {
           transform: pressed ? 'scale(0.88)' : 'scale(1)',
         }}
       >
+        {/* Keyed: the quote comes and goes as an element of its own, never as the label's span renamed. */}
         {hasOverlay ? (
-          <span className="tapButton-overlay">{overlayText}</span>
+          <span key="overlay" className="tapButton-overlay">
+            {overlayText}
+          </span>
         ) : (
-          <span className="tapButton-label">{label}</span>
+          <span key="label" className="tapButton-label">
+            {label}
+          </span>
         )}
         {emojis.map((e) => (
           <FloatingEmoji key={e.id} emoji={e.emoji} dx={e.dx} />

@@ -4,4 +4,5 @@ export {
   type OpfsFilePortOptions,
   OpfsUnavailableError,
   OpfsWorkerError,
+  startStorageWorker,
 } from './opfs/page/opfsFiles';

@@ -22,7 +22,8 @@ export interface OpfsFilePortOptions {
   stealLocks?: boolean;
 }
 
-function defaultWorker(): Worker {
+/** Starts a storage worker of its own, as the port does unless given another way. */
+export function startStorageWorker(): Worker {
   return new Worker(new URL('../worker/opfsWorker.ts', import.meta.url), {
     type: 'module',
     name: 'glimmora-storage',
@@ -40,7 +41,10 @@ export class OpfsFilePort implements FilePort {
   private readonly _stealLocks: boolean;
 
   constructor(options: OpfsFilePortOptions = {}) {
-    this._link = createLink(options.createWorker ?? defaultWorker, options.sharedAnswers ?? canShareMemory());
+    this._link = createLink(
+      options.createWorker ?? startStorageWorker,
+      options.sharedAnswers ?? canShareMemory(),
+    );
     this._stealLocks = options.stealLocks === true;
   }
 

@@ -119,6 +119,14 @@ function root(): Promise<FileSystemDirectoryHandle> {
   return rootPromise;
 }
 
+/**
+ * Asks for the root as the worker starts, so the first call finds it ready: a fresh profile's first
+ * access makes the origin's storage, some tens of milliseconds. A refusal here is asked again then.
+ */
+export function warmRoot(): void {
+  root().catch(() => {});
+}
+
 async function directoryOf(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await root();
   for (const name of segments) dir = await dir.getDirectoryHandle(name, { create });

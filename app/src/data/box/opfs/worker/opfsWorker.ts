@@ -11,10 +11,11 @@ import '../shared/doneBoardLayout';
 import '../shared/laneLayout';
 import '../shared/opfsProtocol';
 import './doneBoard';
-import './fileOps';
 import './laneServer';
 import './workerError';
 import type { OpfsRequest } from '../shared/opfsProtocol';
+import { warmRoot } from './fileOps';
 import { receive } from './scheduler';
 
 self.onmessage = (event: MessageEvent<OpfsRequest>) => receive(event.data);
+warmRoot();
