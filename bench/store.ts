@@ -53,7 +53,7 @@ export async function run(): Promise<void> {
         what: 'Chromium: one addTap through the worker',
         ms: web.addTapMs,
         against: [
-          { name: 'IndexedDB put in its own transaction', value: web.idbPutMs, target: 0.1 },
+          { name: 'IndexedDB put in its own transaction', value: web.idbPutMs, target: 0.05 },
           { name: 'the same with durability "strict"', value: web.idbStrictPutMs },
         ],
       },
@@ -66,7 +66,7 @@ export async function run(): Promise<void> {
       {
         what: '  one addTap after 10 ms idle (as a tap meets it)',
         ms: web.sleptAddTapMs,
-        against: [{ name: 'IndexedDB put after 10 ms idle', value: web.idbSleptPutMs }],
+        against: [{ name: 'IndexedDB put after 10 ms idle', value: web.idbSleptPutMs, target: 0.2 }],
       },
       { what: '  IndexedDB put after 10 ms idle', ms: web.idbSleptPutMs, against: [] },
       {

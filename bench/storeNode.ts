@@ -203,7 +203,7 @@ export async function runNode(dir: string, taps: readonly Tap[]): Promise<NodeRe
         what: 'Node: one addTap (call to completion)',
         ms: addMs,
         against: [
-          { name: 'better-sqlite3 insert, WAL, synchronous=NORMAL', value: sqliteNormalMs, target: 1 },
+          { name: 'better-sqlite3 insert, WAL, synchronous=NORMAL', value: sqliteNormalMs, target: 0.6 },
           { name: 'better-sqlite3 insert, WAL, synchronous=FULL', value: sqliteFullMs },
         ],
       },

@@ -11,6 +11,7 @@ import { LocalStore } from '../app/src/data/localStore';
 import { spawnChild } from '../server/src/testing';
 import { runAdmin } from '../tools/adminCli';
 import { chromiumLaunchOptions, PHONE_CONTEXT } from './chromium';
+import { deviceFiles } from './deviceFiles';
 import { E2E_APP_DIR } from './harness';
 import { FaultyProxy } from './nothingLostProxy';
 
@@ -108,29 +109,6 @@ async function serverTapTotal(dataDir: string): Promise<number> {
   );
   if (code !== 0) throw new Error('admin sessions failed');
   return (JSON.parse(out.join('\n')) as { taps: number }[]).reduce((sum, s) => sum + s.taps, 0);
-}
-
-/** The page's box files, read through a page of the same origin once the app has let go of them. */
-async function deviceFiles(page: Page, origin: string): Promise<Record<string, number[]>> {
-  await page.goto(`${origin}/manifest.webmanifest`);
-  for (let tries = 0; ; tries++) {
-    try {
-      return await page.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        const files: Record<string, number[]> = {};
-        for await (const [name, handle] of root as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-          if (handle.kind !== 'file' || !name.includes('.gbox')) continue;
-          const file = await (handle as FileSystemFileHandle).getFile();
-          files[name] = Array.from(new Uint8Array(await file.arrayBuffer()));
-        }
-        return files;
-      });
-    } catch (error) {
-      // The storage worker of the page that was left may hold its files a moment longer.
-      if (tries > 50) throw error;
-      await page.waitForTimeout(100);
-    }
-  }
 }
 
 let browser: Browser | null = null;

@@ -49,7 +49,8 @@ it('a server that lost its database: the app makes a new session and taps reach 
   await expect.poll(() => button.isEnabled(), { timeout: 20_000 }).toBe(true);
   await button.tap();
   await expect.poll(() => counts(page).textContent()).toBe('2 today · 2 total');
-  await expect.poll(async () => (await sessions(stack!))[0]?.taps, { timeout: 10_000 }).toBe(1);
+  // The tap from before the loss went up to the new session again, with the new one.
+  await expect.poll(async () => (await sessions(stack!))[0]?.taps, { timeout: 10_000 }).toBe(2);
   expect((await sessions(stack))[0]!.session_id).not.toBe(before!.session_id);
 });
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,6 +10,7 @@ import { DateTime } from '../app/src/data/dateTime';
 import { LocalStore } from '../app/src/data/localStore';
 import { Tap } from '../app/src/data/models';
 import { API } from '../protocol/wire';
+import { deviceFiles, withStoreOf } from './deviceFiles';
 import { type Stack, startStack } from './harness';
 
 const LOGOUT_BUTTON = 'Log out of this device';
@@ -94,38 +95,6 @@ async function linkedSettings(stack: Stack, adminToken: string): Promise<Connect
   return connections;
 }
 
-/** The page's box files, copied out of its private file system while no app page holds them. */
-async function boxFilesOf(stack: Stack): Promise<Record<string, number[]>> {
-  const { page } = stack;
-  await page.goto(`${stack.server.url}/healthz`);
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const out: Record<string, number[]> = {};
-    for await (const [name, handle] of root as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (handle.kind !== 'file' || !/\.gboxc?$/.test(name)) continue;
-      const file = await (handle as FileSystemFileHandle).getFile();
-      out[name] = [...new Uint8Array(await file.arrayBuffer())];
-    }
-    return out;
-  });
-}
-
-/** Opens box files with the app's own store, in a temporary directory of this process. */
-async function withStoreOf<T>(files: Record<string, number[]>, read: (store: LocalStore) => T): Promise<T> {
-  const dir = await mkdtemp(join(tmpdir(), 'glimmora-e2e-boxes-'));
-  const boxes = new BoxStore(new NodeFilePort(), dir);
-  try {
-    for (const [name, bytes] of Object.entries(files))
-      await writeFile(join(dir, name), Uint8Array.from(bytes));
-    const store = new LocalStore(boxes);
-    await store.open();
-    return read(store);
-  } finally {
-    await boxes.closeAll();
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
 describe('settings page journeys', () => {
   let stack: Stack | null = null;
   const adminToken = randomBytes(24).toString('base64url');
@@ -206,7 +175,7 @@ describe('settings page journeys', () => {
     ]);
 
     // On the device: no tap is left, and the stored token is the new session's.
-    const files = await boxFilesOf(stack);
+    const files = await deviceFiles(stack.page, stack.server.url);
     const stored = await withStoreOf(files, (store) => ({
       taps: store.tapCount(),
       token: store.getMeta('token'),

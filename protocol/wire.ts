@@ -53,6 +53,38 @@ export interface TapsReply {
 
 export const TAPS_PAGE_LIMIT = 10_000;
 
+/**
+ * POST /api/taps (200): taps the device holds, sent in bulk (after the server lost a session's taps,
+ * or an import). Each is checked as a live tap is; a client id the session holds already is left as it
+ * is, so sending the same taps again stores nothing twice.
+ */
+export interface TapsUpload {
+  taps: TapWire[];
+}
+
+/** Taps in one upload at most. */
+export const TAPS_UPLOAD_LIMIT = 10_000;
+/** Uploads per second and session; a burst of this many is allowed. */
+export const TAPS_UPLOADS_PER_SECOND = 5;
+
+/** The answer to an upload: how many taps were new to the session, and how many it held already. */
+export interface TapsUploadReply {
+  stored: number;
+  known: number;
+}
+
+/** 400 `invalid_tap` for an upload: nothing of it was stored; `index` is the first bad tap's place. */
+export interface TapsUploadRefusal extends ErrorReply {
+  index: number;
+  reason: TapRefusalReason;
+}
+
+/**
+ * DELETE /api/session (204), with the session's bearer token: the session ends, its token is never
+ * accepted again. The app asks for it after a logout; a server without the route answers 404.
+ */
+export const SESSION_END_METHOD = 'DELETE';
+
 export interface MoodWire {
   mood: string;
   color: string;

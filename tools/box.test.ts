@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -132,6 +132,64 @@ describe('compact', () => {
   });
 });
 
+describe('a damaged box', () => {
+  /** The meta box with one byte flipped inside its third frame: six sound frames follow it. */
+  function damage(): { at: number; bytes: Uint8Array } {
+    const bytes = new Uint8Array(readFileSync(file));
+    const at = offsets(bytes)[2]!;
+    bytes[at + 6]! ^= 0x40;
+    writeFileSync(file, bytes);
+    return { at, bytes };
+  }
+
+  it('compact refuses it with the offset and what it would drop, changing nothing', async () => {
+    const { at, bytes } = damage();
+    expect(await run('compact', file)).toBe(1);
+    expect(err.join('\n')).toContain(
+      `damaged frame at byte offset ${at} (after 2 sound frames): compacting drops the ${bytes.length - at} bytes from there to the end, with 6 sound frames after the damage`,
+    );
+    expect(err.join('\n')).toContain('--drop-damaged');
+    expect(new Uint8Array(readFileSync(file))).toEqual(bytes);
+  });
+
+  it('compact --drop-damaged goes on, the cut bytes saved beside the box first', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { at, bytes } = damage();
+    expect(await run('compact', file, '--drop-damaged')).toBe(0);
+    expect(offsets(new Uint8Array(readFileSync(file)))).toHaveLength(2);
+    const saved = readdirSync(home).filter((f) => f.startsWith('meta.gbox.damaged-'));
+    expect(saved).toHaveLength(1);
+    expect(new Uint8Array(readFileSync(join(home, saved[0]!)))).toEqual(bytes.subarray(at));
+  });
+
+  it('salvage writes the sound frames after the damage into a new box, from the box or the saved bytes', async () => {
+    const { at, bytes } = damage();
+    expect(await run('salvage', file)).toBe(0);
+    const made = readdirSync(home).filter((f) => f.startsWith('meta-salvaged-'));
+    expect(made).toHaveLength(1);
+    expect(out[0]).toBe(
+      `${file}: 6 sound frames after the damaged frame at byte offset ${at} (4 live keys, ${readFileSync(join(home, made[0]!)).length} bytes) written to ${join(home, made[0]!)}`,
+    );
+    // The new box opens as any box, and the damaged one is left as it was.
+    const box = await new BoxStore(new NodeFilePort(), home).openBox(made[0]!.replace('.gbox', ''));
+    expect(box.keys()).toEqual(expect.arrayContaining([7, 'at', 'big', 'session_id']));
+    await box.close();
+    expect(new Uint8Array(readFileSync(file))).toEqual(bytes);
+    const damagedFile = join(home, 'meta.gbox.damaged-1');
+    writeFileSync(damagedFile, bytes.subarray(at));
+    out = [];
+    expect(await run('salvage', damagedFile)).toBe(0);
+    expect(out[0]).toContain('6 sound frames after the damaged frame at byte offset 0');
+  });
+
+  it('salvage of a sound box writes nothing', async () => {
+    expect(await run('salvage', file)).toBe(0);
+    expect(out[0]).toContain('every frame is sound');
+    expect(readdirSync(home).filter((f) => f.includes('salvaged'))).toEqual([]);
+  });
+});
+
 describe('refusals', () => {
   it('refuses each command while the box is open elsewhere, changing nothing', async () => {
     const store = new BoxStore(new NodeFilePort(), home);
@@ -155,6 +213,7 @@ describe('refusals', () => {
     ['a missing file argument', ['dump'], 2],
     ['a file without the box extension', ['dump', 'notes.txt'], 2],
     ['a box file that does not exist', ['verify', '/nonexistent-dir/none.gbox'], 1],
+    ['a flag the command does not take', ['verify', 'x.gbox', '--drop-damaged'], 2],
   ])('answers %s with exit code %i', async (_name, args, code) => {
     expect(await runBox(args, io)).toBe(code);
   });

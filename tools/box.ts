@@ -1,4 +1,4 @@
-// npm run box -- dump|verify|compact FILE.gbox: look into a device's box files (see boxCli.ts).
+// npm run box -- dump|verify|compact|salvage FILE: look into a device's box files (see boxCli.ts).
 import { runBox } from './boxCli';
 
 process.exitCode = await runBox(process.argv.slice(2), {

@@ -1,4 +1,4 @@
-import { basename, dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import {
   BOX_EXTENSION,
   BoxFormatError,
@@ -7,11 +7,15 @@ import {
   BoxStore,
   type BoxValue,
   boxPaths,
+  checkFrames,
+  DAMAGED_SUFFIX,
   type FileLock,
   FrameDecoder,
   frameProblem,
   LockHeldError,
   replay,
+  soundFramesAfter,
+  writeNewFile,
 } from '../app/src/data/box/index';
 import { NodeFilePort } from '../app/src/data/box/node';
 import { DateTime } from '../app/src/data/dateTime';
@@ -23,7 +27,13 @@ Commands:
                       then a summary line on stderr
   verify FILE${BOX_EXTENSION}    exit 0 when every frame is sound, else 1 with the offset of the first
                       unsound frame and why; never changes the file
-  compact FILE${BOX_EXTENSION}   rewrite the box with only its live frames and say how many bytes it saved
+  compact FILE${BOX_EXTENSION} [--drop-damaged]
+                      rewrite the box with only its live frames and say how many bytes it saved;
+                      a box with a damaged frame is refused (opening it cuts the file there) unless
+                      --drop-damaged is given
+  salvage FILE        write the sound frames found after the first damaged frame of FILE (a box
+                      file, or a ${BOX_EXTENSION}${DAMAGED_SUFFIX}<ms> file the app saved) into a new box
+                      file beside it, and say how many
 
 A box that is open elsewhere (its lock is held) is refused.`;
 
@@ -164,11 +174,26 @@ async function verify(files: NodeFilePort, file: string, io: BoxIo): Promise<num
   });
 }
 
-async function compact(files: NodeFilePort, file: string, io: BoxIo): Promise<number> {
+async function compact(files: NodeFilePort, file: string, io: BoxIo, flags: Flags): Promise<number> {
   const { home, name } = locate(file);
   const path = boxPaths(home, name).box;
   if (!(await files.exists(path))) throw new ToolError(`${file}: no such box file`);
-  const before = (await readBox(files, path)).length;
+  const bytes = await withLock(files, file, () => readBox(files, path));
+  const before = bytes.length;
+  const { end, frames } = checkFrames(bytes);
+  if (end < bytes.length) {
+    const after = soundFramesAfter(bytes, end);
+    const what =
+      `a damaged frame at byte offset ${end} (after ${frames} sound frames): compacting drops the ` +
+      `${bytes.length - end} bytes from there to the end, with ${after.length} sound frames after the damage`;
+    if (!flags.dropDamaged) {
+      throw new ToolError(
+        `${file}: ${what}. Nothing was changed. Keep them with \`npm run box -- salvage ${file}\`, ` +
+          'or pass --drop-damaged to compact anyway',
+      );
+    }
+    io.err(`${file}: ${what}${after.length > 0 ? ' (saved beside the box first)' : ''}`);
+  }
   let box: Awaited<ReturnType<BoxStore['openBox']>>;
   try {
     box = await new BoxStore(files, home).openBox(name);
@@ -188,7 +213,62 @@ async function compact(files: NodeFilePort, file: string, io: BoxIo): Promise<nu
   return 0;
 }
 
-const commands = { dump, verify, compact } as const;
+/** The new box file for the frames saved from `file`: beside it, named after its box. */
+function salvageTarget(file: string): string {
+  const base = basename(file);
+  const cut = base.indexOf(BOX_EXTENSION);
+  const stem = (cut > 0 ? base.slice(0, cut) : base).toLowerCase().replace(/[^a-z0-9_-]/g, '_');
+  return join(dirname(file), `${stem}-salvaged-${Date.now()}${BOX_EXTENSION}`);
+}
+
+async function salvage(files: NodeFilePort, file: string, io: BoxIo): Promise<number> {
+  const isBox = basename(file).endsWith(BOX_EXTENSION);
+  const read = () => readBox(files, file);
+  const bytes = isBox ? await withLock(files, file, read) : await read();
+  const { end } = checkFrames(bytes);
+  if (end === bytes.length) {
+    io.out(`${file}: every frame is sound; nothing to salvage`);
+    return 0;
+  }
+  const found = soundFramesAfter(bytes, end);
+  if (found.length === 0) {
+    io.out(`${file}: no sound frame after the damaged frame at byte offset ${end}; nothing written`);
+    return 1;
+  }
+  const target = salvageTarget(file);
+  if (await files.exists(target)) throw new ToolError(`${target}: exists already; nothing written`);
+  const total = found.reduce((n, f) => n + f.length, 0);
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const f of found) {
+    out.set(bytes.subarray(f.offset, f.offset + f.length), at);
+    at += f.length;
+  }
+  await writeNewFile(files, target, out);
+  const keys = new BoxIndex();
+  replay(out, keys);
+  io.out(
+    `${file}: ${found.length} sound frames after the damaged frame at byte offset ${end} ` +
+      `(${keys.size} live keys, ${total} bytes) written to ${target}`,
+  );
+  return 0;
+}
+
+interface Flags {
+  dropDamaged: boolean;
+}
+
+const commands: Record<
+  string,
+  (files: NodeFilePort, file: string, io: BoxIo, flags: Flags) => Promise<number>
+> = {
+  dump,
+  verify,
+  compact,
+  salvage,
+};
+/** The flags each command takes. */
+const FLAGS: Record<string, readonly string[]> = { compact: ['--drop-damaged'] };
 
 /** Runs one command; answers the process exit code. */
 export async function runBox(
@@ -196,19 +276,30 @@ export async function runBox(
   io: BoxIo,
   files = new NodeFilePort(),
 ): Promise<number> {
-  const [command, file, ...rest] = args;
+  const [command, ...rest] = args;
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
     io.out(BOX_USAGE);
     return command === undefined ? 2 : 0;
   }
-  const run = Object.hasOwn(commands, command) ? commands[command as keyof typeof commands] : undefined;
-  if (run === undefined || file === undefined || rest.length > 0) {
-    io.err(run === undefined ? `Unknown command "${command}"` : `"${command}" takes exactly one box file`);
+  const run = Object.hasOwn(commands, command) ? commands[command] : undefined;
+  const allowed = FLAGS[command] ?? [];
+  const flags = rest.filter((a) => a.startsWith('--'));
+  const positional = rest.filter((a) => !a.startsWith('--'));
+  const file = positional[0];
+  const badFlag = flags.find((f) => !allowed.includes(f));
+  if (run === undefined || file === undefined || positional.length > 1 || badFlag !== undefined) {
+    io.err(
+      run === undefined
+        ? `Unknown command "${command}"`
+        : badFlag !== undefined
+          ? `"${command}" does not take ${badFlag}`
+          : `"${command}" takes exactly one box file`,
+    );
     io.err(BOX_USAGE);
     return 2;
   }
   try {
-    return await run(files, file, io);
+    return await run(files, file, io, { dropDamaged: flags.includes('--drop-damaged') });
   } catch (error) {
     if (error instanceof ToolError) {
       io.err(error.message);

@@ -14,7 +14,13 @@ import type { JsonFields } from './data/jsonFields';
 import type { LocalStore } from './data/localStore';
 import type { ServerMessageRead } from './data/serverMessages';
 import type { WsClient } from './data/wsClient';
-import { apiClientProvider, configPollProvider, localStoreProvider, wsClientProvider } from './providers';
+import {
+  apiClientProvider,
+  configPollProvider,
+  localStoreProvider,
+  tapKeeperProvider,
+  wsClientProvider,
+} from './providers';
 import { type Registry, useRegistry } from './registry';
 import type { AppRouter } from './router';
 import { LoadingScreen } from './screens/LoadingScreen';
@@ -148,6 +154,8 @@ function useGateCreation(registry: Registry, restart: () => void): void {
     links.current = { ws, onMessage: _onWsMessage, sub: _wsSub };
     // Its entry wires the link to the store and the REST client and starts polling.
     registry.read(configPollProvider);
+    // Refused taps, a full disk, taps to bring back from the server, and delivery in bulk.
+    registry.read(tapKeeperProvider).start();
   }
   useEffect(() => {
     const gate = links.current;

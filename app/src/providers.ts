@@ -1,6 +1,7 @@
 import { ApiClient } from './data/apiClient';
 import { ConfigPoll } from './data/configPoll';
 import type { LocalStore } from './data/localStore';
+import { TapKeeper } from './data/tapKeeper';
 import { WsClient } from './data/wsClient';
 import { kApiBaseUrl, kWsUrl } from './env';
 import { provider } from './registry';
@@ -35,4 +36,15 @@ export const configPollProvider = provider<ConfigPoll>('configPollProvider', (ha
   handle.onDispose(() => poll.dispose());
   poll.start();
   return poll;
+});
+
+/** The taps' keeper at the edges: refused taps, a full disk, taps brought back, bulk delivery, logout. */
+export const tapKeeperProvider = provider<TapKeeper>('tapKeeperProvider', (handle) => {
+  const keeper = new TapKeeper(
+    handle.watch(localStoreProvider),
+    handle.watch(apiClientProvider),
+    handle.watch(wsClientProvider),
+  );
+  handle.onDispose(() => keeper.dispose());
+  return keeper;
 });

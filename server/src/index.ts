@@ -11,6 +11,7 @@ import { defaultAllowedOrigins, isOwnOrigin, OriginPolicy, ownOrigins } from './
 import { RequestLog } from './http/requestLog';
 import { registerRestRoutes } from './http/restRoutes';
 import { registerStaticFiles } from './http/staticFiles';
+import { registerTapsUpload, uploadLimiter } from './http/tapsUpload';
 import { LiveLink } from './live/liveLink';
 import { registerLiveRoute } from './live/liveRoute';
 import { TapWriter } from './live/tapWriter';
@@ -245,7 +246,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
 
     app.setErrorHandler((err, req, reply) => {
-      const { status, error, message } = describeError(err as Error);
+      const { status, error, message } = describeError(err as Error, req.routeOptions.bodyLimit);
       if (status >= 500) req.log.error({ err }, 'request failed');
       else req.log.debug({ error }, 'request refused');
       return sendError(reply, status, error, message);
@@ -268,6 +269,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       globalSessionLimiter: new TokenBucket(options.sessionsPerMinuteTotal ?? 3000, 60_000),
       metrics,
     });
+    registerTapsUpload(app, { store, uploadLimiter: uploadLimiter(), onStored: (ids) => live.onStored(ids) });
     if (metrics) registerMetricsRoute(app, metrics, options.metricsToken!);
     registerAdminRoutes(app, { store, adminToken: options.adminToken, afterChange: () => live.recheckAll() });
     if (options.appDir != null) await registerStaticFiles(app, options.appDir);

@@ -1,4 +1,11 @@
-import { API } from '../../../protocol/wire';
+import {
+  API,
+  SESSION_END_METHOD,
+  TAPS_UPLOAD_LIMIT,
+  type TapRefusalReason,
+  type TapsUploadReply,
+} from '../../../protocol/wire';
+import { Broadcast } from './broadcast';
 import type { DateTime } from './dateTime';
 import { isJsonObject, type JsonFields, kindOf, readInt } from './jsonFields';
 import type { LocalStore } from './localStore';
@@ -19,6 +26,18 @@ export class ApiException extends Error {
 
   override toString(): string {
     return `ApiException(${this.status}): ${this.code}`;
+  }
+}
+
+/** The server refused an upload for one bad tap: nothing of it was stored. */
+export class TapUploadRefused extends ApiException {
+  constructor(
+    /** The bad tap's place in the upload. */
+    readonly index: number,
+    readonly reason: TapRefusalReason | null,
+  ) {
+    super('invalid_tap', 400);
+    this.name = 'TapUploadRefused';
   }
 }
 
@@ -44,6 +63,10 @@ export class ResponseTooLargeError extends Error {
 export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
 /** How long the live link's question whether its session is gone may take. */
 export const RENEWAL_CHECK_TIMEOUT_MS = 10_000;
+/** An upload unanswered for this long is given up (its taps stay waiting and go again later). */
+export const UPLOAD_TIMEOUT_MS = 30_000;
+
+const REFUSAL_REASONS: readonly string[] = ['client_uuid', 'tapped_at', 'tapped_at_future', 'mood'];
 
 type FetchImpl = (input: URL | string, init?: RequestInit) => Promise<Response>;
 type MetaValue = Parameters<LocalStore['setMeta']>[1];
@@ -243,6 +266,7 @@ function discard(response: Response): void {
 interface RequestOptions {
   body?: JsonValue;
   query?: Readonly<Record<string, string>>;
+  timeoutMs?: number;
 }
 
 /** The app's only caller of the server's REST API. */
@@ -250,6 +274,12 @@ export class ApiClient {
   private readonly _fetch: FetchImpl;
   // One controller for the client's whole life: close() aborts whatever is open and all that follows.
   private readonly _client = new AbortController();
+  private _creating: Promise<string> | null = null;
+  /**
+   * Hears each time the server refused the stored token (it no longer knows the session: a lost or
+   * replaced database) and the token was cleared; the next request makes a new session.
+   */
+  readonly sessionLost = new Broadcast<string>();
 
   constructor(
     private readonly _baseUrl: string,
@@ -259,20 +289,61 @@ export class ApiClient {
     this._fetch = fetchImpl ?? globalThis.fetch.bind(globalThis);
   }
 
-  /** The stored session token, or a new session's token when none is stored. */
-  async ensureSession(): Promise<string> {
+  /**
+   * The stored session token, or a new session's token when none is stored. Callers at the same time
+   * share one new session: two would split the device's taps between them.
+   */
+  ensureSession(): Promise<string> {
     const stored = this._store.getMeta('token');
-    if (typeof stored === 'string' && stored !== '') return stored;
-    const response = await this._send('POST', this._uri(API.session), {});
+    if (typeof stored === 'string' && stored !== '') return Promise.resolve(stored);
+    this._creating ??= (async () => {
+      try {
+        const made = await this.createSession();
+        await this._store.setMeta('token', made.token);
+        await this._store.setMeta('session_id', made.sessionId as MetaValue);
+        return made.token;
+      } finally {
+        this._creating = null;
+      }
+    })();
+    return this._creating;
+  }
+
+  /** Makes a new session on the server without storing it (a logout stores it only once all else held). */
+  async createSession(timeoutMs?: number): Promise<{ token: string; sessionId: JsonValue }> {
+    const signal =
+      timeoutMs === undefined
+        ? undefined
+        : AbortSignal.any([this._client.signal, AbortSignal.timeout(timeoutMs)]);
+    const response = await this._send('POST', this._uri(API.session), {}, undefined, signal);
     if (response.status !== 201 && response.status !== 200) {
       discard(response);
       throw new ApiException('failed_to_create_session', response.status);
     }
     const body = requireObject(await this._readJson(response), 'session reply');
-    const token = requireText(body, 'token');
-    await this._store.setMeta('token', token);
-    await this._store.setMeta('session_id', (body.session_id ?? null) as MetaValue);
-    return token;
+    return { token: requireText(body, 'token'), sessionId: (body.session_id ?? null) as JsonValue };
+  }
+
+  /**
+   * Asks the server to end the session of `token` (after a logout, so that the old token is of no use
+   * to anyone). Answers whether the server confirmed it; a server without the route, or out of reach,
+   * answers false and nothing else happens.
+   */
+  async endSession(token: string): Promise<boolean> {
+    try {
+      const signal = AbortSignal.any([this._client.signal, AbortSignal.timeout(RENEWAL_CHECK_TIMEOUT_MS)]);
+      const response = await this._send(
+        SESSION_END_METHOD,
+        this._uri(API.session),
+        { Authorization: `Bearer ${token}` },
+        undefined,
+        signal,
+      );
+      discard(response);
+      return response.status === 204 || response.status === 200;
+    } catch {
+      return false;
+    }
   }
 
   async getAccountStatus(): Promise<JsonMap> {
@@ -304,6 +375,60 @@ export class ApiClient {
     }
     const body = requireObject(await this._readJson(response), 'taps reply');
     return requireList(body.taps, '"taps"').map((t) => Tap.fromJson(requireObject(t, 'a tap')));
+  }
+
+  /**
+   * One page of the session's taps at or after `since` (after the tap `after` of that time, when
+   * given), oldest first, with the query of the next page or null when none is left.
+   */
+  async fetchTapPage(
+    since: DateTime | string,
+    after: string | null = null,
+  ): Promise<{ taps: Tap[]; next: { since: string; after: string } | null }> {
+    const query: Record<string, string> = {
+      since: typeof since === 'string' ? since : since.toUtcIsoString(),
+    };
+    if (after !== null) query.after = after;
+    const response = await this._authedRequest('GET', API.taps, { query });
+    if (response.status !== 200) {
+      discard(response);
+      throw new ApiException('fetch_taps_failed', response.status);
+    }
+    const body = requireObject(await this._readJson(response), 'taps reply');
+    const taps = requireList(body.taps, '"taps"').map((t) => Tap.fromJson(requireObject(t, 'a tap')));
+    const rawNext = body.next;
+    if (rawNext === null || rawNext === undefined) return { taps, next: null };
+    const next = requireObject(rawNext, '"next"');
+    return { taps, next: { since: requireText(next, 'since'), after: requireText(next, 'after') } };
+  }
+
+  /**
+   * Sends up to TAPS_UPLOAD_LIMIT taps to the session in one request. The server stores each client id
+   * once, so sending the same taps again is harmless. Answers how many were new and how many it held;
+   * fails with TapUploadRefused for a bad tap (nothing stored), ApiException otherwise.
+   */
+  async uploadTaps(taps: readonly Tap[]): Promise<TapsUploadReply> {
+    if (taps.length > TAPS_UPLOAD_LIMIT)
+      throw new ArgumentError(`at most ${TAPS_UPLOAD_LIMIT} taps in one upload, got ${taps.length}`);
+    const body = { taps: taps.map((t) => t.toJson() as unknown as JsonValue) };
+    const response = await this._authedRequest('POST', API.taps, { body, timeoutMs: UPLOAD_TIMEOUT_MS });
+    if (response.status === 400) {
+      const reply = await this._readJson(response).catch(() => null);
+      if (isJsonObject(reply) && reply.error === 'invalid_tap') {
+        const index = readInt(reply, 'index');
+        const reason =
+          typeof reply.reason === 'string' && REFUSAL_REASONS.includes(reply.reason) ? reply.reason : null;
+        if (index !== null && index >= 0 && index < taps.length)
+          throw new TapUploadRefused(index, reason as TapRefusalReason | null);
+      }
+      throw new ApiException('upload_taps_failed', 400);
+    }
+    if (response.status !== 200) {
+      discard(response);
+      throw new ApiException('upload_taps_failed', response.status);
+    }
+    const reply = requireObject(await this._readJson(response), 'upload reply');
+    return { stored: requireInt(reply, 'stored'), known: requireInt(reply, 'known') };
   }
 
   async fetchMoods(): Promise<MoodInfo[]> {
@@ -367,7 +492,11 @@ export class ApiClient {
       default:
         throw new ArgumentError(`unsupported method ${method}`);
     }
-    const response = await this._send(method, url, headers, body);
+    const signal =
+      options.timeoutMs === undefined
+        ? undefined
+        : AbortSignal.any([this._client.signal, AbortSignal.timeout(options.timeoutMs)]);
+    const response = await this._send(method, url, headers, body, signal);
     if (response.status === 401) {
       discard(response);
       await this._forgetToken(token);
@@ -379,7 +508,9 @@ export class ApiClient {
   /** Clears the stored token after a 401, but only while it is the token that was refused. */
   private async _forgetToken(refused: string): Promise<void> {
     // A session made while the refused request was in flight must survive it.
-    if (this._store.getMeta('token') === refused) await this._store.setMeta('token', null);
+    if (this._store.getMeta('token') !== refused) return;
+    await this._store.setMeta('token', null);
+    this.sessionLost.publish(refused);
   }
 
   /**

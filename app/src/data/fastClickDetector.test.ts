@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from './dateTime';
 import { FastClickDetector } from './fastClickDetector';
 
-const T0 = DateTime.utc(2026, 3, 14, 12).microsecondsSinceEpoch;
-/** A moment `us` microseconds after a fixed origin. */
-const at = (us: number) => DateTime.fromMicrosecondsSinceEpoch(T0 + us, false);
-const ms = (n: number) => at(n * 1000);
+/** A moment on the monotonic clock, `n` ms after an arbitrary origin (as performance.now gives). */
+const T0 = 123_456.5;
+const ms = (n: number) => T0 + n;
+const at = (us: number) => T0 + us / 1000;
 
 /** The moments (in ms) at which registerClick answered true. */
 function trips(detector: FastClickDetector, momentsMs: readonly number[]): number[] {

@@ -1,10 +1,8 @@
-import type { DateTime } from './dateTime';
-
 const WINDOW_MS = 1000;
 
 /** Whole milliseconds from `earlier` to `later`, truncated toward zero. */
-function elapsedMs(later: DateTime, earlier: DateTime): number {
-  return Math.trunc(later.differenceUs(earlier) / 1000);
+function elapsedMs(later: number, earlier: number): number {
+  return Math.trunc(later - earlier);
 }
 
 /**
@@ -16,16 +14,19 @@ export class FastClickDetector {
   /** Written by the home page from hello messages. */
   thresholdPerSec: number;
   sustainMs: number;
-  private _clicks: DateTime[] = [];
-  private _fastSince: DateTime | null = null;
+  private _clicks: number[] = [];
+  private _fastSince: number | null = null;
 
   constructor(thresholdPerSec = 3, sustainMs = 3000) {
     this.thresholdPerSec = thresholdPerSec;
     this.sustainMs = sustainMs;
   }
 
-  /** Records one tap; true when this tap trips the guard. */
-  registerClick(now: DateTime): boolean {
+  /**
+   * Records one tap at `now`, milliseconds on the monotonic clock (a clock set back mid-run must not
+   * trip or release the guard); true when this tap trips the guard.
+   */
+  registerClick(now: number): boolean {
     this._clicks.push(now);
     // The moment just added has age 0, so it always stays.
     this._clicks = this._clicks.filter((t) => elapsedMs(now, t) <= WINDOW_MS);

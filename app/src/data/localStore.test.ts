@@ -60,11 +60,33 @@ afterEach(async () => {
 });
 
 describe('opening', () => {
-  it('opens meta, then taps, then pending, creating the boxes', async () => {
+  it('opens meta, then taps, creating the boxes', async () => {
     await openStore();
     expect(existsSync(join(home, 'meta.gbox'))).toBe(true);
     expect(existsSync(join(home, 'taps.gbox'))).toBe(true);
-    expect(existsSync(join(home, 'pending.gbox'))).toBe(true);
+    expect(existsSync(join(home, 'pending.gbox'))).toBe(false);
+  });
+
+  it('moves the waiting ids of the old pending box into their taps, then removes that box', async () => {
+    // The layout of an earlier version: the ids in a box of their own, the taps plain.
+    const old = new BoxStore(new NodeFilePort(), home);
+    const taps = await old.openBox('taps');
+    for (const id of ['a', 'b', 'c']) await taps.put(id, tap(id).toJson() as unknown as BoxValue);
+    const pending = await old.openBox('pending');
+    // 'gone' lost its tap to a cut write; 'c' was answered.
+    await pending.putAll([
+      ['a', null],
+      ['b', null],
+      ['gone', null],
+    ]);
+    await old.closeAll();
+    const store = await openStore();
+    expect(store.pendingTapIds()).toEqual(['a', 'b']);
+    expect(ids(store.getAllTaps())).toEqual(['a', 'b', 'c']);
+    expect(existsSync(join(home, 'pending.gbox'))).toBe(false);
+    await boxes[0]!.closeAll();
+    const again = await openStore();
+    expect(again.pendingTaps()).toEqual([tap('a'), tap('b')]);
   });
 
   it('does not open taps when meta cannot be opened', async () => {
@@ -267,12 +289,14 @@ describe('taps', () => {
     expect(ids((await openStore()).getAllTaps())).toEqual(['a', 'b', 'e']);
   });
 
-  it('addTap hands back the failure of its write', async () => {
+  it('addTap hands back the failure of its one write, leaving neither the tap nor its mark', async () => {
     const store = await openStore();
-    // The first write is the id waiting for the server, the second the tap.
-    port.failWritesAfter = 1;
+    port.failWritesAfter = 0;
     await expect(store.addTap(tap('a'))).rejects.toThrow('disk full');
+    port.failWritesAfter = Number.POSITIVE_INFINITY;
     expect(store.getAllTaps()).toEqual([]);
+    expect(store.pendingTapIds()).toEqual([]);
+    expect(store.isTapPending('a')).toBe(false);
   });
 });
 
@@ -292,14 +316,74 @@ describe('taps waiting for the server', () => {
     expect(ids(again.getAllTaps())).toEqual(['a', 'b', 'c']);
   });
 
-  it('lets go of an id whose tap is not stored', async () => {
+  it('keeps the tap and its mark in one frame of the taps box', async () => {
     const store = await openStore();
+    await store.addTap(tap('a'));
+    const frames = (await boxes[0]!.openBox('taps')).frames();
+    expect(frames).toHaveLength(1);
+    expect((await boxes[0]!.openBox('taps')).get('a')).toMatchObject({ client_uuid: 'a', waiting: true });
+  });
+
+  it('settles many taps in one write, and drops refused ones from the store and its counts', async () => {
+    const store = await openStore();
+    for (const id of ['a', 'b', 'c', 'd']) await store.addTap(tap(id));
+    const taps = await boxes[0]!.openBox('taps');
+    const before = taps.writeOffset;
+    await store.settleTaps(['a', 'b', 'unknown', 'a']);
+    expect(taps.frames().filter((f) => f.offset >= before)).toHaveLength(2);
+    expect(store.pendingTapIds()).toEqual(['c', 'd']);
+    await store.dropTaps(['c']);
+    expect(ids(store.getAllTaps())).toEqual(['a', 'b', 'd']);
+    expect(store.tapCount()).toBe(3);
+    expect(store.pendingTapIds()).toEqual(['d']);
+    await boxes[0]!.closeAll();
+    const again = await openStore();
+    expect(again.pendingTapIds()).toEqual(['d']);
+    expect(again.getAllTaps()).toEqual([tap('a'), tap('b'), tap('d')]);
+  });
+
+  it('addWaitingTaps stores only the ids not held, as waiting, 10,000 to one write', async () => {
+    const store = await openStore();
+    await store.addTap(tap('held', '2024-01-01T00:00:00.000Z', 'sad'));
+    await store.settleTap('held');
+    const incoming = Array.from({ length: 20_001 }, (_, i) => tap(`t${String(i).padStart(5, '0')}`));
+    const writes: number[] = [];
+    const taps = await boxes[0]!.openBox('taps');
+    const putAll = taps.putAll.bind(taps);
+    taps.putAll = (entries) => {
+      writes.push([...(entries as Iterable<unknown>)].length);
+      return putAll(entries as never);
+    };
+    const result = await store.addWaitingTaps([tap('held'), ...incoming, incoming[3]!]);
+    expect(result).toEqual({ added: 20_001, known: 2 });
+    expect(writes).toEqual([10_000, 10_000, 1]);
+    expect(store.tapCount()).toBe(20_002);
+    expect(store.isTapPending('held')).toBe(false);
+    expect(store.getAllTaps()[0]).toEqual(tap('held', '2024-01-01T00:00:00.000Z', 'sad'));
+    expect(store.pendingTapCount()).toBe(20_001);
+    // Again with the same taps: nothing is written twice.
+    expect(await store.addWaitingTaps(incoming)).toEqual({ added: 0, known: 20_001 });
+  });
+
+  it('addWaitingTaps stops at a failed write; a second call goes on from there', async () => {
+    const store = await openStore();
+    const incoming = Array.from({ length: 10_005 }, (_, i) => tap(`t${String(i).padStart(5, '0')}`));
     port.failWritesAfter = 1;
-    await expect(store.addTap(tap('a'))).rejects.toThrow('disk full');
+    await expect(store.addWaitingTaps(incoming)).rejects.toThrow('disk full');
     port.failWritesAfter = Number.POSITIVE_INFINITY;
-    expect(store.pendingTapIds()).toEqual(['a']);
-    expect(store.pendingTaps()).toEqual([]);
-    await expect.poll(() => store.pendingTapIds()).toEqual([]);
+    expect(store.tapCount()).toBe(10_000);
+    expect(await store.addWaitingTaps(incoming)).toEqual({ added: 5, known: 10_000 });
+    expect(store.pendingTapCount()).toBe(10_005);
+  });
+
+  it('markAllWaiting puts every held tap up for delivery again', async () => {
+    const store = await openStore();
+    await store.upsertMany([tap('a'), tap('b')]);
+    await store.addTap(tap('c'));
+    expect(store.pendingTapIds()).toEqual(['c']);
+    expect(await store.markAllWaiting()).toBe(3);
+    await boxes[0]!.closeAll();
+    expect((await openStore()).pendingTapIds()).toEqual(['a', 'b', 'c']);
   });
 
   it('clearAll lets go of every waiting id', async () => {

@@ -1,9 +1,11 @@
 /**
- * The app's persistent storage: the box `meta` (session token and a few server values), the box
- * `taps` (every tap's JSON form under its client id) and the box `pending` (the client ids of the taps
- * sent and stored here that the server has not answered yet). Opened once at start-up, never closed.
+ * The app's persistent storage: the box `meta` (session token and a few server values) and the box
+ * `taps` (every tap's JSON form under its client id). A tap the server has not answered yet carries a
+ * waiting mark, `waiting: true`, inside its own entry: the tap and its mark are one frame, written or
+ * lost together, so a stored tap is always either waiting or answered. Opened once, never closed.
  */
-import type { Box, BoxObject, BoxStore, BoxValue } from './box';
+import { type Box, type BoxDamage, type BoxObject, type BoxStore, type BoxValue, boxPaths } from './box';
+import { Broadcast } from './broadcast';
 import type { DateTime } from './dateTime';
 import { Tap } from './models';
 
@@ -19,10 +21,31 @@ export class LocalStoreError extends Error {
   }
 }
 
-/** The stored form of a tap: its JSON map, keys in order. */
-function tapEntry(tap: Tap): BoxObject {
+/** The box that held the waiting ids before they moved into the tap entries; read once, then removed. */
+const OLD_PENDING_BOX = 'pending';
+/** Meta key: the device lacks taps that the server holds (a damaged box, a failed write). */
+const RESTORE_DUE = 'restore_due';
+/** Taps written per frame batch by `addWaitingTaps`: one buffer of about 1.8 MB. */
+export const BULK_WRITE_TAPS = 10_000;
+
+/** The stored form of a tap: its JSON map, keys in order, with the waiting mark when it waits. */
+function tapEntry(tap: Tap, waiting: boolean): BoxObject {
   const json = tap.toJson();
-  return { client_uuid: json.client_uuid, tapped_at: json.tapped_at, mood: json.mood };
+  const entry: BoxObject = { client_uuid: json.client_uuid, tapped_at: json.tapped_at, mood: json.mood };
+  if (waiting) entry.waiting = true;
+  return entry;
+}
+
+/** Whether a stored entry carries the waiting mark. */
+function isWaitingEntry(value: BoxValue | undefined): boolean {
+  if (value instanceof Map) return value.get('waiting') === true;
+  return typeof value === 'object' && value !== null && (value as Record<string, unknown>).waiting === true;
+}
+
+/** The result of storing taps in bulk: how many were written as waiting, how many were held already. */
+export interface BulkAddResult {
+  added: number;
+  known: number;
 }
 
 /** A stored map read back as a map with text keys, as Tap.fromJson expects. */
@@ -70,8 +93,12 @@ function readTaps(values: BoxValue[]): Tap[] {
 export class LocalStore {
   private _meta: Box | null = null;
   private _taps: Box | null = null;
-  private _pending: Box | null = null;
   private _openCalled = false;
+  /**
+   * The ids that may wait: every id put with the mark since opening, and those found with it at
+   * opening. The box's entry decides; an id here whose entry lost its mark is passed over.
+   */
+  private readonly _waiting = new Set<string>();
   /** The taps in key order, their keys, and the box change count they match. */
   private _list: Tap[] | null = null;
   private _listKeys: string[] | null = null;
@@ -82,24 +109,71 @@ export class LocalStore {
    */
   private _times = new Float64Array(0);
 
+  private _tapsDamage: BoxDamage | null = null;
+  /**
+   * Hears the new tap count after changes that no page made (refused taps taken out, taps brought
+   * back from the server, a logout), so that the counts on screen follow.
+   */
+  readonly tapsChanged = new Broadcast<number>();
+
   constructor(private readonly _boxes: BoxStore) {}
 
-  /** Opens `meta`, then `taps`, then `pending`. A second call is a programming error. */
+  /**
+   * Opens `meta`, then `taps`; a device whose waiting ids are still in the old box `pending` has them
+   * moved into their taps' entries first. A second call is a programming error.
+   */
   async open(): Promise<void> {
     if (this._openCalled) throw new LocalStoreError('already_open', 'LocalStore.open was already called');
     this._openCalled = true;
     try {
       const meta = await this._boxes.openBox('meta');
       const taps = await this._boxes.openBox('taps');
-      const pending = await this._boxes.openBox('pending');
+      await this._moveOldWaitingIds(taps);
       this._meta = meta;
       this._taps = taps;
-      this._pending = pending;
+      this._tapsDamage = taps.damage;
+      // The taps cut off with a damaged frame are on the server: bring them back, even after a restart.
+      if (taps.damage !== null) await meta.put(RESTORE_DUE, true);
+      this._waiting.clear();
+      const keys = taps.keys();
+      const values = taps.values();
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i];
+        if (typeof key === 'string' && isWaitingEntry(values[i])) this._waiting.add(key);
+      }
     } catch (error) {
       // A failed opening may be tried again.
       this._openCalled = false;
       throw error;
     }
+  }
+
+  /**
+   * The waiting ids of an older version of the app, kept in a box of their own: their taps get the
+   * mark, in one write, and only then is that box removed, so a cut here is simply done again.
+   */
+  private async _moveOldWaitingIds(taps: Box): Promise<void> {
+    const paths = boxPaths(this._boxes.homePath, OLD_PENDING_BOX);
+    const files = this._boxes.files;
+    if (!(await files.exists(paths.box)) && !(await files.exists(paths.compaction))) return;
+    const old = await this._boxes.openBox(OLD_PENDING_BOX);
+    const marked: [string, BoxValue][] = [];
+    for (const id of old.keys()) {
+      if (typeof id !== 'string') continue;
+      const value = taps.get(id);
+      if (value === undefined || isWaitingEntry(value)) continue;
+      let tap: Tap;
+      try {
+        tap = readTaps([value])[0]!;
+      } catch {
+        continue; // nothing that could be sent
+      }
+      marked.push([id, tapEntry(tap, true)]);
+    }
+    if (marked.length > 0) await taps.putAll(marked);
+    await old.close();
+    await files.remove(paths.box);
+    await files.remove(paths.compaction);
   }
 
   private get _metaBox(): Box {
@@ -112,12 +186,6 @@ export class LocalStore {
     if (this._taps === null)
       throw new LocalStoreError('not_open', 'LocalStore is used before open() finished');
     return this._taps;
-  }
-
-  private get _pendingBox(): Box {
-    if (this._pending === null)
-      throw new LocalStoreError('not_open', 'LocalStore is used before open() finished');
-    return this._pending;
   }
 
   /**
@@ -166,60 +234,190 @@ export class LocalStore {
   }
 
   /**
-   * Puts a tap that was just sent under its client id, replacing any entry with that id, and keeps the
-   * id as waiting for the server's answer until `settleTap`. The id goes in first: a page closed between
-   * the two writes then leaves an id without its tap, which is dropped, never a tap the server may lack
-   * without a trace.
+   * Puts a tap that was just sent under its client id, replacing any entry with that id, marked as
+   * waiting for the server's answer until `settleTap`: one frame, so the tap never lands without it.
    */
-  async addTap(tap: Tap): Promise<void> {
-    const waiting = this._pendingBox.put(tap.clientUuid, null);
-    const stored = this._put(tap);
-    await Promise.all([waiting, stored]);
+  addTap(tap: Tap): Promise<void> {
+    let written: Promise<void>;
+    try {
+      written = this._put(tap, true);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    this._waiting.add(tap.clientUuid);
+    return written;
+  }
+
+  /**
+   * Stores, as waiting, the given taps whose client id is not held yet (a held entry is never
+   * replaced; of repeated incoming ids the first counts), BULK_WRITE_TAPS to one write. Answers how
+   * many were added and how many were held already. A failed write fails the call; the writes before
+   * it stay, so calling again with the same taps goes on where it stopped.
+   */
+  addWaitingTaps(taps: Iterable<Tap>): Promise<BulkAddResult> {
+    return this._addNew(taps, true);
+  }
+
+  /** As addWaitingTaps, for taps the server gave: stored as answered, nothing to send. */
+  addServerTaps(taps: Iterable<Tap>): Promise<BulkAddResult> {
+    return this._addNew(taps, false);
+  }
+
+  private async _addNew(taps: Iterable<Tap>, waiting: boolean): Promise<BulkAddResult> {
+    const box = this._tapsBox;
+    let added = 0;
+    let known = 0;
+    let chunk: [string, BoxValue][] = [];
+    const flush = async () => {
+      const entries = chunk;
+      chunk = [];
+      await box.putAll(entries);
+      this._announceTaps();
+      if (waiting) for (const [id] of entries) this._waiting.add(id);
+      added += entries.length;
+    };
+    const queued = new Set<string>();
+    for (const tap of taps) {
+      if (box.containsKey(tap.clientUuid) || queued.has(tap.clientUuid)) {
+        known++;
+        continue;
+      }
+      queued.add(tap.clientUuid);
+      chunk.push([tap.clientUuid, tapEntry(tap, waiting)]);
+      if (chunk.length >= BULK_WRITE_TAPS) await flush();
+    }
+    if (chunk.length > 0) await flush();
+    return { added, known };
+  }
+
+  private _announceTaps(): void {
+    try {
+      this.tapsChanged.publish(this._tapsBox.length);
+    } catch {
+      // Not open: nothing to tell.
+    }
+  }
+
+  /** What opening the taps box cut off at a damaged frame (saved beside it), or null. */
+  get tapsDamage(): BoxDamage | null {
+    return this._tapsDamage;
+  }
+
+  /** Whether the device lacks taps that the server holds, and should bring them back. */
+  get restoreDue(): boolean {
+    return this.getMeta(RESTORE_DUE) === true;
+  }
+
+  /** Notes (or clears) that taps must be brought back from the server; kept across restarts. */
+  async setRestoreDue(due: boolean): Promise<void> {
+    await this.setMeta(RESTORE_DUE, due ? true : null);
+  }
+
+  /**
+   * Marks every held tap as waiting again (after the server lost a session's taps, all must go up
+   * once more), BULK_WRITE_TAPS to one write. Answers how many taps wait now.
+   */
+  async markAllWaiting(): Promise<number> {
+    const box = this._tapsBox;
+    const keys = box.keys();
+    const values = box.values();
+    let chunk: [string, BoxValue][] = [];
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      const value = values[i];
+      if (typeof key !== 'string' || value === undefined || isWaitingEntry(value)) continue;
+      let tap: Tap;
+      try {
+        tap = readTaps([value])[0]!;
+      } catch {
+        continue;
+      }
+      chunk.push([key, tapEntry(tap, true)]);
+      if (chunk.length >= BULK_WRITE_TAPS) {
+        await this._putMarked(chunk);
+        chunk = [];
+      }
+    }
+    if (chunk.length > 0) await this._putMarked(chunk);
+    return this.pendingTapCount();
+  }
+
+  private async _putMarked(entries: [string, BoxValue][]): Promise<void> {
+    await this._tapsBox.putAll(entries);
+    for (const [id] of entries) this._waiting.add(id);
   }
 
   /** The client ids of the stored taps that the server has not answered yet, in key order. */
   pendingTapIds(): string[] {
-    return this._pendingBox.keys().filter((k): k is string => typeof k === 'string');
+    const box = this._tapsBox;
+    const out: string[] = [];
+    for (const id of this._waiting) {
+      if (isWaitingEntry(box.get(id))) out.push(id);
+      else this._waiting.delete(id);
+    }
+    return out.sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
+  }
+
+  /** How many stored taps wait for the server's answer. */
+  pendingTapCount(): number {
+    return this.pendingTapIds().length;
   }
 
   /** Whether the tap of this id still waits for the server's answer. */
   isTapPending(clientUuid: string): boolean {
-    return this._pendingBox.containsKey(clientUuid);
+    return isWaitingEntry(this._tapsBox.get(clientUuid));
   }
 
-  /**
-   * The stored taps that wait for the server's answer. An id whose tap is not stored (a write cut
-   * short) or does not read as a tap is let go, since there is nothing to send.
-   */
+  /** The stored taps that wait for the server's answer, in key order. */
   pendingTaps(): Tap[] {
     const out: Tap[] = [];
     const taps = this._tapsBox;
     for (const id of this.pendingTapIds()) {
-      const value = taps.get(id);
-      let tap: Tap | null = null;
-      if (value !== undefined) {
-        try {
-          tap = readTaps([value])[0]!;
-        } catch {
-          tap = null;
-        }
+      try {
+        out.push(readTaps([taps.get(id)!])[0]!);
+      } catch {
+        // An entry that does not read as a tap has nothing to send; getAllTaps reports it.
       }
-      if (tap === null) void this.settleTap(id).catch(() => {});
-      else out.push(tap);
     }
     return out;
   }
 
-  /** The server answered the tap (stored or refused): its id no longer waits. */
+  /** The server stored the tap: its entry is written again without the mark. */
   async settleTap(clientUuid: string): Promise<void> {
-    const box = this._pendingBox;
-    if (box.containsKey(clientUuid)) await box.delete(clientUuid);
+    await this.settleTaps([clientUuid]);
+  }
+
+  /** The server stored these taps: their entries lose the mark, in one write. */
+  async settleTaps(clientUuids: Iterable<string>): Promise<void> {
+    const box = this._tapsBox;
+    const settled: Tap[] = [];
+    for (const id of new Set(clientUuids)) {
+      const value = box.get(id);
+      if (!isWaitingEntry(value)) continue;
+      try {
+        settled.push(readTaps([value!])[0]!);
+      } catch {
+        // Left as it is: getAllTaps reports it.
+      }
+    }
+    if (settled.length === 1) await this._put(settled[0]!, false);
+    else if (settled.length > 1)
+      await box.putAll(settled.map((t) => [t.clientUuid, tapEntry(t, false)] as const));
+    for (const t of settled) if (!isWaitingEntry(box.get(t.clientUuid))) this._waiting.delete(t.clientUuid);
+  }
+
+  /** The server refused these taps for good: they leave the store, and with it every count. */
+  async dropTaps(clientUuids: Iterable<string>): Promise<void> {
+    const ids = [...clientUuids];
+    await this._tapsBox.deleteAll(ids);
+    for (const id of ids) this._waiting.delete(id);
+    this._announceTaps();
   }
 
   /** One put into `taps`, keeping the list current when it was current before. */
-  private _put(tap: Tap): Promise<void> {
+  private _put(tap: Tap, waiting: boolean): Promise<void> {
     const box = this._tapsBox;
-    const entry = tapEntry(tap);
+    const entry = tapEntry(tap, waiting);
     const before = box.changeCount;
     const written = box.put(tap.clientUuid, entry);
     const list = this._list;
@@ -273,7 +471,7 @@ export class LocalStore {
     const box = this._tapsBox;
     for (const tap of taps) {
       if (box.containsKey(tap.clientUuid)) continue;
-      await this._put(tap);
+      await this._put(tap, false);
     }
   }
 
@@ -287,10 +485,11 @@ export class LocalStore {
     return this._metaBox.get(key) ?? null;
   }
 
-  /** Empties `pending`, `taps`, then `meta`; all stay open. No tap of the old session waits any more. */
+  /** Empties `taps`, then `meta`; both stay open. No tap of the old session waits any more. */
   async clearAll(): Promise<void> {
-    await this._pendingBox.clear();
     await this._tapsBox.clear();
+    this._waiting.clear();
+    this._announceTaps();
     await this._metaBox.clear();
   }
 

@@ -68,9 +68,13 @@ describe('readServerMessage', () => {
     [
       'a refusal',
       { type: 'tap_refused', client_uuid: 'u1', reason: 'mood' },
-      { type: 'tap_refused', clientUuid: 'u1' },
+      { type: 'tap_refused', clientUuid: 'u1', reason: 'mood' },
     ],
-    ['a refusal without an id', { type: 'tap_refused' }, { type: 'tap_refused', clientUuid: null }],
+    [
+      'a refusal without an id',
+      { type: 'tap_refused' },
+      { type: 'tap_refused', clientUuid: null, reason: null },
+    ],
     ['another type', { type: 'config', x: 1 }, { type: 'unknown' }],
     ['no type at all', { hello: true }, { type: 'unknown' }],
   ])('%s', (_what, message, expected) => {

@@ -67,6 +67,8 @@ export interface TapAckRead {
 export interface TapRefusedRead {
   readonly type: TapRefusedMessage['type'];
   readonly clientUuid: string | null;
+  /** Why, when the server said so in a text. */
+  readonly reason: string | null;
   readonly fields: JsonFields;
 }
 
@@ -106,9 +108,11 @@ export function readServerMessage(message: JsonFields): ServerMessageRead {
     }
     case MESSAGE_TYPES.tapRefused: {
       const id = message.client_uuid;
+      const reason = message.reason;
       return {
         type: MESSAGE_TYPES.tapRefused,
         clientUuid: typeof id === 'string' ? id : null,
+        reason: typeof reason === 'string' ? reason : null,
         fields: message,
       };
     }

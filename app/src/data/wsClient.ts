@@ -3,6 +3,7 @@ import { formEncodeQuery, parseUrl } from './apiClient';
 import { Broadcast } from './broadcast';
 import { isJsonObject } from './jsonFields';
 import type { JsonMap, Tap } from './models';
+import { monotonicMs } from './monotonic';
 import { readServerMessage, type ServerMessageRead } from './serverMessages';
 
 /** The live link's state; only `connected` means the server confirmed the link with a hello. */
@@ -32,6 +33,19 @@ export interface TapOutbox {
   pendingTaps(): Tap[];
   isTapPending(clientUuid: string): boolean;
   settleTap(clientUuid: string): Promise<void>;
+  /** The server refused these taps for good: they leave the store. */
+  dropTaps(clientUuids: Iterable<string>): Promise<void>;
+}
+
+/** Delivery of many waiting taps at once, in bulk requests instead of one frame each. */
+export interface BulkDelivery {
+  deliverSoon(): void;
+}
+
+/** Hears the server's answers to taps, after the store was told. */
+export interface AnswerListener {
+  tapsAcknowledged(clientUuids: readonly string[]): void;
+  tapRefused(clientUuid: string, reason: string | null): void;
 }
 
 /** Where the live link gets a session token when it has none or the server refused it: the REST client. */
@@ -54,6 +68,8 @@ export const ACK_TIMEOUT_MS = 4000;
 export const OPEN_TIMEOUT_MS = 10_000;
 /** Waiting taps go out again one per this many ms after a hello: 14 a second, under the server's 30. */
 export const RESEND_INTERVAL_MS = 70;
+/** More waiting taps than this after a hello go by bulk delivery, when there is one: 14 a second is slow. */
+export const BULK_RESEND_FROM = 20;
 /** How long closing a channel may take before the caller goes on without the close handshake. */
 const CLOSE_WAIT_MS = 2000;
 
@@ -101,7 +117,9 @@ export class WsClient {
   private _attempt = 0;
   private _outbox: TapOutbox | null = null;
   private _session: SessionSource | null = null;
-  /** Ids of the taps sent on the current channel and not answered yet, with when each went out. */
+  private _bulk: BulkDelivery | null = null;
+  private _answers: AnswerListener | null = null;
+  /** Ids of the taps sent on the current channel and not answered yet, with when each went out (monotonic ms). */
   private readonly _awaiting = new Map<string, number>();
   private _ackTimer: ReturnType<typeof setTimeout> | null = null;
   /** The waiting taps still to send again on the current channel, and the timer of the next one. */
@@ -135,9 +153,16 @@ export class WsClient {
    * server answers, and the source of session tokens, with which it renews a session that the server
    * no longer knows.
    */
-  attach(parts: { outbox?: TapOutbox; session?: SessionSource }): void {
+  attach(parts: {
+    outbox?: TapOutbox;
+    session?: SessionSource;
+    bulk?: BulkDelivery;
+    answers?: AnswerListener;
+  }): void {
     if (parts.outbox !== undefined) this._outbox = parts.outbox;
     if (parts.session !== undefined) this._session = parts.session;
+    if (parts.bulk !== undefined) this._bulk = parts.bulk;
+    if (parts.answers !== undefined) this._answers = parts.answers;
   }
 
   /** How many sent taps wait for the server's answer on the current channel. */
@@ -342,22 +367,31 @@ export class WsClient {
         this._startResend();
         break;
       case 'tap_ack':
-        for (const id of read.clientUuids) this._answered(id);
+        for (const id of read.clientUuids) this._answered(id, false);
+        if (read.clientUuids.length > 0) this._answers?.tapsAcknowledged(read.clientUuids);
         break;
       case 'tap_refused':
-        if (read.clientUuid !== null) this._answered(read.clientUuid);
+        if (read.clientUuid !== null) {
+          this._answered(read.clientUuid, true);
+          this._answers?.tapRefused(read.clientUuid, read.reason);
+        }
         break;
     }
     this._messagesController.publish(read);
   }
 
-  /** The server stored or refused this tap: it no longer waits, here or in the store. */
-  private _answered(clientUuid: string): void {
+  /**
+   * The server stored this tap, or refused it for good: it no longer waits, here or in the store. A
+   * refused tap will never be stored, so it leaves the store and with it the counts.
+   */
+  private _answered(clientUuid: string, refused: boolean): void {
     this._awaiting.delete(clientUuid);
     if (this._awaiting.size === 0) this._stopAckTimer();
-    this._outbox?.settleTap(clientUuid).catch(() => {
-      // The id stays in the store; it is sent again after the next hello and answered then.
-    });
+    const outbox = this._outbox;
+    if (outbox === null) return;
+    // A failed write keeps the tap waiting; it is sent again after the next hello and answered then.
+    if (refused) outbox.dropTaps([clientUuid]).catch(() => {});
+    else outbox.settleTap(clientUuid).catch(() => {});
   }
 
   /** Writes a tap's frame to the current channel and starts waiting for its answer. */
@@ -372,7 +406,7 @@ export class WsClient {
       return false;
     }
     this._awaiting.delete(tap.clientUuid);
-    this._awaiting.set(tap.clientUuid, Date.now());
+    this._awaiting.set(tap.clientUuid, monotonicMs());
     this._ackTimer ??= setTimeout(() => this._checkAnswers(), ACK_TIMEOUT_MS);
     return true;
   }
@@ -382,7 +416,7 @@ export class WsClient {
     this._ackTimer = null;
     const oldest = this._awaiting.values().next();
     if (oldest.done) return;
-    const left = oldest.value + ACK_TIMEOUT_MS - Date.now();
+    const left = oldest.value + ACK_TIMEOUT_MS - monotonicMs();
     if (left > 0) {
       this._ackTimer = setTimeout(() => this._checkAnswers(), left);
       return;
@@ -405,7 +439,12 @@ export class WsClient {
     } catch {
       return; // a store that cannot be read keeps its ids for the next hello
     }
-    this._resendQueue = taps.filter((t) => !this._awaiting.has(t.clientUuid));
+    const queue = taps.filter((t) => !this._awaiting.has(t.clientUuid));
+    if (queue.length > BULK_RESEND_FROM && this._bulk !== null) {
+      this._bulk.deliverSoon();
+      return;
+    }
+    this._resendQueue = queue;
     if (this._resendTimer === null && this._resendQueue.length > 0) this._resendNext();
   }
 

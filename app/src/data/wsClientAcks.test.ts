@@ -18,7 +18,12 @@ import {
 
 const nodeSocket = (u: string): WebSocketLike => new WebSocket(u);
 const FAKE = {
-  toFake: ['setTimeout', 'clearTimeout', 'Date'] as ('setTimeout' | 'clearTimeout' | 'Date')[],
+  toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] as (
+    | 'setTimeout'
+    | 'clearTimeout'
+    | 'Date'
+    | 'performance'
+  )[],
   now: 0,
 };
 
@@ -86,7 +91,7 @@ describe('acknowledged taps against the real server', () => {
     expect(await serverIds(api)).toEqual([tap.clientUuid]);
   });
 
-  it('after a hello the waiting taps go out paced under the limit: each stored once, a refused one let go', async () => {
+  it('after a hello the waiting taps go out paced under the limit: each stored once, a refused one taken out of the store', async () => {
     const { api, wsUrl } = await realServer();
     const token = await api.ensureSession();
     // One of them reached the server before; 45 would overrun the 30-a-second limit if sent at once.
@@ -108,7 +113,9 @@ describe('acknowledged taps against the real server', () => {
     await ws.connect(token);
     await until(() => temp.store.pendingTapIds().length === 0, 'every answer', 15_000);
     expect(await serverIds(api)).toEqual(taps.map((t) => t.clientUuid).sort());
-    expect(temp.store.getAllTaps()).toHaveLength(46);
+    // The server will never store the tap from three days ahead: the device no longer counts it.
+    await until(() => temp.store.tapCount() === 45, 'the refused tap taken out');
+    expect(temp.store.getAllTaps().map((t) => t.clientUuid)).not.toContain(future.clientUuid);
     expect(ws.state).toBe(WsState.connected);
   });
 
@@ -184,6 +191,23 @@ describe('a link that answers nothing', () => {
     expect(JSON.parse(loopback.sockets[1]!.frames[0]!).client_uuid).toBe(tap.clientUuid);
     expect(temp.store.pendingTapIds()).toEqual([tap.clientUuid]);
     expect(states).toEqual(['0 WsState.connected', '5000 WsState.connecting', '6000 WsState.connected']);
+  });
+
+  it('measures the answer time on the monotonic clock: a wall clock set back keeps no dead link', async () => {
+    vi.useFakeTimers(FAKE);
+    loopback = await startWs({
+      onConnection: (s) => s.socket.send(JSON.stringify({ type: 'hello', boot_id: 'b' })),
+    });
+    const ws = linkTo(loopback.url);
+    await ws.connect('t');
+    await until(() => ws.state === WsState.connected, 'the hello');
+    const tap = tapNow();
+    expect(ws.sendTap(tap)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    // Someone sets the device's clock back an hour while the tap waits.
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await vi.advanceTimersByTimeAsync(ACK_TIMEOUT_MS - 1000);
+    expect(ws.state).toBe(WsState.connecting);
   });
 
   it('a handshake that never completes is given up, and the back-off goes on', async () => {

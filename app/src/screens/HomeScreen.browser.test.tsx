@@ -9,8 +9,9 @@ import { DateTime } from '../data/dateTime';
 import { LocalStore } from '../data/localStore';
 import { generateUuidV4, type JsonMap, Tap } from '../data/models';
 import { readServerMessage, type ServerMessageRead } from '../data/serverMessages';
-import { type WsClient, WsState } from '../data/wsClient';
-import { apiClientProvider, localStoreProvider, wsClientProvider } from '../providers';
+import { CLOCK_AHEAD_TEXT, STORAGE_FULL_TEXT } from '../data/tapKeeper';
+import { type AnswerListener, type WsClient, WsState } from '../data/wsClient';
+import { apiClientProvider, localStoreProvider, tapKeeperProvider, wsClientProvider } from '../providers';
 import { overrideWithValue, Registry, RegistryScope } from '../registry';
 import { render } from '../testing/render';
 import { DEGRADED_BANNER_TEXT, FALLBACK_FAST_CLICK_QUOTE, HomeScreen, tapButtonDiameter } from './HomeScreen';
@@ -38,6 +39,11 @@ class LinkDouble {
     this.state = state;
     this.stateStream.publish(state);
   }
+  /** What the keeper attached: the listener of the server's answers. */
+  answers: AnswerListener | null = null;
+  attach(parts: { answers?: AnswerListener }): void {
+    this.answers = parts.answers ?? this.answers;
+  }
 }
 
 async function freshStore(): Promise<LocalStore> {
@@ -50,6 +56,8 @@ async function freshStore(): Promise<LocalStore> {
 const unreachableApi = (store: LocalStore) => new ApiClient('http://127.0.0.1:9', store);
 
 interface Mounted {
+  registry: Registry;
+  banners: () => string[];
   screen: Awaited<ReturnType<typeof render>>;
   root: HTMLElement;
   buttons: () => HTMLButtonElement[];
@@ -86,6 +94,8 @@ async function mountHome(opts: {
   );
   const root = screen.container.querySelector('.homeScreen') as HTMLElement;
   return {
+    registry,
+    banners: () => [...root.querySelectorAll('.homeScreen-banner')].map((b) => b.textContent ?? ''),
     screen,
     root,
     buttons: () => [...root.querySelectorAll<HTMLButtonElement>('button.tapButton')],
@@ -304,7 +314,8 @@ describe('HomeScreen taps', () => {
 describe('HomeScreen fast-click guard', () => {
   /** Fake clock for Date and timers; the store's worker and React's scheduling stay real. */
   function fakeClock() {
-    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    // The guard measures on the monotonic clock, so that is faked with the others.
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'performance'] });
   }
   const advance = (ms: number) =>
     inAct(async () => {
@@ -312,9 +323,9 @@ describe('HomeScreen fast-click guard', () => {
     });
   /** Waits for the real store without expect.poll, which moves a fake clock on by each interval it waits. */
   async function untilCounts(text: string, counts: () => string): Promise<void> {
-    const end = performance.now() + 10_000;
-    while (counts() !== text) {
-      if (performance.now() > end) throw new Error(`the counts stayed "${counts()}", not "${text}"`);
+    // Counted in frames: the clocks are fake.
+    for (let frames = 0; counts() !== text; frames++) {
+      if (frames > 600) throw new Error(`the counts stayed "${counts()}", not "${text}"`);
       await new Promise((r) => requestAnimationFrame(r));
     }
   }
@@ -581,5 +592,47 @@ describe('HomeScreen against the real live link', () => {
     } finally {
       await ws.dispose();
     }
+  });
+});
+
+describe('HomeScreen at the edges', () => {
+  it('a tap whose store write fails shows the full-storage banner and pauses the buttons', async () => {
+    const store = await freshStore();
+    await store.setMeta('button_version', 2);
+    const link = new LinkDouble();
+    const home = await mountHome({ store, link });
+    await tap(home.buttons()[0]!);
+    await expect.poll(home.counts).toBe('1 today · 1 total');
+    // The disk gives out: the box's file goes away under the store.
+    await (store as unknown as { _tapsBox: { close(): Promise<void> } })._tapsBox.close();
+    await tap(home.buttons()[1]!);
+    expect(link.sent).toHaveLength(2);
+    await expect.poll(home.banners).toEqual([STORAGE_FULL_TEXT]);
+    expect(STORAGE_FULL_TEXT).toBe(
+      "This device's storage is full, so taps are paused. Free some space, then reopen Glimmora.",
+    );
+    expect(home.buttons().map(off)).toEqual([true, true]);
+    await tap(home.buttons()[0]!);
+    expect(link.sent).toHaveLength(2);
+    expect(home.counts()).toBe('1 today · 1 total');
+  });
+
+  it('a refused tap leaves the counts, and a clock ahead is told until a tap is acknowledged', async () => {
+    const store = await freshStore();
+    const link = new LinkDouble();
+    const home = await mountHome({ store, link });
+    home.registry.read(tapKeeperProvider).start();
+    await tap(home.buttons()[0]!);
+    await tap(home.buttons()[0]!);
+    await expect.poll(home.counts).toBe('2 today · 2 total');
+    // What the live link does with a refusal: the tap leaves the store, the keeper hears why.
+    const [refused, kept] = link.sent;
+    await store.dropTaps([refused!.clientUuid]);
+    link.answers?.tapRefused(refused!.clientUuid, 'tapped_at_future');
+    await expect.poll(home.banners).toEqual([CLOCK_AHEAD_TEXT]);
+    await expect.poll(home.counts).toBe('1 today · 1 total');
+    expect(home.buttons().map(off)).toEqual([false]);
+    link.answers?.tapsAcknowledged([kept!.clientUuid]);
+    await expect.poll(home.banners).toEqual([]);
   });
 });

@@ -1,11 +1,14 @@
 import { useRef, useState } from 'react';
 import { DateTime } from '../data/dateTime';
 import { generateUuidV4, Tap } from '../data/models';
+import { monotonicMs } from '../data/monotonic';
+import { CLOCK_AHEAD_TEXT, STORAGE_FULL_TEXT } from '../data/tapKeeper';
 import { WsState } from '../data/wsClient';
-import { apiClientProvider, localStoreProvider, wsClientProvider } from '../providers';
+import { apiClientProvider, localStoreProvider, tapKeeperProvider, wsClientProvider } from '../providers';
 import { useRegistry } from '../registry';
 import { TapButton, type TapButtonHandle } from './TapButton';
 import { useFastClickLock } from './useFastClickLock';
+import { useKeeperState } from './useKeeperState';
 import { useLinkDegraded } from './useLinkDegraded';
 import { useMeasuredSize } from './useMeasuredSize';
 import { useTapCounts } from './useTapCounts';
@@ -57,14 +60,16 @@ export function HomeScreen() {
     ws: registry.read(wsClientProvider),
     store: registry.read(localStoreProvider),
     api: registry.read(apiClientProvider),
+    keeper: registry.read(tapKeeperProvider),
   }));
-  const { ws, store, api } = services;
+  const { ws, store, api, keeper } = services;
 
   // Read only here: a new layout reaches the page through a restart, which makes the page anew.
   const [buttonVersion] = useState(() => store.getCachedButtonVersion());
   const { todayCount, totalCount, refreshCount } = useTapCounts(store);
   const lock = useFastClickLock(ws, api);
   const degraded = useLinkDegraded(ws);
+  const { clockAhead, storageFull } = useKeeperState(keeper);
   const happyKey = useRef<TapButtonHandle>(null);
   const sadKey = useRef<TapButtonHandle>(null);
   const zoneRef = useRef<HTMLDivElement>(null);
@@ -73,19 +78,21 @@ export function HomeScreen() {
   const handleTap = async (mood: string, emoji: string): Promise<void> => {
     if (lock.isLocked()) return;
     if (ws.state !== WsState.connected) return;
+    if (keeper.state.storageFull) return;
     const now = DateTime.now();
     // The tap that trips the guard is neither shown nor sent nor stored.
-    if (lock.registerTap(now)) return;
+    if (lock.registerTap(monotonicMs())) return;
     const key = mood === 'happy' ? happyKey : sadKey;
     key.current?.spawnEmoji(emoji);
     const tap = new Tap(generateUuidV4(), now.toUtc(), mood);
     if (!ws.sendTap(tap)) return;
-    await store.addTap(tap);
+    // A failed write shows the full-storage banner and pauses the buttons; the server has the tap.
+    if (!(await keeper.storeTap(tap))) return;
     await refreshCount(true);
   };
 
   const fastClickLocked = lock.quote !== null;
-  const enabled = !degraded && !fastClickLocked;
+  const enabled = !degraded && !fastClickLocked && !storageFull;
   const twoButtons = buttonVersion === 2;
   const diameter = tapButtonDiameter(twoButtons, zone.w, zone.h);
 
@@ -100,7 +107,6 @@ export function HomeScreen() {
         textColor={row.textColor}
         enabled={enabled}
         overlayText={lock.quote}
-        // A failed store write ends the tap quietly: it was sent already and the page shows nothing.
         onTap={() => void handleTap(row.mood, row.emoji).catch(() => {})}
         diameter={diameter}
       />
@@ -116,6 +122,16 @@ export function HomeScreen() {
 
   return (
     <main className="homeScreen">
+      {storageFull && (
+        <div className="homeScreen-banner" role="status">
+          {STORAGE_FULL_TEXT}
+        </div>
+      )}
+      {clockAhead && !storageFull && (
+        <div className="homeScreen-banner" role="status">
+          {CLOCK_AHEAD_TEXT}
+        </div>
+      )}
       {degraded && (
         <div className="homeScreen-banner" role="status">
           {DEGRADED_BANNER_TEXT}

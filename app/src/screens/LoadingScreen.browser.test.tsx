@@ -49,7 +49,8 @@ async function at(ms: number, startedAt: number): Promise<void> {
 
 describe('LoadingScreen hand-over', () => {
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    // The page measures its times on the monotonic clock, which is faked with the timers.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
   });
   afterEach(() => {
     vi.useRealTimers();

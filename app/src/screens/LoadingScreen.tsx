@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { Subscription } from '../data/broadcast';
+import { monotonicMs } from '../data/monotonic';
 import { WsState } from '../data/wsClient';
 import { apiClientProvider, wsClientProvider } from '../providers';
 import { useRegistry } from '../registry';
@@ -91,7 +92,7 @@ export function LoadingScreen(props: { onReady: () => void }): ReactNode {
       if (finished.current) return;
       finished.current = true;
       cancelTriggers();
-      const wait = kLoadingMinimumMs - (Date.now() - startedAt.current);
+      const wait = kLoadingMinimumMs - (monotonicMs() - startedAt.current);
       const handOver = (): void => {
         if (mounted.current) onReadyRef.current();
       };
@@ -127,7 +128,7 @@ export function LoadingScreen(props: { onReady: () => void }): ReactNode {
     // and does not start the loads twice.
     if (!created.current) {
       created.current = true;
-      startedAt.current = Date.now();
+      startedAt.current = monotonicMs();
       void _loadQuote();
       void _connect();
     }
@@ -139,7 +140,7 @@ export function LoadingScreen(props: { onReady: () => void }): ReactNode {
         stateSub.current = ws.stateStream.listen((state) => {
           if (state === WsState.connected) _finish();
         });
-        const left = Math.max(0, kLoadingTimeoutMs - (Date.now() - startedAt.current));
+        const left = Math.max(0, kLoadingTimeoutMs - (monotonicMs() - startedAt.current));
         timeout.current = setTimeout(_finish, left);
       }
     }

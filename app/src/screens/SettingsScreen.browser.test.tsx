@@ -256,36 +256,37 @@ describe('SettingsScreen', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
-  it('a logout that cannot reach the server stops after emptying the store: no notice, the page stays', async () => {
+  it('a logout that cannot reach the server changes nothing and says so; online again it goes through', async () => {
     const store = await freshStore();
-    await store.addTap(new Tap(generateUuidV4(), DateTime.utc(2024, 5, 1, 8, 30), 'happy'));
+    await store.addServerTaps([new Tap(generateUuidV4(), DateTime.utc(2024, 5, 1, 8, 30), 'happy')]);
     const network = new Network();
     const api = new ApiClient(serverUrl, store);
-    await linkAccount(await api.ensureSession(), 'grace@example.org');
+    const oldToken = await api.ensureSession();
+    await linkAccount(oldToken, 'grace@example.org');
     const page = await mountSettings({ store, network });
     await expect.poll(page.card).toContain('grace@example.org');
     network.offline = true;
-    const ensure = vi.spyOn(page.api, 'ensureSession');
     await userEvent.click(page.button('Log out of this device')!);
     await userEvent.click(page.button('Log out')!);
-    await expect.poll(() => ensure.mock.results.length).toBe(1);
-    // The logout's own continuation runs before this one: by now it has handled the failure.
-    await expect(ensure.mock.results[0]!.value).rejects.toThrow();
+    await expect
+      .poll(page.notice)
+      .toBe("Couldn't log out: the server can't be reached. Try again once you're online.");
     expect(network.requests.at(-1)).toBe('POST /api/session');
-    expect(store.tapCount()).toBe(0);
-    expect(store.getMeta('token')).toBeNull();
-    // The failed session request ends the steps: the link is left alone and the page stays as it was.
+    // Nothing changed: the taps, the session and the link are as they were, and the page stays.
+    expect(store.tapCount()).toBe(1);
+    expect(store.getMeta('token')).toBe(oldToken);
     expect(page.link.connects).toEqual([]);
     expect(page.router.state.location.pathname).toBe('/settings');
     expect(page.card()).toContain('grace@example.org');
-    expect(page.notice()).toBeNull();
 
-    // Once the server is back, a second logout goes through to the home page.
+    // Once the server is back, a second logout goes through to the home page, and ends the old session.
     network.offline = false;
     await userEvent.click(page.button('Log out of this device')!);
     await userEvent.click(page.button('Log out')!);
     await expect.poll(() => page.router.state.location.pathname).toBe('/');
+    expect(store.tapCount()).toBe(0);
     expect(page.link.connects).toEqual([store.getMeta('token')]);
+    await expect.poll(() => network.requests).toContain('DELETE /api/session');
   });
 });
 

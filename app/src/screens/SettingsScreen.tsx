@@ -1,9 +1,10 @@
 import { type MouseEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { isJsonObject } from '../data/apiClient';
 import type { JsonMap } from '../data/models';
+import { LOGOUT_OFFLINE_TEXT } from '../data/tapKeeper';
 import { WsState } from '../data/wsClient';
 import { useNavigate } from '../pathRouter';
-import { apiClientProvider, localStoreProvider, wsClientProvider } from '../providers';
+import { apiClientProvider, localStoreProvider, tapKeeperProvider, wsClientProvider } from '../providers';
 import { useRegistry } from '../registry';
 import { EXPORT_FILE_NAME, EXPORT_LINK_TEXT, tapsCsv } from './SettingsExport';
 import './SettingsScreen.css';
@@ -124,18 +125,20 @@ export function SettingsScreen(): ReactNode {
     if (answer !== true) return;
     loggingOut.current = true;
     try {
-      const store = registry.read(localStoreProvider);
-      const client = registry.read(apiClientProvider);
-      const link = registry.read(wsClientProvider);
-      await store.clearAll();
-      const token = await client.ensureSession();
-      await link.connect(token);
+      // Completes, or changes nothing and says why: the waiting taps are delivered first, and the store
+      // is emptied only once the new session exists.
+      const result = await registry.read(tapKeeperProvider).logout();
       if (!mounted.current) return;
+      if (!result.ok) {
+        setError(result.notice);
+        return;
+      }
       setEmail(null);
       setError(null);
       void navigate('/', { replace: true });
     } catch {
-      // Not guarded: what was done stays done, the page stays, and no notice is shown.
+      // A store write failed on the way; the notice says the logout did not go through.
+      if (mounted.current) setError(LOGOUT_OFFLINE_TEXT);
     } finally {
       loggingOut.current = false;
     }

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { CONFIG_DEFAULTS } from '../../../protocol/wire';
 import type { ApiClient } from '../data/apiClient';
-import type { DateTime } from '../data/dateTime';
 import { FastClickDetector } from '../data/fastClickDetector';
 import type { JsonFields } from '../data/jsonFields';
 import { readConfigValue, type ServerMessageRead } from '../data/serverMessages';
@@ -16,7 +15,8 @@ export interface FastClickLock {
   /** Whether the lock holds now, for handlers that run between renders. */
   isLocked(): boolean;
   /** Counts one tap; true when it trips the guard, which then locks and the tap goes no further. */
-  registerTap(now: DateTime): boolean;
+  /** `now`: milliseconds on the monotonic clock. */
+  registerTap(now: number): boolean;
 }
 
 /**

@@ -73,8 +73,11 @@ export function useTapCounts(store: LocalStore): TapCounts {
       if (document.visibilityState === 'visible') refreshCount().catch(() => {});
     };
     document.addEventListener('visibilitychange', onShown);
+    // Taps taken out (refused by the server) or brought back from it change the counts as well.
+    const changeSub = store.tapsChanged.listen(() => refreshCount().catch(() => {}));
     return () => {
       mounted.current = false;
+      changeSub.cancel();
       clearTimeout(midnight);
       document.removeEventListener('visibilitychange', onShown);
     };

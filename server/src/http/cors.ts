@@ -21,7 +21,7 @@ export function registerCors(app: FastifyInstance, allowed: OriginCheck): void {
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
     if (req.method === 'OPTIONS') {
-      reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
+      reply.header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS');
       reply.header('access-control-allow-headers', 'Authorization, Content-Type');
       reply.header('access-control-max-age', '600');
       return reply.code(204).send();

@@ -13,14 +13,21 @@ export function sendError(
 }
 
 /** Fastify's own failures (bad JSON, too large, wrong type) as this API's JSON errors. */
-export function describeError(err: FastifyError | Error): { status: number; error: string; message: string } {
+export function describeError(
+  err: FastifyError | Error,
+  bodyLimit = 16 * 1024,
+): { status: number; error: string; message: string } {
   if (err instanceof ServerError) return { status: err.status, error: err.code, message: err.message };
   const fe = err as FastifyError;
   const status =
     typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 600 ? fe.statusCode : 500;
   switch (fe.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, error: 'body_too_large', message: 'the request body is larger than 16 KiB' };
+      return {
+        status: 413,
+        error: 'body_too_large',
+        message: `the request body is larger than ${Math.round(bodyLimit / 1024)} KiB`,
+      };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, error: 'unsupported_media_type', message: 'send JSON (application/json)' };
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':

@@ -68,6 +68,8 @@ export interface Storage {
    * already counts as stored); answers the sessions that got a new tap.
    */
   insertTaps(taps: readonly TapRecord[]): Awaitable<Set<number>>;
+  /** Stores the taps as insertTaps does, in one transaction; answers how many were new to their session. */
+  insertTapBatch(taps: readonly TapRecord[]): Awaitable<number>;
   tapsSince(session: number, sinceUs: number): Awaitable<TapWire[]>;
   /** Up to `limit` taps after the position (`atUs`, row `afterRow`; row 0 takes every tap at `atUs`), in time order. */
   tapsAfter(session: number, atUs: number, afterRow: number, limit: number): Awaitable<StoredTap[]>;

@@ -12,6 +12,7 @@ import type { FileLock, FilePort, OpenFile } from './filePort';
 import { FrameWriter } from './frameWriter';
 import { type PendingChange, PendingChanges } from './pendingChanges';
 import { replay } from './replay';
+import { soundFramesAfter } from './salvage';
 
 /** Where a box's files lie. */
 export interface BoxPaths {
@@ -42,6 +43,31 @@ const DONE: Promise<void> = Promise.resolve();
 
 export type BoxEntries = Iterable<readonly [BoxKey, BoxValue]> | Record<string, BoxValue>;
 
+/** Names a file of damaged bytes beside the box file: `taps.gbox.damaged-<ms since the epoch>`. */
+export const DAMAGED_SUFFIX = '.damaged-';
+
+/** A damaged frame found at opening: where, how much was cut, and where the cut bytes were saved. */
+export interface BoxDamage {
+  offset: number;
+  droppedBytes: number;
+  /** Sound frames found in the cut bytes. */
+  soundFramesAfter: number;
+  /** The file holding the cut bytes, when they held any sound frame. */
+  savedAs: string | null;
+}
+
+/** Writes a whole new file and flushes it (the saved damaged bytes, a salvaged box). */
+export async function writeNewFile(files: FilePort, path: string, bytes: Uint8Array): Promise<void> {
+  await files.createEmpty(path);
+  const file = await files.open(path);
+  try {
+    await file.write(bytes, 0);
+    await file.flush();
+  } finally {
+    await file.close();
+  }
+}
+
 export class Box {
   private readonly _index = new BoxIndex();
   private readonly _writer = new FrameWriter();
@@ -65,6 +91,8 @@ export class Box {
   private _closing: Promise<void> | null = null;
   /** Why the last compaction failed, if it did; it is tried again after the next write. */
   lastCompactionError: unknown = null;
+  /** What the opening cut off at a damaged frame, or null when the file was sound. */
+  damage: BoxDamage | null = null;
 
   private constructor(
     readonly name: string,
@@ -103,10 +131,28 @@ export class Box {
       const bytes = await box._file.readAll();
       const { end } = replay(bytes, box._index);
       if (end < bytes.length) {
+        // A torn last write leaves nothing sound behind it; damage in the middle does, and those
+        // frames are saved beside the box before the cut, so that nothing is ever lost to it.
+        const after = soundFramesAfter(bytes, end);
+        let savedAs: string | null = null;
+        if (after.length > 0) {
+          savedAs = `${paths.box}${DAMAGED_SUFFIX}${Date.now()}`;
+          await writeNewFile(files, savedAs, bytes.subarray(end));
+          console.warn(
+            `Box "${name}": a damaged frame at byte ${end} with ${after.length} sound frames after it; ` +
+              `bytes ${end} to ${bytes.length} saved in ${savedAs}`,
+          );
+        }
         console.info(
           `Box "${name}": damaged frames at the end of the file; cutting it from ${bytes.length} to ${end} bytes`,
         );
         await box._file.truncate(end);
+        box.damage = {
+          offset: end,
+          droppedBytes: bytes.length - end,
+          soundFramesAfter: after.length,
+          savedAs,
+        };
       }
       box._writeOffset = end;
       return box;

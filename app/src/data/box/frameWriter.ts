@@ -40,8 +40,8 @@ export class FrameWriter {
   /** Where the frames not yet handed out begin. */
   private _start = 0;
   private _pos = 0;
-  /** The texts of the object being written by `_textMapFrame`, read once each. */
-  private readonly _texts: string[] = new Array(FLAT_MAP_MAX).fill('');
+  /** The values of the object being written by `_textMapFrame`, read once each. */
+  private readonly _texts: (string | boolean)[] = new Array(FLAT_MAP_MAX).fill('');
 
   constructor(private readonly _initialSize = 4096) {
     this._buf = new Uint8Array(_initialSize);
@@ -105,8 +105,9 @@ export class FrameWriter {
   }
 
   /**
-   * The frame of a text key and a plain object of a few texts, all ASCII (a tap, a setting): written
-   * in one pass without the general dispatch. Answers 0, having written nothing, for anything else.
+   * The frame of a text key and a plain object of a few texts, all ASCII, or booleans (a tap with its
+   * waiting mark, a setting): written in one pass without the general dispatch. Answers 0, having
+   * written nothing, for anything else.
    */
   private _textMapFrame(key: string, value: object): number {
     if (Object.getPrototypeOf(value) !== Object.prototype || key.length > MAX_KEY_BYTES) return 0;
@@ -120,9 +121,10 @@ export class FrameWriter {
     for (let i = 0; i < count; i++) {
       const name = names[i]!;
       const text = obj[name];
-      if (typeof text !== 'string') return 0;
+      if (typeof text === 'string') room += 10 + name.length + text.length;
+      else if (typeof text === 'boolean') room += 7 + name.length;
+      else return 0;
       texts[i] = text;
-      room += 10 + name.length + text.length;
     }
     if (room > FLAT_FRAME_MAX) return 0;
     this._ensure(room);
@@ -141,6 +143,11 @@ export class FrameWriter {
       buf[p++] = Tag.text;
       p = asciiInto(buf, putU32(buf, p, name.length), name);
       if (p < 0) break;
+      if (typeof text === 'boolean') {
+        buf[p++] = Tag.boolean;
+        buf[p++] = text ? 1 : 0;
+        continue;
+      }
       buf[p++] = Tag.text;
       p = asciiInto(buf, putU32(buf, p, text.length), text);
     }

@@ -162,12 +162,14 @@ describe('frame layout', () => {
   });
 });
 
-describe('a text key with a plain object of texts', () => {
+describe('a text key with a plain object of texts and booleans', () => {
   // A Map of the same texts takes the general path and must give the same bytes.
   const viaMap = (key: string, obj: Record<string, BoxValue>) => encode(key, new Map(Object.entries(obj)));
 
   it.each([
     ['a tap', '0b5d7c1e-3f2a-4c8e-9d6b-1a2b3c4d5e6f', tapLike()],
+    ['a tap with its waiting mark', '0b5d7c1e-3f2a-4c8e-9d6b-1a2b3c4d5e6f', { ...tapLike(), waiting: true }],
+    ['booleans between texts', 'k', { a: false, b: 'x', c: true }],
     ['no entries', 'k', {}],
     ['empty texts and key', '', { '': '', a: '' }],
     ['sixteen entries', 'many', Object.fromEntries(Array.from({ length: 16 }, (_, i) => [`n${i}`, `v${i}`]))],

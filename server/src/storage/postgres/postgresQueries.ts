@@ -45,7 +45,7 @@ SELECT
 // 16 bytes each and the moods as indexes into their list: writing 4,096 ids and moods as array text
 // cost the event loop more than anything else of a step.
 // The days of the taps really added go into their sessions' runs by the trigger on taps, in this statement.
-// Each row names a session that got a new tap, with the count of taps stored (the rest were stored already).
+// Each row names a session that got a new tap, with the count of its taps stored (the rest were stored already).
 export const INSERT_TAPS = `
 WITH ins AS (
   INSERT INTO taps (session, uuid, uuid_text, tapped_at_us, mood, received_at_us, stored_at_us)
@@ -57,10 +57,10 @@ WITH ins AS (
   ON CONFLICT (session, uuid) DO NOTHING
   RETURNING session
 ),
-touched AS (SELECT DISTINCT session FROM ins),
+touched AS (SELECT session, count(*)::integer AS stored FROM ins GROUP BY session),
 told AS (
   SELECT pg_notify('${CHANNEL}', $8 || ' taps ' || string_agg(session::text, ','))
   FROM (SELECT session, (row_number() OVER ()) / ${SESSIONS_PER_NOTICE} AS part FROM touched) p
   GROUP BY part
 )
-SELECT session, (SELECT count(*) FROM ins) AS stored FROM touched, (SELECT count(*) FROM told) n`;
+SELECT session, stored FROM touched, (SELECT count(*) FROM told) n`;

@@ -144,7 +144,18 @@ export class PostgresStore implements Storage {
   }
 
   async insertTaps(taps: readonly TapRecord[]): Promise<Set<number>> {
-    if (taps.length === 0) return new Set();
+    return new Set((await this._insert(taps)).map((row) => row.session));
+  }
+
+  async insertTapBatch(taps: readonly TapRecord[]): Promise<number> {
+    let stored = 0;
+    for (const row of await this._insert(taps)) stored += row.stored;
+    return stored;
+  }
+
+  /** Inserts the taps in one statement; answers each session that got new taps, with how many. */
+  private async _insert(taps: readonly TapRecord[]): Promise<{ session: number; stored: number }[]> {
+    if (taps.length === 0) return [];
     const ordered = taps.slice().sort((a, b) => a.session - b.session || Buffer.compare(a.uuid, b.uuid));
     const n = ordered.length;
     const sessions = new Array<number>(n);
@@ -183,9 +194,10 @@ export class PostgresStore implements Storage {
           moodList,
         ],
       });
-      const stored = r.rows[0]?.stored ?? 0;
+      let stored = 0;
+      for (const row of r.rows) stored += row.stored;
       this._metrics?.tapsInserted(stored, n - stored);
-      return new Set(r.rows.map((row) => row.session));
+      return r.rows;
     } catch (err) {
       // A refused row (bad data, a session that is gone, a lock cycle) sinks its statement only; anything
       // else (no connection, no answer) would sink each row alike.

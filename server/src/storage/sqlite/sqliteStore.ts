@@ -189,6 +189,14 @@ export class SqliteStore implements Storage {
 
   /** Stores the taps in one transaction, each client id once per session; answers the sessions that got a new tap. */
   insertTaps(taps: readonly TapRecord[]): Set<number> {
+    return this._insert(taps).touched;
+  }
+
+  insertTapBatch(taps: readonly TapRecord[]): number {
+    return this._insert(taps).stored;
+  }
+
+  private _insert(taps: readonly TapRecord[]): { touched: Set<number>; stored: number } {
     const touched = new Set<number>();
     const fresh: TapRecord[] = [];
     /** The id set each fresh tap went into (null: a session checked by the index), to undo a failed transaction. */
@@ -209,7 +217,7 @@ export class SqliteStore implements Storage {
       this._daysAdded = [];
       this._seen.trim();
     }
-    return touched;
+    return { touched, stored: fresh.length };
   }
 
   /** The body of insertTaps' transaction: keeps the taps whose ids are new to their session and inserts them. */
