@@ -156,6 +156,8 @@ describe('a store write that fails', () => {
     const d = await device();
     await d.connect();
     await d.tap();
+    // The first tap settled first: its answer's write must not meet the full disk below.
+    await until(() => d.store.pendingTapCount() === 0, 'the first tap answered');
     // The disk fills up: the next tap reaches the server, but not the device.
     const taps = await (d.store as unknown as { _tapsBox: { put: unknown } })._tapsBox;
     const realPut = taps.put;
