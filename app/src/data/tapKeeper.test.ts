@@ -389,15 +389,22 @@ describe('a logout whose local writes fail', () => {
   ];
   const steps = LOGOUT_WRITES.map((what, i) => [i + 1, what] as const);
 
+  /** A logged-in device whose `n`th file change from now fails, with what the test compares. */
+  async function armedDevice(n: number, mode: FailingFiles['mode']) {
+    const files = new FailingFiles();
+    const d = await loggedInDevice(files);
+    const made = madeTokens(d);
+    const before = storeState(d.store);
+    files.log.length = 0;
+    files.failAt = n;
+    files.mode = mode;
+    return { d, files, made, before };
+  }
+
   it.each(steps)(
     'failing at change %i (%s) changes nothing, or is finished by the next logout',
     async (n) => {
-      const files = new FailingFiles();
-      const d = await loggedInDevice(files);
-      const made = madeTokens(d);
-      const before = storeState(d.store);
-      files.log.length = 0;
-      files.failAt = n;
+      const { d, files, made, before } = await armedDevice(n, 'fails');
       const failed = await d.keeper.logout();
       files.failAt = null;
       if (n === 1) {
@@ -428,13 +435,7 @@ describe('a logout whose local writes fail', () => {
   it.each(steps)(
     'a crash at change %i (%s) leaves the old state, or the next start finishes it',
     async (n) => {
-      const files = new FailingFiles();
-      const d = await loggedInDevice(files);
-      const made = madeTokens(d);
-      const before = storeState(d.store);
-      files.log.length = 0;
-      files.failAt = n;
-      files.mode = 'crash';
+      const { d, made, before } = await armedDevice(n, 'crash');
       await d.keeper.logout();
       await d.close();
       devices.splice(devices.indexOf(d), 1);
