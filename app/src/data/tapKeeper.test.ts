@@ -236,6 +236,8 @@ describe('a store write that fails', () => {
     const d = await device();
     await d.connect();
     await d.tap();
+    // Answered before the disk fills: an answer written then would leave the tap waiting.
+    await until(() => d.store.pendingTapCount() === 0, 'the acknowledgement');
     // The disk fills up: the next tap reaches the server, but not the device.
     const taps = await (d.store as unknown as { _tapsBox: { put: unknown } })._tapsBox;
     const realPut = taps.put;
