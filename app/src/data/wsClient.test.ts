@@ -1,3 +1,4 @@
+import { type AddressInfo, createServer as createNetServer, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { DateTime } from './dateTime';
@@ -458,6 +459,33 @@ describe('WsClient messages', () => {
     await expect(odd.connect('t')).resolves.toBeUndefined();
     await vi.advanceTimersByTimeAsync(5000);
     expect(odd.state).toBe(WsState.degraded);
+  });
+
+  it.each([
+    ['never connected', 'none'],
+    ['mid-handshake with a server that never answers', 'silent'],
+    ['mid-connect to a closed port', 'closed'],
+  ] as const)('dispose finishes at once %s, and leaves no socket open', async (_name, kind) => {
+    // A TCP server that takes connections and never says a word: the handshake would wait for ever.
+    const held = new Set<Socket>();
+    const silent = createNetServer((s) => {
+      held.add(s);
+      s.resume(); // read, so that the client's end is seen
+      s.on('close', () => held.delete(s));
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const port = kind === 'closed' ? await closedPort() : (silent.address() as AddressInfo).port;
+    const ws = client(`ws://127.0.0.1:${port}/ws`);
+    const connecting = kind === 'none' ? Promise.resolve() : ws.connect('t');
+    if (kind === 'silent') await until(() => held.size === 1, 'the connection');
+    const started = performance.now();
+    await ws.dispose();
+    await connecting;
+    // Well under OPEN_TIMEOUT_MS, the bound a handshake left to run would take.
+    expect(performance.now() - started).toBeLessThan(3000);
+    await until(() => held.size === 0, 'the server side of the socket closed');
+    await new Promise<void>((r) => silent.close(() => r()));
+    expect(ws.stateStream.isClosed).toBe(true);
   });
 
   it('dispose closes the channel and both event sources', async () => {

@@ -127,6 +127,8 @@ export class WsClient {
   private _resendTimer: ReturnType<typeof setTimeout> | null = null;
   /** A session renewal under way; one at a time. */
   private _renewing = false;
+  /** Gives up the handshake under way, if any: its socket is closed and its connect completes. */
+  private _abortOpening: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly _url: string,
@@ -226,7 +228,8 @@ export class WsClient {
     this._subscription = null;
     const channel = this._channel;
     this._channel = null;
-    if (channel !== null) await closeAndWait(channel);
+    // A handshake to a server that never answers would hold its socket and its connect for OPEN_TIMEOUT_MS.
+    await Promise.all([this._abortOpening?.(), channel !== null ? closeAndWait(channel) : null]);
     await this._stateController.close();
     await this._messagesController.close();
   }
@@ -248,13 +251,24 @@ export class WsClient {
       if (phase !== 'opening') return;
       // A handshake into a network that swallows everything would otherwise wait for ever.
       phase = 'ended';
+      this._openingEnded(abort);
       void closeAndWait(socket);
       if (attempt === this._attempt) this._attemptFailed(token);
       done();
     }, OPEN_TIMEOUT_MS);
+    const abort = async () => {
+      if (phase !== 'opening') return;
+      phase = 'ended';
+      this._openingEnded(abort);
+      clearTimeout(openTimer);
+      done();
+      await closeAndWait(socket);
+    };
+    this._abortOpening = abort;
     const onOpen = () => {
       if (phase !== 'opening') return;
       clearTimeout(openTimer);
+      this._openingEnded(abort);
       if (this._disposed || attempt !== this._attempt) {
         phase = 'ended';
         void closeAndWait(socket).then(done);
@@ -276,6 +290,7 @@ export class WsClient {
       if (phase === 'opening') {
         clearTimeout(openTimer);
         phase = 'ended';
+        this._openingEnded(abort);
         if (attempt === this._attempt) this._attemptFailed(token);
         done();
       } else if (phase === 'live') {
@@ -287,6 +302,10 @@ export class WsClient {
     socket.addEventListener('message', onMessage);
     socket.addEventListener('close', onEnd);
     socket.addEventListener('error', onEnd);
+  }
+
+  private _openingEnded(abort: () => Promise<void>): void {
+    if (this._abortOpening === abort) this._abortOpening = null;
   }
 
   private _channelUrl(token: string): string {
@@ -504,8 +523,9 @@ export class WsClient {
     this._reconnectTimer = null;
   }
 
-  /** Stops listening to the current channel and closes it without waiting. */
+  /** Stops listening to the current channel, or gives up the handshake under way, and closes it without waiting. */
   private _dropChannel(): void {
+    void this._abortOpening?.();
     this._forgetChannelWork();
     this._subscription?.cancel();
     this._subscription = null;
