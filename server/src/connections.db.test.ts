@@ -70,6 +70,17 @@ describe('slow and surplus connections', () => {
     }
   });
 
+  it('a closing server ends a connection that never sent a byte instead of waiting for it', async () => {
+    const t = await startTestServer();
+    const c = connect(t.server.port);
+    await c.opened;
+    // Without a request on it Node counts it neither idle nor busy: it held the close for the idle time (30 s).
+    const started = performance.now();
+    await t.close();
+    await c.closed;
+    expect(performance.now() - started).toBeLessThan(5000);
+  });
+
   it('closes connections past the cap at once, and takes new ones when others leave', async () => {
     const t = await startTestServer({ maxConnections: 3 });
     const held = [connect(t.server.port), connect(t.server.port), connect(t.server.port)];

@@ -18,6 +18,7 @@ import { registerRestRoutes } from './http/restRoutes';
 import { registerStaticFiles } from './http/staticFiles';
 import { registerTapsUpload, uploadLimiter } from './http/tapsUpload';
 import { checkCertificate } from './http/tlsCheck';
+import { trackUnusedConnections } from './http/unusedConnections';
 import { LiveLink } from './live/liveLink';
 import { registerLiveRoute } from './live/liveRoute';
 import { TapWriter } from './live/tapWriter';
@@ -237,6 +238,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.once('data', () => socket.setTimeout(app.server.timeout));
     });
   }
+  const endUnusedConnections = trackUnusedConnections(app.server);
   const maxConnections = options.maxConnections ?? 10_000;
   app.server.maxConnections = maxConnections;
   // Behind a proxy every connection comes from the proxy: there the proxy must bound its clients.
@@ -286,6 +288,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       logger.info('Glimmora server stopping');
       await watch?.stop();
       await live.closeAll();
+      endUnusedConnections();
       await app.close();
       await writer.close();
       faults.close();
