@@ -1,9 +1,9 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { preactForReact } from './app/build/preact';
-import { glimmoraTheme } from './app/src/themePlugin';
-import { chromiumLaunchOptions } from './e2e/chromium';
-import { CROSS_ORIGIN_ISOLATION } from './protocol/isolation';
+import { preactForReact } from './app/build/preact.ts';
+import { glimmoraTheme } from './app/src/themePlugin.ts';
+import { chromiumLaunchOptions } from './e2e/chromium.ts';
+import { CROSS_ORIGIN_ISOLATION } from './protocol/isolation.ts';
 
 // Vitest's reporter calls Map.groupBy, which Node 20 lacks; without it a failing browser test
 // crashes the report instead of printing the failure.
@@ -25,6 +25,9 @@ if (typeof (Map as { groupBy?: unknown }).groupBy !== 'function') {
   });
 }
 
+// First in every project's set-up: a run that lacks Chromium, nginx and the like stops before it starts.
+const PREFLIGHT = 'tools/testPreflight.ts';
+
 export default defineConfig({
   test: {
     projects: [
@@ -42,6 +45,7 @@ export default defineConfig({
             'bench/**/*.test.ts',
           ],
           exclude: ['**/node_modules/**', '**/*.browser.test.*', '**/*.postgres.test.ts'],
+          globalSetup: [PREFLIGHT],
           testTimeout: 20_000,
         },
       },
@@ -52,7 +56,7 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.db.test.ts', 'tools/**/*.db.test.ts', 'server/**/*.postgres.test.ts'],
           env: { GLIMMORA_TEST_BACKEND: 'postgres' },
-          globalSetup: ['server/src/testing/testPostgresSetup.ts'],
+          globalSetup: [PREFLIGHT, 'server/src/testing/testPostgresSetup.ts'],
           testTimeout: 20_000,
         },
       },
@@ -67,7 +71,7 @@ export default defineConfig({
           retry: 0,
           include: ['app/src/**/*.browser.test.{ts,tsx}'],
           testTimeout: 20_000,
-          globalSetup: ['e2e/browserGlobalSetup.ts'],
+          globalSetup: [PREFLIGHT, 'e2e/browserGlobalSetup.ts'],
           browser: {
             enabled: true,
             headless: true,
@@ -86,7 +90,7 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 90_000,
           hookTimeout: 180_000,
-          globalSetup: ['e2e/globalSetup.ts'],
+          globalSetup: [PREFLIGHT, 'e2e/globalSetup.ts'],
         },
       },
     ],

@@ -1,12 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { CROSS_ORIGIN_ISOLATION } from '../protocol/isolation';
-import { bootScript } from './build/bootScript';
-import { inlineEntryCss } from './build/inlineEntryCss';
-import { preactForReact } from './build/preact';
-import { precacheList } from './build/precacheList';
-import { precompress } from './build/precompress';
-import { glimmoraTheme } from './src/themePlugin';
+import { CROSS_ORIGIN_ISOLATION } from '../protocol/isolation.ts';
+import { bootScript } from './build/bootScript.ts';
+import { inlineEntryCss } from './build/inlineEntryCss.ts';
+import { preactForReact } from './build/preact.ts';
+import { precacheList } from './build/precacheList.ts';
+import { precompress } from './build/precompress.ts';
+import { glimmoraTheme } from './src/themePlugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 /** The server that `npm run dev` forwards the API and the live link to, as the served app reaches its own. */

@@ -14,6 +14,7 @@ import { E2E_APP_DIR } from '../e2e/harness';
 import { API } from '../protocol/wire';
 import { type RunningServer, startServer } from '../server/src/index';
 import { firstLoad } from './appFirstLoad';
+import { importBenchmark } from './appImport';
 import { statsBenchmark } from './appStats';
 
 /**
@@ -348,4 +349,5 @@ export async function run(): Promise<void> {
   await firstLoad();
   // BENCH_APP_TAPS= (empty) measures the first load alone.
   for (const stored of SCENARIOS) await scenario(stored);
+  await importBenchmark();
 }

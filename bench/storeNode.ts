@@ -138,7 +138,8 @@ export async function runNode(dir: string, taps: readonly Tap[]): Promise<NodeRe
   await held.close();
 
   // One tap written, call to completion, on the store holding the 100,000 taps.
-  const local = new LocalStore(new BoxStore(new NodeFilePort(), dir));
+  const localBoxes = new BoxStore(new NodeFilePort(), dir);
+  const local = new LocalStore(localBoxes);
   await local.open();
   const addTimes: number[] = [];
   for (let i = 0; i < INSERT_RUNS; i++) {
@@ -148,6 +149,7 @@ export async function runNode(dir: string, taps: readonly Tap[]): Promise<NodeRe
     addTimes.push(performance.now() - start);
   }
   const getAllMs = await timeMedian(5, () => local.getAllTaps());
+  await localBoxes.closeAll();
 
   const db = new Database(sqliteFile);
   db.pragma('journal_mode = WAL');

@@ -1,19 +1,9 @@
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { findChromium } from '../tools/testPrerequisites.ts';
 
 /** Chromium from CHROME_PATH or PATH; never a downloaded browser build. */
 export function chromiumPath(): string {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  return '/usr/bin/chromium';
+  // Where there is none, the launch fails naming the path it tried: the one given, or Debian's.
+  return findChromium(process.env) ?? (process.env.CHROME_PATH?.trim() || '/usr/bin/chromium');
 }
 
 /**

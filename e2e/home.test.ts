@@ -179,7 +179,9 @@ describe('home page journeys', () => {
     const again = page.getByRole('button', { name: 'I am happy' });
     await again.waitFor({ timeout: 20_000 });
     await expect.poll(() => link.up(), { timeout: 15_000 }).toBe(true);
-    await expect.poll(() => again.isEnabled()).toBe(true);
+    // The server started anew sends the app through the loading page: on a busy machine the home page
+    // takes more than a second to come back.
+    await expect.poll(() => again.isEnabled(), { timeout: 15_000 }).toBe(true);
     await again.tap();
     await expect.poll(() => counts(page).textContent()).toBe('2 today · 2 total');
     expect((await serverTaps(stack, token)).length).toBe(2);

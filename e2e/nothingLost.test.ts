@@ -180,10 +180,13 @@ it('through cut connections, a black hole and a killed server, every counted tap
   const copy = mkdtempSync(join(tmpdir(), 'glimmora-device-'));
   scratch.push(copy);
   for (const [name, bytes] of Object.entries(files)) writeFileSync(join(copy, name), Uint8Array.from(bytes));
-  const device = new LocalStore(new BoxStore(new NodeFilePort(), copy));
+  const deviceBoxes = new BoxStore(new NodeFilePort(), copy);
+  const device = new LocalStore(deviceBoxes);
   await device.open();
   const deviceIds = device.getAllTaps().map((t) => t.clientUuid);
   const token = device.getMeta('token') as string;
+  const stillWaiting = device.pendingTapIds().length;
+  await deviceBoxes.closeAll();
   const res = await fetch(`http://127.0.0.1:${server.port}/api/taps?since=2000-01-01T00:00:00Z`, {
     headers: { authorization: `Bearer ${token}` },
   });
@@ -200,7 +203,7 @@ it('through cut connections, a black hole and a killed server, every counted tap
     doubled: serverIds.length - onServer.size + (serverTotal - serverIds.length),
     lost: deviceIds.filter((id) => !onServer.has(id)).length,
     unknownToDevice: serverIds.filter((id) => !onDevice.has(id)).length,
-    stillWaiting: device.pendingTapIds().length,
+    stillWaiting,
     countedInBlackHole: countedInHole,
     connections: proxy.accepted,
     cut: proxy.cut,

@@ -1,4 +1,4 @@
-import { execSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { API } from '../protocol/wire';
 import { type RunningServer, type ServerOptions, startServer } from '../server/src/index';
 import { makeTestCertificate, rawRequest, readmeBlock } from '../server/src/testing';
+import { findNginx } from '../tools/testPrerequisites';
 import { chromiumLaunchOptions, PHONE_CONTEXT } from './chromium';
 import { E2E_APP_DIR } from './harness';
 
@@ -74,14 +75,6 @@ async function startPhone(
     }
   });
   return phone;
-}
-
-function nginxPath(): string | null {
-  try {
-    return execSync('command -v nginx || ls /usr/sbin/nginx', { encoding: 'utf8' }).trim() || null;
-  } catch {
-    return null;
-  }
 }
 
 function freePort(): Promise<number> {
@@ -225,36 +218,35 @@ describe('on the phone', () => {
     expect(phone.links.every((l) => l.startsWith(`ws://${name}:${phone.server.port}/ws?`))).toBe(true);
   });
 
-  const nginx = nginxPath();
-  it.skipIf(nginx === null)(
-    "behind the README's nginx recipe: works over the proxy, and no token reaches its logs",
-    async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'glimmora-proxy-'));
-      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-      const name = 'glimmora.example.org';
-      const cert = makeTestCertificate(dir, [name]);
-      const phone = await startPhone({ trustProxy: ['loopback'] }, () => [
-        `--host-resolver-rules=MAP ${name} 127.0.0.1`,
-        `--ignore-certificate-errors-spki-list=${cert.spkiHash}`,
-      ]);
-      const port = await startNginx(nginx!, dir, phone.server.url, cert);
-      await tapThrough(phone, `https://${name}:${port}/`);
-      expect(phone.links.every((l) => l.startsWith(`wss://${name}:${port}/ws?token=`))).toBe(true);
-      const token = new URL(phone.links.at(-1)!).searchParams.get('token')!;
-      const access = join(dir, 'glimmora.access.log');
+  it("behind the README's nginx recipe: works over the proxy, and no token reaches its logs", async () => {
+    // The run's preflight has made sure there is one.
+    const nginx = findNginx(process.env);
+    if (nginx === null) throw new Error('nginx is not installed: apt-get install -y nginx-light');
+    const dir = mkdtempSync(join(tmpdir(), 'glimmora-proxy-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const name = 'glimmora.example.org';
+    const cert = makeTestCertificate(dir, [name]);
+    const phone = await startPhone({ trustProxy: ['loopback'] }, () => [
+      `--host-resolver-rules=MAP ${name} 127.0.0.1`,
+      `--ignore-certificate-errors-spki-list=${cert.spkiHash}`,
+    ]);
+    const port = await startNginx(nginx, dir, phone.server.url, cert);
+    await tapThrough(phone, `https://${name}:${port}/`);
+    expect(phone.links.every((l) => l.startsWith(`wss://${name}:${port}/ws?token=`))).toBe(true);
+    const token = new URL(phone.links.at(-1)!).searchParams.get('token')!;
+    const access = join(dir, 'glimmora.access.log');
 
-      // nginx logs a live link when it ends; with the server gone the page keeps trying its link through
-      // the proxy, which logs the failures too.
-      await phone.server.close();
-      await expect
-        .poll(() => readFileSync(access, 'utf8'), { timeout: 15_000 })
-        .toMatch(/"GET \/ws HTTP\/1\.1" 101[\s\S]*"GET \/ws HTTP\/1\.1" 502/);
-      for (const file of readdirSync(dir).filter((f) => f.endsWith('.log'))) {
-        const text = readFileSync(join(dir, file), 'utf8');
-        expect([file, text.includes(token) || text.includes('token=')]).toEqual([file, false]);
-      }
-    },
-  );
+    // nginx logs a live link when it ends; with the server gone the page keeps trying its link through
+    // the proxy, which logs the failures too.
+    await phone.server.close();
+    await expect
+      .poll(() => readFileSync(access, 'utf8'), { timeout: 15_000 })
+      .toMatch(/"GET \/ws HTTP\/1\.1" 101[\s\S]*"GET \/ws HTTP\/1\.1" 502/);
+    for (const file of readdirSync(dir).filter((f) => f.endsWith('.log'))) {
+      const text = readFileSync(join(dir, file), 'utf8');
+      expect([file, text.includes(token) || text.includes('token=')]).toEqual([file, false]);
+    }
+  });
 
   it('over plain HTTP to the network address, says the page is not secure and how to reach it', async () => {
     const address = lanAddress();

@@ -13,14 +13,19 @@ import { overrideWithValue, Registry } from './registry';
 
 describe('registry entries', () => {
   let dir: string;
+  let boxes: BoxStore;
   let store: LocalStore;
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'glimmora-providers-'));
-    store = new LocalStore(new BoxStore(new NodeFilePort(), dir));
+    boxes = new BoxStore(new NodeFilePort(), dir);
+    store = new LocalStore(boxes);
     await store.open();
   });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  afterEach(async () => {
+    await boxes.closeAll();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   it('without the start-up override the store and everything built on it fail with the fixed message', () => {
     const registry = new Registry();

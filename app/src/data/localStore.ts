@@ -74,6 +74,16 @@ function rememberTap(value: object, tap: Tap): void {
   if (Object.isExtensible(value)) Object.defineProperty(value, READ_TAP, { value: tap });
 }
 
+/**
+ * The stored form of a tap, carrying the Tap that reading it back gives (the same instant, in UTC),
+ * so that the taps written in bulk are not read from their maps again at the next count or delivery.
+ */
+function readyEntry(tap: Tap, waiting: boolean): BoxObject {
+  const entry = tapEntry(tap, waiting);
+  rememberTap(entry, tap.tappedAt.isUtc ? tap : new Tap(tap.clientUuid, tap.tappedAt.toUtc(), tap.mood));
+  return entry;
+}
+
 /** The taps of the stored entries, each entry read once. */
 function readTaps(values: BoxValue[]): Tap[] {
   const out: Tap[] = new Array(values.length);
@@ -283,7 +293,7 @@ export class LocalStore {
         continue;
       }
       queued.add(tap.clientUuid);
-      chunk.push([tap.clientUuid, tapEntry(tap, waiting)]);
+      chunk.push([tap.clientUuid, readyEntry(tap, waiting)]);
       if (chunk.length >= BULK_WRITE_TAPS) await flush();
     }
     if (chunk.length > 0) await flush();
@@ -332,7 +342,7 @@ export class LocalStore {
       } catch {
         continue;
       }
-      chunk.push([key, tapEntry(tap, true)]);
+      chunk.push([key, readyEntry(tap, true)]);
       if (chunk.length >= BULK_WRITE_TAPS) {
         await this._putMarked(chunk);
         chunk = [];
@@ -349,13 +359,37 @@ export class LocalStore {
 
   /** The client ids of the stored taps that the server has not answered yet, in key order. */
   pendingTapIds(): string[] {
+    return this._pendingEntries().map(([id]) => id);
+  }
+
+  /**
+   * The waiting ids with their entries, in key order; an id whose entry lost its mark is let go. When
+   * many wait (an import, a lost session), one walk over the box in key order costs less than a sort.
+   */
+  private _pendingEntries(): [string, BoxValue][] {
     const box = this._tapsBox;
-    const out: string[] = [];
-    for (const id of this._waiting) {
-      if (isWaitingEntry(box.get(id))) out.push(id);
-      else this._waiting.delete(id);
+    const waiting = this._waiting;
+    const out: [string, BoxValue][] = [];
+    if (waiting.size * 8 >= box.length) {
+      const keys = box.keys();
+      const values = box.values();
+      for (let i = 0; i < keys.length; i++) {
+        const id = keys[i];
+        if (typeof id === 'string' && waiting.has(id) && isWaitingEntry(values[i]))
+          out.push([id, values[i]!]);
+      }
+      if (out.length < waiting.size) {
+        waiting.clear();
+        for (const [id] of out) waiting.add(id);
+      }
+      return out;
     }
-    return out.sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
+    for (const id of waiting) {
+      const value = box.get(id);
+      if (isWaitingEntry(value)) out.push([id, value!]);
+      else waiting.delete(id);
+    }
+    return out.sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0));
   }
 
   /** How many stored taps wait for the server's answer. */
@@ -371,10 +405,9 @@ export class LocalStore {
   /** The stored taps that wait for the server's answer, in key order. */
   pendingTaps(): Tap[] {
     const out: Tap[] = [];
-    const taps = this._tapsBox;
-    for (const id of this.pendingTapIds()) {
+    for (const [, value] of this._pendingEntries()) {
       try {
-        out.push(readTaps([taps.get(id)!])[0]!);
+        out.push(readTaps([value])[0]!);
       } catch {
         // An entry that does not read as a tap has nothing to send; getAllTaps reports it.
       }
@@ -402,7 +435,7 @@ export class LocalStore {
     }
     if (settled.length === 1) await this._put(settled[0]!, false);
     else if (settled.length > 1)
-      await box.putAll(settled.map((t) => [t.clientUuid, tapEntry(t, false)] as const));
+      await box.putAll(settled.map((t) => [t.clientUuid, readyEntry(t, false)] as const));
     for (const t of settled) if (!isWaitingEntry(box.get(t.clientUuid))) this._waiting.delete(t.clientUuid);
   }
 

@@ -150,6 +150,8 @@ describe('SettingsScreen', () => {
       STATUS_TEXTS[WsState.connected],
       NO_ACCOUNT_CARD.join(''),
       'Export my taps (CSV)',
+      // Its status line stays empty until an import runs.
+      'Import taps (CSV)',
     ]);
     expect(page.button('Log out of this device')).toBeNull();
     // The layout values that came with the status are kept.

@@ -6,7 +6,9 @@ import { WsState } from '../data/wsClient';
 import { useNavigate } from '../pathRouter';
 import { apiClientProvider, localStoreProvider, tapKeeperProvider, wsClientProvider } from '../providers';
 import { useRegistry } from '../registry';
+import { tapImporterProvider } from '../tapImporterProvider';
 import { EXPORT_FILE_NAME, EXPORT_LINK_TEXT, tapsCsv } from './SettingsExport';
+import { TapImport } from './SettingsImport';
 import './SettingsScreen.css';
 
 export const STATUS_TEXTS: Readonly<Record<WsState, string>> = {
@@ -125,9 +127,14 @@ export function SettingsScreen(): ReactNode {
     if (answer !== true) return;
     loggingOut.current = true;
     try {
+      // An import is stopped before it stores anything or finished first, never cut in half.
+      const importer = registry.read(tapImporterProvider);
+      await importer.beforeLogout();
       // Completes, or changes nothing and says why: the waiting taps are delivered first, and the store
       // is emptied only once the new session exists.
       const result = await registry.read(tapKeeperProvider).logout();
+      // Whether or not this page is still shown (a restart may have made it anew meanwhile).
+      if (result.ok) importer.forgetLastImport();
       if (!mounted.current) return;
       if (!result.ok) {
         setError(result.notice);
@@ -231,6 +238,7 @@ export function SettingsScreen(): ReactNode {
       >
         {EXPORT_LINK_TEXT}
       </a>
+      <TapImport />
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard's way out is Escape, which the dialog handles itself */}
       <dialog
         ref={dialogRef}

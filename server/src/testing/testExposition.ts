@@ -117,7 +117,8 @@ function checkFamily(name: string, family: Family): void {
     list.push([le === '+Inf' ? Number.POSITIVE_INFINITY : Number(le), value]);
     groups.set(rest, list);
   }
-  if (groups.size === 0) throw new Error(`histogram ${name} has no buckets`);
+  // A labelled histogram has no series until its first observation (no GC yet: nodejs_gc_duration_seconds).
+  if (groups.size === 0) return;
   for (const [rest, buckets] of groups) {
     for (let i = 1; i < buckets.length; i++) {
       if (!(buckets[i]![0] > buckets[i - 1]![0])) throw new Error(`${rest}: le out of order`);

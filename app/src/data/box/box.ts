@@ -284,8 +284,10 @@ export class Box {
       const lengths = items.map((it) => writer.writeFrame(it.key, it.value, it.deletion));
       const bytes = writer.take();
       // -0 is the key 0: it is stored as 0 and reads back as 0.
-      const changes = items.map((it, i) =>
-        this._apply(it.key === 0 ? 0 : it.key, it.deletion ? undefined : it.value, lengths[i]!),
+      const changes = this._index.batch(() =>
+        items.map((it, i) =>
+          this._apply(it.key === 0 ? 0 : it.key, it.deletion ? undefined : it.value, lengths[i]!),
+        ),
       );
       batch = { bytes, changes };
     } catch (error) {

@@ -108,7 +108,20 @@ class FaultyFilePort implements FilePort {
     return this.run('createEmpty', () => this._inner.createEmpty(path));
   }
   async open(path: string): Promise<OpenFile> {
-    return new FaultyFile(this, await this.run('open', () => this._inner.open(path)));
+    const opened: { file?: OpenFile } = {};
+    try {
+      return new FaultyFile(
+        this,
+        await this.run('open', async () => {
+          opened.file = await this._inner.open(path);
+          return opened.file;
+        }),
+      );
+    } catch (error) {
+      // An opening reported failed after it happened: nobody holds the real handle but this.
+      await opened.file?.close();
+      throw error;
+    }
   }
   rename(from: string, to: string) {
     return this.run('rename', () =>
@@ -181,8 +194,14 @@ class FaultyFile implements OpenFile {
   flush() {
     return this._port.run('flush', () => this._inner.flush());
   }
-  close() {
-    return this._port.run('close', () => this._inner.close());
+  async close() {
+    try {
+      await this._port.run('close', () => this._inner.close());
+    } catch (error) {
+      // A failed close still lets the descriptor go, as it does on Linux; the real handle goes with it.
+      await this._inner.close().catch(() => {});
+      throw error;
+    }
   }
 }
 

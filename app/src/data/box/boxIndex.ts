@@ -92,6 +92,8 @@ export class BoxIndex {
   /** The values in key order, until the next change. */
   private _values: BoxValue[] | null = null;
   private _deleted = 0;
+  /** Batches under way: until the outermost ends, new keys wait in the map. */
+  private _batchDepth = 0;
 
   get size(): number {
     return this._size;
@@ -262,7 +264,23 @@ export class BoxIndex {
     if (e !== undefined) e.offset = offset;
   }
 
+  /**
+   * Runs `changes` as one batch: the keys it adds are merged into the arrays once, at its end, rather
+   * than every 16 * sqrt(n) of them, which for a batch of many new keys meant a rebuild per few
+   * hundred keys.
+   */
+  batch<T>(changes: () => T): T {
+    this._batchDepth++;
+    try {
+      return changes();
+    } finally {
+      this._batchDepth--;
+      this._spilled();
+    }
+  }
+
   private _spilled(): void {
+    if (this._batchDepth > 0) return;
     if (this._extra.size + this._gone > Math.max(MIN_SPILL, 16 * Math.sqrt(this._keys.length))) {
       this._rebuild(null);
     }

@@ -8,13 +8,24 @@ import { LocalStore } from '../localStore';
 export interface TempStore {
   store: LocalStore;
   dir: string;
+  /** Closes the store's boxes, then deletes the directory. */
   remove(): Promise<void>;
 }
 
 /** A real, opened LocalStore over box files in a fresh temporary directory. */
 export async function openTempStore(): Promise<TempStore> {
   const dir = await mkdtemp(join(tmpdir(), 'glimmora-link-'));
-  const store = new LocalStore(new BoxStore(new NodeFilePort(), dir));
+  const boxes = new BoxStore(new NodeFilePort(), dir);
+  const store = new LocalStore(boxes);
   await store.open();
-  return { store, dir, remove: () => rm(dir, { recursive: true, force: true }) };
+  return {
+    store,
+    dir,
+    remove: async () => {
+      // The app never closes its store, but a test must: an unclosed file is closed by the garbage
+      // collector, with a warning.
+      await boxes.closeAll();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }
