@@ -77,10 +77,12 @@ async function startPeer(
   kind: 'glimmora' | 'echo',
   databaseUrl?: string,
   metrics = false,
+  sync?: 'none' | 'full',
 ): Promise<{ peer: Child; url: string; dataDir: string | null }> {
   const peer = new Child('serverPeer.ts', [kind], {
     ...(databaseUrl && { BENCH_DATABASE_URL: databaseUrl }),
     ...(metrics && { BENCH_METRICS_TOKEN: METRICS_TOKEN }),
+    ...(sync && { BENCH_SQLITE_SYNC: sync }),
   });
   const ready = await peer.next('ready');
   return { peer, url: ready.url as string, dataDir: (ready.dataDir as string | undefined) ?? null };
@@ -284,9 +286,16 @@ function scraper(url: string): { stop(): Promise<Scrapes> } {
   };
 }
 
-/** Glimmora's stored taps under the flood, each client with its own session; with metrics, scraped meanwhile. */
-async function glimmoraFlood(metrics = false): Promise<Stored & { scrapes: Scrapes }> {
-  const g = await startPeer('glimmora', undefined, metrics);
+/**
+ * Glimmora's stored taps under the flood, each client with its own session; with metrics, scraped
+ * meanwhile; `sync` names another way of making acknowledgements durable than the server's own, for
+ * comparison (see serverPeer.ts).
+ */
+async function glimmoraFlood(
+  metrics = false,
+  sync?: 'none' | 'full',
+): Promise<Stored & { scrapes: Scrapes }> {
+  const g = await startPeer('glimmora', undefined, metrics, sync);
   const tokens = await sessions(g.url, CLIENTS);
   const scrapes = metrics ? scraper(g.url) : null;
   const flood = await load(`${g.url.replace('http', 'ws')}/ws`, tokens, true, FLOOD_MS, 0);
@@ -426,6 +435,20 @@ async function measure(): Promise<void> {
   const last = rounds[rounds.length - 1]!.f;
   console.log(
     `  send-to-stored under the flood (incl. the clients' own socket queues) p99 ${fmt(last.sendToStoredMs.p99, 1)} ms`,
+  );
+  // The price of durable acknowledgements: the same flood with the commit alone (as before they waited for
+  // the disk) and with a sync inside every commit, each against an echo run of its own.
+  const variants: string[] = [];
+  for (const [sync, what] of [
+    ['none', 'acknowledged at commit, log not synced'],
+    ['full', 'synchronous=FULL, a sync inside each commit'],
+  ] as const) {
+    const echo = await echoFlood();
+    const v = await glimmoraFlood(false, sync);
+    variants.push(`${what}: ${fmt(v.perSec, 0)} stored taps/s = ${fmt(v.perSec / echo, 2)}x`);
+  }
+  console.log(
+    `flood with the log synced off the event loop before acknowledging (above): median ${fmt(median, 2)}x; ${variants.join('; ')}`,
   );
 
   // 3. Tap sent to tap stored under steady loads: every client at the live link's own limit of 30 taps/s,

@@ -4,8 +4,9 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
-import { startServer } from '../server/src/index';
+import { SqliteStore, startServer } from '../server/src/index';
 
 type Command = { cmd: 'mem' } | { cmd: 'count' } | { cmd: 'lag' } | { cmd: 'stop' };
 
@@ -16,6 +17,24 @@ function memory() {
   (globalThis as { gc?: () => void }).gc?.();
   const m = process.memoryUsage();
   return { rss: m.rss, heapUsed: m.heapUsed, external: m.external, arrayBuffers: m.arrayBuffers };
+}
+
+// BENCH_SQLITE_SYNC names another way to make an acknowledgement than the server's own (the log synced off the
+// event loop before the acknowledgements go out), for the flood figure beside it: `none`, the commit alone, as
+// before acknowledgements waited for the disk; `full`, SQLite's synchronous=FULL, a sync inside every commit.
+const syncVariant = process.env.BENCH_SQLITE_SYNC;
+if (syncVariant === 'none' || syncVariant === 'full') {
+  Object.defineProperty(SqliteStore.prototype, 'durable', { value: undefined });
+  if (syncVariant === 'full') {
+    const pragma = Database.prototype.pragma;
+    Database.prototype.pragma = function (
+      this: Database.Database,
+      source: string,
+      options?: Database.PragmaOptions,
+    ) {
+      return pragma.call(this, source === 'synchronous = NORMAL' ? 'synchronous = FULL' : source, options);
+    } as typeof pragma;
+  }
 }
 
 if (kind === 'glimmora') {
@@ -35,6 +54,9 @@ if (kind === 'glimmora') {
     tapsPerSecond: 0,
     sessionsPerMinute: 1_000_000,
     sessionsPerMinuteTotal: 1_000_000,
+    // Every load comes from this one machine's address.
+    maxConnectionsPerAddress: 1_000_000,
+    handshakesPerMinute: 1_000_000,
   });
   send({ ready: true, url: server.url, dataDir });
   // The longest the event loop was held since the last ask, in ms.

@@ -209,8 +209,9 @@ describe('on the phone', () => {
   it('over HTTP by a name on the network address and a free port, a secure origin, works the same', async () => {
     const address = lanAddress();
     const name = 'glimmora-phone.test';
-    // The server knows no such name: only the Origin that matches the Host it was reached by admits it.
-    const phone = await startPhone({ host: address }, (port) => [
+    // A name of the operator's own is named once, without a port: the page is then the server's own origin
+    // on whatever port it listens (a name nobody named would be someone's DNS rebinding).
+    const phone = await startPhone({ host: address, allowedOrigins: [`http://${name}`] }, (port) => [
       `--host-resolver-rules=MAP ${name} ${address}`,
       `--unsafely-treat-insecure-origin-as-secure=http://${name}:${port}`,
     ]);

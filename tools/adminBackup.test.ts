@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -76,6 +76,8 @@ describe('npm run admin -- backup', () => {
       // The flood went on while the copy was taken.
       expect(sentDuring).toBeGreaterThan(0);
       expect(readdirSync(work).filter((f) => f.includes('.part-'))).toEqual([]);
+      // Every session's taps are in it: the owner's alone, whatever the umask.
+      expect(statSync(target).mode & 0o777).toBe(0o600);
 
       // Restored as the README says: the copy becomes glimmora.db of a data directory of its own.
       const restoredDir = join(work, 'restored');

@@ -1,4 +1,4 @@
-import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { DB_FILE_NAME } from '../server/src/storage/index';
@@ -64,6 +64,8 @@ export async function runBackup(
   const started = performance.now();
   const db = new Database(source, { fileMustExist: true });
   try {
+    // The copy holds every session's taps: made the owner's alone before a byte goes in, whatever the umask.
+    closeSync(openSync(partial, 'wx', 0o600));
     db.pragma('busy_timeout = 5000');
     await db.backup(partial, { progress: () => ALL_PAGES });
   } catch (err) {
@@ -85,6 +87,7 @@ export async function runBackup(
     } finally {
       copy.close();
     }
+    chmodSync(partial, 0o600);
     renameSync(partial, target);
   } catch (err) {
     rmSync(partial, { force: true });

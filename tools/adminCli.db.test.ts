@@ -48,10 +48,41 @@ describe('npm run admin', () => {
     [['link-account', '--session', 'S', '--email', 'ada@'], 1, /invalid_email/],
     [['link-account', '--session', 'S', '--email', 'a@b.io', '--name', 'x'.repeat(101)], 1, /invalid_name/],
     [['sessions', '--email', 'a@b.io'], 2, /unknown option --email/],
+    [['revoke'], 2, /revoke needs --session ID/],
+    [['revoke', '--session', 'nobody'], 1, /unknown_session/],
   ])('%j exits %s', async (args, code, text) => {
     const r = await run(...args.map((a) => (a === 'S' ? sessionId : a)));
     expect(r.code).toBe(code);
     expect(`${r.out}${r.err}`).toMatch(text);
+  });
+
+  it('revokes a session: its token stops naming it, its taps stay', async () => {
+    const own = await openTestStorage();
+    try {
+      const { token, sessionId: id } = await own.store.createSession();
+      const seq = (await own.store.sessionForToken(token))!.seq;
+      const at = nowUs();
+      await own.store.insertTaps([
+        {
+          session: seq,
+          uuid: Buffer.alloc(16, 7),
+          uuidText: null,
+          tappedAtUs: at,
+          mood: 'happy',
+          receivedAtUs: at,
+        },
+      ]);
+      const out: string[] = [];
+      const code = await runAdmin(['revoke', '--session', id], own.env, {
+        out: (l) => out.push(l),
+        err: (l) => out.push(l),
+      });
+      expect({ code, out }).toEqual({ code: 0, out: [`the token of session ${id} is revoked`] });
+      expect(await own.store.sessionForToken(token)).toBeNull();
+      expect(await own.store.tapsSince(seq, 0)).toHaveLength(1);
+    } finally {
+      await own.close();
+    }
   });
 
   it.each([

@@ -9,6 +9,7 @@ Commands:
   sessions [--json]                    list sessions with their taps, streak and version (writes nothing)
   link-account --session ID --email E [--name N]
                                        attach an account to a session (its status then names it)
+  revoke --session ID                  revoke the session's token: it stops working at once, its taps stay
   backup FILE                          copy the database to FILE while the server runs
 
 The database is PostgreSQL when DATABASE_URL is set, else the SQLite database in GLIMMORA_DATA_DIR
@@ -59,10 +60,11 @@ export async function runAdmin(
       io.out(ADMIN_USAGE);
       return command === undefined ? 2 : 0;
     }
-    const known = ['set-version', 'unpin', 'set-config', 'sessions', 'link-account'];
+    const known = ['set-version', 'unpin', 'set-config', 'sessions', 'link-account', 'revoke'];
     if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
     const targeted = command === 'set-version' || command === 'unpin';
-    const session = targeted || command === 'link-account' ? takeFlag(args, '--session') : null;
+    const session =
+      targeted || command === 'link-account' || command === 'revoke' ? takeFlag(args, '--session') : null;
     const all = targeted && takeSwitch(args, '--all');
     if (targeted && (session === null) === !all) {
       throw new UsageError(`${command} needs --session ID for one session or --all for everyone`);
@@ -110,6 +112,13 @@ export async function runAdmin(
         io.out(
           `account ${account.email}${account.name === null ? '' : ` (${account.name})`} linked to session ${session}`,
         );
+        break;
+      }
+      case 'revoke': {
+        expectArgs(args, 0, 'revoke takes only --session ID');
+        if (session === null) throw new UsageError('revoke needs --session ID');
+        await store.revokeSession(session);
+        io.out(`the token of session ${session} is revoked`);
         break;
       }
       default: {

@@ -18,10 +18,10 @@ function connect(port: number) {
 
 describe('slow and surplus connections', () => {
   it.each([
-    ['headers that never end', 'GET /api/config HTTP/1.1\r\nHost: x\r\n', ''],
+    ['headers that never end', 'GET /api/config HTTP/1.1\r\nHost: 127.0.0.1\r\n', ''],
     [
       'a body sent a byte at a time',
-      'POST /api/session HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 400\r\n\r\n',
+      'POST /api/session HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 400\r\n\r\n',
       ' ',
     ],
   ])('times out %s with 408 and closes the connection', async (_what, head, drip) => {
@@ -58,7 +58,7 @@ describe('slow and surplus connections', () => {
       const c = connect(t.server.port);
       const answered = connect(t.server.port);
       await Promise.all([c.opened, answered.opened]);
-      answered.socket.write('GET /api/config HTTP/1.1\r\nHost: x\r\n\r\n');
+      answered.socket.write('GET /api/config HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
       await Promise.all([c.closed, answered.closed]);
       expect(answered.received()).toMatch(/^HTTP\/1\.1 200/);
       // Well past the idle time, the live link still takes a tap and answers it.
@@ -76,11 +76,11 @@ describe('slow and surplus connections', () => {
     try {
       await Promise.all(held.map((c) => c.opened));
       // The server counts a connection once it has accepted it; a request on each makes sure it has.
-      for (const c of held) c.socket.write('GET /api/config HTTP/1.1\r\nHost: x\r\n\r\n');
+      for (const c of held) c.socket.write('GET /api/config HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
       for (const c of held)
         while (!c.received().includes('\r\n\r\n')) await new Promise((r) => setTimeout(r, 10));
       const surplus = connect(t.server.port);
-      surplus.socket.write('GET /api/config HTTP/1.1\r\nHost: x\r\n\r\n');
+      surplus.socket.write('GET /api/config HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
       await surplus.closed;
       expect(surplus.received()).toBe('');
 

@@ -24,6 +24,8 @@ export class FaultLog {
     readonly intervalMs = 10_000,
     /** Told of every fault, logged or only counted. */
     private readonly _onReport: () => void = () => {},
+    /** Faults of the clients (bad frames) are theirs, not the server's: those are logged at debug. */
+    private readonly _level: 'error' | 'debug' = 'error',
   ) {}
 
   report(what: string, err: unknown, now = Date.now()): void {
@@ -54,7 +56,8 @@ export class FaultLog {
       timer: null,
     });
     // The first of an interval at once and in full; the rest of it as one counted line.
-    this._log.error({ err }, what);
+    if (this._level === 'error') this._log.error({ err }, what);
+    else this._log.debug({ code, message }, what);
   }
 
   /** The kinds of fault seen within the last interval, the latest first. */
@@ -74,7 +77,7 @@ export class FaultLog {
     if (w.timer) clearTimeout(w.timer);
     w.timer = null;
     if (w.unlogged === 0) return;
-    this._log.error(
+    this._log[this._level](
       { code: w.code, message: w.message, times: w.unlogged, seconds: this.intervalMs / 1000 },
       `${what}: ${w.unlogged} more times`,
     );

@@ -1,17 +1,23 @@
 import { randomUUID } from 'node:crypto';
+import type { Socket } from 'node:net';
+import { join, resolve } from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyRequest } from 'fastify';
 import pino from 'pino';
+import { watchClock } from './clockWatch';
 import { FaultLog } from './faultLog';
 import { checkAdminToken, registerAdminRoutes } from './http/adminRoutes';
 import { registerJsonCompression } from './http/compressJson';
+import { capConnections } from './http/connectionCaps';
 import { registerCors } from './http/cors';
 import { describeError, sendError } from './http/httpErrors';
 import { countRequests, metricsTokenProblem, registerMetricsRoute } from './http/metricsRoute';
-import { defaultAllowedOrigins, isOwnOrigin, OriginPolicy, ownOrigins } from './http/origins';
+import { defaultAllowedOrigins, HostPolicy, isOwnOrigin, OriginPolicy, ownOrigins } from './http/origins';
+import { registerRequestGate } from './http/requestGate';
 import { RequestLog } from './http/requestLog';
 import { registerRestRoutes } from './http/restRoutes';
 import { registerStaticFiles } from './http/staticFiles';
 import { registerTapsUpload, uploadLimiter } from './http/tapsUpload';
+import { checkCertificate } from './http/tlsCheck';
 import { LiveLink } from './live/liveLink';
 import { registerLiveRoute } from './live/liveRoute';
 import { TapWriter } from './live/tapWriter';
@@ -19,6 +25,7 @@ import { ServerMetrics } from './metrics';
 import { KeyedRateLimiter, TokenBucket } from './rateLimit';
 import { REDACTED, redactText } from './redact';
 import { openStorage } from './storage/openStorage';
+import { DB_FILE_NAME } from './storage/sqlite/database';
 import type { ChangeWatch } from './storage/storage';
 
 // What the tools, benchmarks and tests outside the server use of it.
@@ -69,6 +76,20 @@ export interface ServerOptions {
   idleTimeoutMs?: number;
   /** Open connections at most, live-link sockets included (default 10,000); more are closed at once. */
   maxConnections?: number;
+  /**
+   * Open connections at most from one address, an IPv6 client by its /64 (default 256); not applied behind
+   * a trusted proxy, whose connections all come from one address.
+   */
+  maxConnectionsPerAddress?: number;
+  /** Live-link handshakes per minute of one session from one address (default 60). */
+  handshakesPerMinute?: number;
+  /**
+   * Who asks for a new database even in a data directory that held one before (`--create`,
+   * `GLIMMORA_CREATE_DATABASE=1`), named in the warning; unset, that is refused.
+   */
+  createDatabase?: string;
+  /** SQLite: how often the whole database is read for damage, off the event loop (default 15 minutes). */
+  quickCheckMs?: number;
   /** How often the database is checked for administrative changes made elsewhere (default 250 ms). */
   changePollMs?: number;
   /** Serves HTTPS and WSS on the same port with this certificate chain and key (PEM). */
@@ -91,6 +112,7 @@ const BODY_LIMIT = 16 * 1024;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   checkAdminToken(options.adminToken);
+  if (options.tls) checkCertificate(options.tls.cert, options.tls.key);
   const host = options.host ?? '127.0.0.1';
   const bootId = randomUUID();
   const logger: FastifyBaseLogger = pino(
@@ -115,12 +137,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.metricsToken === undefined ? null : metricsTokenProblem(options.metricsToken);
   if (metricsProblem !== null) logger.warn(metricsProblem);
   const metrics = options.metricsToken !== undefined && metricsProblem === null ? new ServerMetrics() : null;
+  // The storage is named at every start, so that one other than meant (an empty DATABASE_URL) is noticed.
   logger.info(
     { storage: options.databaseUrl ? 'postgres' : 'sqlite', bootId, metrics: metrics !== null },
-    'Glimmora server starting',
+    `Glimmora server starting on ${describeStorage(options)}`,
   );
 
   const faults = new FaultLog(logger, undefined, metrics ? () => metrics.storageFault() : undefined);
+  const protocolFaults = new FaultLog(logger, 10_000, undefined, 'debug');
   const store = await openStorage({
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
@@ -129,9 +153,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     serverProcess: true,
     faults,
     metrics,
-    onWarning: (message, err) => logger.warn({ err }, message),
+    createAnew: options.createDatabase !== undefined,
+    ...(options.createDatabase !== undefined && { createdBy: options.createDatabase }),
+    ...(options.quickCheckMs !== undefined && { quickCheckMs: options.quickCheckMs }),
+    onWarning: (message, err) => logger.warn(err ? { err } : {}, message),
+    onNotice: (message) => logger.debug(message),
   });
   metrics?.watchHealth(() => store.checkHealth());
+  const stopClockWatch = watchClock(logger);
   const writer = new TapWriter(
     store,
     // Called only once taps are stored, which needs the link below.
@@ -147,6 +176,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     writer,
   });
   let policy = new OriginPolicy([]);
+  let hosts = new HostPolicy(host, options.allowedOrigins ?? []);
+  const trustsProxy = (options.trustProxy?.length ?? 0) > 0;
+  // A name that is not this server's (DNS rebinding), unless a trusted proxy forwarded the one it was reached by.
+  const hostAdmitted = (req: FastifyRequest) =>
+    hosts.admits(req.headers.host) ||
+    // `ips` reaches past the socket's address only when that address is a trusted proxy's: it chose the name.
+    (trustsProxy && (req.ips?.length ?? 0) > 1);
   let watch: ChangeWatch | null = null;
   // A page of this server's own origin, by whatever name, address or port it was reached.
   const allowed = (origin: string, req: FastifyRequest) =>
@@ -162,7 +198,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // in this process's memory only). Typed as the plain server either way: the rest uses nothing else.
   const transport = (
     options.tls
-      ? { https: { cert: options.tls.cert, key: options.tls.key, ...serverTimeouts } }
+      ? {
+          https: {
+            cert: options.tls.cert,
+            key: options.tls.key,
+            // A connection that never finishes its handshake is held no longer than a slow request.
+            handshakeTimeout: requestTimeout,
+            ...serverTimeouts,
+          },
+        }
       : { http: serverTimeouts }
   ) as { http: typeof serverTimeouts };
   const app = Fastify({
@@ -185,7 +229,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return sendError(reply, status, err.code === 'FST_ERR_BAD_URL' ? 'bad_url' : error, message);
     },
   });
-  app.server.maxConnections = options.maxConnections ?? 10_000;
+  if (options.tls) {
+    // After its handshake, a TLS connection that sends no request was held for the idle time and more, where
+    // plain HTTP closes it at the request time-out: until its first byte it gets no longer than that.
+    app.server.on('secureConnection', (socket: Socket) => {
+      socket.setTimeout(requestTimeout);
+      socket.once('data', () => socket.setTimeout(app.server.timeout));
+    });
+  }
+  const maxConnections = options.maxConnections ?? 10_000;
+  app.server.maxConnections = maxConnections;
+  // Behind a proxy every connection comes from the proxy: there the proxy must bound its clients.
+  if (!options.trustProxy?.length) {
+    capConnections(app.server, {
+      max: maxConnections,
+      perAddress: Math.min(options.maxConnectionsPerAddress ?? 256, maxConnections),
+      reserve: Math.min(100, Math.floor(maxConnections / 20)),
+    });
+  }
   try {
     // Listening before the port opens, so that no change made elsewhere is missed by a client.
     watch = await store.watchChanges(
@@ -202,6 +263,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       listenTextResolver: (address) => `Glimmora server listening on ${address}`,
     });
   } catch (err) {
+    stopClockWatch();
     await watch?.stop();
     await live.closeAll(0);
     await app.close().catch(() => {});
@@ -215,16 +277,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ...(options.allowedOrigins ?? defaultAllowedOrigins(port)),
     ...ownOrigins(host, port, scheme),
   ]);
+  hosts = new HostPolicy(host, options.allowedOrigins ?? []);
 
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
+      stopClockWatch();
       logger.info('Glimmora server stopping');
       await watch?.stop();
       await live.closeAll();
       await app.close();
       await writer.close();
       faults.close();
+      protocolFaults.close();
       await store.close();
       logger.info('Glimmora server stopped');
     })();
@@ -257,21 +322,49 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
     });
 
+    registerRequestGate(app, hostAdmitted);
     if (metrics) countRequests(app, metrics);
     registerCors(app, allowed);
     registerJsonCompression(app);
 
-    await registerLiveRoute(app, { store, live, allowed });
+    await registerLiveRoute(app, {
+      store,
+      live,
+      allowed,
+      handshakesPerMinute: options.handshakesPerMinute ?? 60,
+      protocolFaults,
+    });
 
     registerRestRoutes(app, {
       store,
       sessionLimiter: new KeyedRateLimiter(options.sessionsPerMinute ?? 300, 60_000),
       globalSessionLimiter: new TokenBucket(options.sessionsPerMinuteTotal ?? 3000, 60_000),
+      onRevoked: (session) => live.closeSession(session.seq),
       metrics,
     });
     registerTapsUpload(app, { store, uploadLimiter: uploadLimiter(), onStored: (ids) => live.onStored(ids) });
     if (metrics) registerMetricsRoute(app, metrics, options.metricsToken!);
-    registerAdminRoutes(app, { store, adminToken: options.adminToken, afterChange: () => live.recheckAll() });
+    registerAdminRoutes(app, {
+      store,
+      adminToken: options.adminToken,
+      afterChange: () => live.recheckAll(),
+      onRevoked: (session) => live.closeSession(session.seq),
+    });
     if (options.appDir != null) await registerStaticFiles(app, options.appDir);
+  }
+}
+
+/** The storage a server runs on, for its start line: SQLite's file, or PostgreSQL's host and database (never a password). */
+export function describeStorage(options: Pick<ServerOptions, 'dataDir' | 'databaseUrl'>): string {
+  const url = options.databaseUrl?.trim();
+  if (!url) return `SQLite at ${resolve(join(options.dataDir, DB_FILE_NAME))}`;
+  try {
+    const u = new URL(url);
+    const database = decodeURIComponent(u.pathname.replace(/^\//, '')) || "(the user's default database)";
+    return `PostgreSQL database ${database} on ${u.hostname || 'the local socket'}${u.port ? `:${u.port}` : ''}${
+      u.username ? ` as ${decodeURIComponent(u.username)}` : ''
+    }`;
+  } catch {
+    return 'PostgreSQL (its URL does not parse)';
   }
 }

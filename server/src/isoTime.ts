@@ -73,9 +73,12 @@ export function utcDay(us: number): number {
   return Math.floor(us / US_PER_DAY);
 }
 
-/** The current time in whole microseconds. */
+/**
+ * The current time in whole microseconds, from the wall clock: a clock set right after the process started
+ * must be followed at once, or every tap would look as if it came from the future.
+ */
 export function nowUs(): number {
-  return Math.round((performance.timeOrigin + performance.now()) * US_PER_MS);
+  return Date.now() * US_PER_MS;
 }
 
 function digits(text: string, from: number, count: number): number {

@@ -4,6 +4,12 @@ import { optionsFromEnv } from './settings';
 
 async function main(): Promise<void> {
   const options = optionsFromEnv();
+  const args = process.argv.slice(2);
+  for (const arg of args) {
+    if (arg !== '--create') throw new Error(`unknown argument "${arg}"; the server takes --create only`);
+  }
+  // A data directory whose database is gone gets a new, empty one only when asked for.
+  if (args.includes('--create')) options.createDatabase = '--create';
   const server = await startServer(options);
   let stopping = false;
   const stop = (signal: string) => {

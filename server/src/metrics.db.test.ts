@@ -133,13 +133,14 @@ describe('GET /metrics', () => {
     expect(routes.join('\n')).not.toMatch(/secret|no\/such/);
   });
 
-  it('answers 429 to an address after ten wrong tokens, even with the right one', async () => {
+  it('answers 429 to an address after ten wrong tokens, and still lets the right one through', async () => {
     const t = await startTestServer({ metricsToken: TOKEN });
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 11; i++) statuses.push((await metricsGet(t, `Bearer ${TOKEN}${i}`)).status);
       expect(statuses).toEqual([...Array(10).fill(401), 429]);
-      expect((await metricsGet(t, `Bearer ${TOKEN}`)).status).toBe(429);
+      expect((await metricsGet(t, `Bearer ${TOKEN}`)).status).toBe(200);
+      expect((await metricsGet(t, `Bearer ${TOKEN}x`)).status).toBe(429);
       expect(t.lines.join('')).toContain('metrics: too many wrong tokens');
     } finally {
       await t.close();

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { newSession, startTestServer, TestSocket, tapFrame } from './testing';
+import { newSession, startTestServer, TestSocket, tapFrame, testBackend } from './testing';
 
 /** Runs a little of everything a client does and answers the server's log lines, parsed. */
 async function logOfAVisit(
@@ -26,8 +26,10 @@ async function logOfAVisit(
 describe('the server log', () => {
   it('at the default level holds only the start, the listening address and the stop', async () => {
     const lines = await logOfAVisit('info');
-    expect(lines.map((l) => l.msg.replace(/:\d+$/, ':PORT'))).toEqual([
-      'Glimmora server starting',
+    expect(
+      lines.map((l) => l.msg.replace(/:\d+$/, ':PORT').replace(/ on (SQLite|PostgreSQL) .*/, ' on $1')),
+    ).toEqual([
+      `Glimmora server starting on ${testBackend() === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`,
       'Glimmora server listening on http://127.0.0.1:PORT',
       'Glimmora server stopping',
       'Glimmora server stopped',

@@ -101,6 +101,14 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   if (maxConnections !== undefined) options.maxConnections = maxConnections;
   const total = integer(env, 'GLIMMORA_SESSIONS_PER_MINUTE_TOTAL', 0, 1_000_000);
   if (total !== undefined) options.sessionsPerMinuteTotal = total;
+  const perAddress = integer(env, 'GLIMMORA_MAX_CONNECTIONS_PER_ADDRESS', 1, 1_000_000);
+  if (perAddress !== undefined) options.maxConnectionsPerAddress = perAddress;
+  const create = env.GLIMMORA_CREATE_DATABASE?.trim();
+  if (create) {
+    if (create !== '1' && create !== '0')
+      throw new SettingsError(`GLIMMORA_CREATE_DATABASE must be 1 or 0, not "${create}"`);
+    if (create === '1') options.createDatabase = 'GLIMMORA_CREATE_DATABASE=1';
+  }
   const tls = tlsFromEnv(env);
   if (tls) options.tls = tls;
   const trustProxy = trustProxyFromEnv(env);

@@ -54,15 +54,17 @@ describe('admin over HTTP', () => {
     await ok.close();
   });
 
-  it('answers 429 to an address after ten wrong tokens, even with the right one', async () => {
+  it('answers 429 to an address after ten wrong tokens, and still lets the right one through', async () => {
     const own = await startTestServer({ adminToken: ADMIN });
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 11; i++) statuses.push((await admin(own, 'sessions', {}, `${ADMIN}${i}`)).status);
       expect(statuses).toEqual([...Array(10).fill(401), 429]);
-      const right = await admin(own, 'sessions', {});
-      expect(right.status).toBe(429);
-      expect(await right.json()).toMatchObject({ error: 'rate_limited' });
+      // A neighbour guessing from the same address does not lock the token's holder out.
+      expect((await admin(own, 'sessions', {})).status).toBe(200);
+      const wrong = await admin(own, 'sessions', {}, `${ADMIN}x`);
+      expect(wrong.status).toBe(429);
+      expect(await wrong.json()).toMatchObject({ error: 'rate_limited' });
     } finally {
       await own.close();
     }

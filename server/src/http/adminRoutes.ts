@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API } from '../../../protocol/wire';
 import { ServerError } from '../errors';
-import type { Storage } from '../storage/storage';
-import { MIN_OPERATOR_TOKEN_LENGTH, operatorTokenGuard } from './auth';
+import type { SessionRef, Storage } from '../storage/storage';
+import { BEARER_TOKEN_RE, MIN_OPERATOR_TOKEN_LENGTH, operatorTokenGuard } from './auth';
 import { sendError } from './httpErrors';
 
 export interface AdminDeps {
@@ -10,6 +10,8 @@ export interface AdminDeps {
   adminToken: string | undefined;
   /** Runs after every change, so that open sockets hear of it at once. */
   afterChange: () => void;
+  /** Told of a session whose tokens were revoked, so that its open sockets go too. */
+  onRevoked?: (session: SessionRef) => void;
 }
 
 /** The request's JSON object; any field but `allowed` is refused, so that a misspelt one cannot widen a command. */
@@ -48,8 +50,23 @@ function target(body: Record<string, unknown>): string | null {
   return id;
 }
 
-/** Refuses an admin token short enough to be guessed. */
+/**
+ * Refuses a secret that no "Authorization: Bearer" header can carry (spaces, other characters than a
+ * token's): every request would be refused with it, which looks like a wrong token rather than a bad setting.
+ */
+export function checkBearerSecret(name: string, secret: string | undefined): void {
+  if (secret !== undefined && !BEARER_TOKEN_RE.test(secret)) {
+    throw new ServerError(
+      'secret_not_bearer',
+      `${name} holds characters that an "Authorization: Bearer" header cannot carry; use letters, digits and - . _ ~ + / = only`,
+      500,
+    );
+  }
+}
+
+/** Refuses an admin token short enough to be guessed, or one a Bearer header cannot carry. */
 export function checkAdminToken(adminToken: string | undefined): void {
+  checkBearerSecret('GLIMMORA_ADMIN_TOKEN', adminToken);
   if (adminToken !== undefined && adminToken.length < MIN_OPERATOR_TOKEN_LENGTH) {
     throw new ServerError(
       'admin_token_too_short',
@@ -62,7 +79,7 @@ export function checkAdminToken(adminToken: string | undefined): void {
 /** POST /api/admin/<command>: the administration commands, for the holder of the admin token only. */
 export function registerAdminRoutes(
   app: FastifyInstance,
-  { store, adminToken, afterChange }: AdminDeps,
+  { store, adminToken, afterChange, onRevoked }: AdminDeps,
 ): void {
   checkAdminToken(adminToken);
   app.register(async (admin) => {
@@ -108,6 +125,16 @@ export function registerAdminRoutes(
         throw new ServerError('invalid_session_id', 'session_id is required: a session id text');
       }
       return { ok: true, account: await store.linkAccount(session, body.email, body.name) };
+    });
+
+    admin.post(`${API.admin}/revoke`, async (req) => {
+      const body = bodyObject(req, ['session_id']);
+      const session = body.session_id;
+      if (typeof session !== 'string' || session.length === 0 || session.length > 64) {
+        throw new ServerError('invalid_session_id', 'session_id is required: a session id text');
+      }
+      onRevoked?.(await store.revokeSession(session));
+      return { ok: true };
     });
 
     admin.post(`${API.admin}/sessions`, async (req) => {

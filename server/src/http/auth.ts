@@ -5,8 +5,10 @@ import { sendError } from './httpErrors';
 
 const MAX_AUTH_HEADER = 512;
 const BEARER_RE = /^Bearer[ \t]+([A-Za-z0-9._~+/=-]+)[ \t]*$/i;
+/** What a bearer token may be made of. */
+export const BEARER_TOKEN_RE = /^[A-Za-z0-9._~+/=-]+$/;
 
-/** Wrong operator tokens allowed per minute and address; past them even the right one waits. */
+/** Wrong operator tokens allowed per minute and address; past them wrong ones are refused unread. */
 export const TOKEN_FAILURES_PER_MINUTE = 10;
 /** Operator tokens (admin, metrics) shorter than this are too easily guessed. */
 export const MIN_OPERATOR_TOKEN_LENGTH = 32;
@@ -36,12 +38,14 @@ export function operatorTokenGuard(
   const failures = new KeyedRateLimiter(TOKEN_FAILURES_PER_MINUTE, 60_000);
   return async (req, reply) => {
     const client = addressKey(req.ip);
+    const given = bearerToken(req);
+    // The right token always passes: wrong guesses from an address (a neighbour behind the same NAT) must
+    // not lock its holder out. Guessing stays bounded, as every wrong one counts.
+    if (given !== null && secretsEqual(given, token)) return undefined;
     if (!failures.wouldTake(client)) {
       reply.header('retry-after', '60');
       return sendError(reply, 429, 'rate_limited', `too many wrong ${what} tokens from this address`);
     }
-    const given = bearerToken(req);
-    if (given !== null && secretsEqual(given, token)) return undefined;
     // Bad input is logged at debug; only the moment an address runs out of tries is worth a warning.
     req.log.debug(`${what}: wrong token`);
     failures.take(client);

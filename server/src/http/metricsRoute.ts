@@ -1,16 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerMetrics } from '../metrics';
-import { MIN_OPERATOR_TOKEN_LENGTH, operatorTokenGuard } from './auth';
+import { BEARER_TOKEN_RE, MIN_OPERATOR_TOKEN_LENGTH, operatorTokenGuard } from './auth';
 
 export const METRICS_PATH = '/metrics';
-/** What a bearer token may hold: a token with anything else could never be sent. */
-const TOKEN_CHARS = /^[A-Za-z0-9._~+/=-]+$/;
 
 /** Why the metrics token cannot guard /metrics (which then stays off), or null when it can. */
 export function metricsTokenProblem(token: string): string | null {
   if (token.length < MIN_OPERATOR_TOKEN_LENGTH)
     return `GLIMMORA_METRICS_TOKEN is shorter than ${MIN_OPERATOR_TOKEN_LENGTH} characters; /metrics stays off`;
-  if (!TOKEN_CHARS.test(token))
+  if (!BEARER_TOKEN_RE.test(token))
     return 'GLIMMORA_METRICS_TOKEN holds characters a bearer token cannot carry (letters, digits and -._~+/= only); /metrics stays off';
   return null;
 }

@@ -1,3 +1,5 @@
+import { networkInterfaces } from 'node:os';
+
 /**
  * Which web origins may call the API and open the live link. Entries are exact origins
  * ("http://localhost:3101"), plus the special entry 'loopback', which admits any
@@ -57,4 +59,56 @@ export function isOwnOrigin(origin: string, protocol: string, host: string | und
   if (!host || origin.length > 256 || host.length > 256 || /[/?#@\\\s]/.test(host)) return false;
   const own = originOf(`${protocol}://${host}`);
   return own !== null && originOf(origin.trim()) === own;
+}
+
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '::1'];
+const ANY_HOSTS = new Set(['', '0.0.0.0', '::']);
+
+/** The name of a Host header without its port, lowercase, IPv6 without brackets. */
+function hostName(host: string): string {
+  const h = host.trim().toLowerCase();
+  if (h.startsWith('[')) return h.slice(1, h.indexOf(']') >>> 0);
+  const colon = h.indexOf(':');
+  return colon < 0 ? h : h.slice(0, colon);
+}
+
+/**
+ * The host names a request may name: an address the server listens on (any of the machine's when it
+ * listens on all), localhost when that reaches it, and the names of the allowed origins. Any other name
+ * reached this server through a DNS name that points somewhere it was not meant to (DNS rebinding), so a
+ * web page of that name must not get the API as if it were this server's own page.
+ */
+export class HostPolicy {
+  private readonly _names = new Set<string>();
+
+  constructor(listenHost: string, allowedOrigins: readonly string[]) {
+    const host = listenHost.toLowerCase();
+    if (ANY_HOSTS.has(host)) {
+      for (const name of LOOPBACK_NAMES) this._names.add(name);
+      for (const list of Object.values(networkInterfaces()))
+        for (const a of list ?? []) this._names.add(a.address.toLowerCase().replace(/%.*$/, ''));
+    } else {
+      this._names.add(host);
+      if (LOOPBACK_NAMES.includes(host) || host.startsWith('127.'))
+        for (const name of LOOPBACK_NAMES) this._names.add(name);
+    }
+    for (const entry of allowedOrigins) {
+      if (entry === LOOPBACK_ENTRY) {
+        for (const name of LOOPBACK_NAMES) this._names.add(name);
+        continue;
+      }
+      try {
+        this._names.add(hostName(new URL(entry).host));
+      } catch {
+        // Not a URL: it names no host.
+      }
+    }
+  }
+
+  /** Whether a request's Host header names this server (a request without one, from no browser, passes). */
+  admits(host: string | undefined): boolean {
+    if (host === undefined) return true;
+    if (host.length > 256) return false;
+    return this._names.has(hostName(host));
+  }
 }

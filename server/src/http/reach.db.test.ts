@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { optionsFromEnv } from '../settings';
@@ -85,6 +87,27 @@ describe('HTTPS and WSS on one port', () => {
   });
 });
 
+describe('TLS connections that say nothing', () => {
+  it.each([
+    ['never sends a ClientHello', false],
+    ['finishes the handshake and sends no request', true],
+  ])('one that %s is closed after the request time-out', async (_what, handshake) => {
+    const t = await startTestServer({ tls: { cert: cert.cert, key: cert.key }, requestTimeoutMs: 300 });
+    try {
+      const started = Date.now();
+      const socket = handshake
+        ? tls.connect({ port: t.server.port, host: '127.0.0.1', ca: cert.ca, servername: 'localhost' })
+        : net.connect(t.server.port, '127.0.0.1');
+      socket.on('error', () => {});
+      await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      // Plain HTTP closes such a connection at the same time-out; TLS held one for 85 s and more.
+      expect(Date.now() - started).toBeLessThan(3000);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe("a page of the server's own origin", () => {
   it.each([
     ['http://phone.local:8080', 'http', 'phone.local:8080', true],
@@ -111,17 +134,28 @@ describe("a page of the server's own origin", () => {
     await proxied.close();
   });
 
-  it('is admitted by the API and the live link by whatever Host reached the server, and no other is', async () => {
+  it('is admitted by the API and the live link by a Host that names this server, and no other is', async () => {
     const { token } = await newSession(t.url);
     const ws = `${t.wsUrl}?token=${token}`;
-    const own = { host: '192.168.1.20:8443', origin: 'http://192.168.1.20:8443' };
-    const api = await rawRequest(`${t.url}/api/config`, { headers: own });
-    expect(api.headers['access-control-allow-origin']).toBe(own.origin);
-    expect(await openLink(ws, { headers: own })).toBe('hello');
-    const foreign = { host: '192.168.1.20:8443', origin: 'http://192.168.1.21:8443' };
+    const port = t.server.port;
+    for (const name of [`127.0.0.1:${port}`, `localhost:${port}`]) {
+      const own = { host: name, origin: `http://${name}` };
+      const api = await rawRequest(`${t.url}/api/config`, { headers: own });
+      expect(api.headers['access-control-allow-origin']).toBe(own.origin);
+      expect(await openLink(ws, { headers: own })).toBe('hello');
+    }
+    const foreign = { host: `127.0.0.1:${port}`, origin: `http://127.0.0.2:${port}` };
     const refused = await rawRequest(`${t.url}/api/config`, { headers: foreign });
     expect(refused.headers['access-control-allow-origin']).toBeUndefined();
     expect(await openLink(ws, { headers: foreign })).toBe('refused 403');
+    // DNS rebinding: a page whose name was pointed at this server is its own origin, but not this server's.
+    const rebound = { host: `evil.example:${port}`, origin: `http://evil.example:${port}` };
+    const session = await rawRequest(`${t.url}/api/session`, { method: 'POST', headers: rebound });
+    expect(session.status).toBe(421);
+    expect(JSON.parse(session.body.toString())).toMatchObject({ error: 'host_not_allowed' });
+    expect(await openLink(ws, { headers: rebound })).toBe('refused 421');
+    // The app itself still loads by any name; only the API is bound to this server's names.
+    expect((await rawRequest(`${t.url}/`, { headers: rebound })).status).not.toBe(421);
     // Forwarded headers count only from a trusted proxy.
     const forwarded = {
       'x-forwarded-proto': 'https',
@@ -131,6 +165,18 @@ describe("a page of the server's own origin", () => {
     expect(await openLink(ws, { headers: forwarded })).toBe('refused 403');
     const behind = await newSession(proxied.url);
     expect(await openLink(`${proxied.wsUrl}?token=${behind.token}`, { headers: forwarded })).toBe('hello');
+  });
+
+  it('behind a trusted proxy admits the name the proxy was reached by, and no name without the proxy', async () => {
+    const name = { host: 'glimmora.example', 'x-forwarded-host': 'glimmora.example' };
+    const through = await rawRequest(`${proxied.url}/api/config`, {
+      headers: { ...name, 'x-forwarded-for': '203.0.113.9' },
+    });
+    expect(through.status).toBe(200);
+    expect(
+      (await rawRequest(`${t.url}/api/config`, { headers: { ...name, 'x-forwarded-for': '203.0.113.9' } }))
+        .status,
+    ).toBe(421);
   });
 
   it("behind a trusted proxy limits sessions by the forwarded client's address", async () => {

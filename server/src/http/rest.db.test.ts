@@ -171,7 +171,7 @@ describe('malformed requests get a clear 4xx JSON error', () => {
     ],
     ['a quote without a category', () => ({ path: '/api/quotes/random' }), 404, 'unknown_category'],
     ['an unknown API path', () => ({ path: '/api/nothing' }), 404, 'not_found'],
-    ['a method the API does not have', () => ({ path: '/api/session', method: 'DELETE' }), 404, 'not_found'],
+    ['a method the API does not have', () => ({ path: '/api/session', method: 'PUT' }), 404, 'not_found'],
     ['a URL that does not decode', () => ({ path: '/api/%E0%A4%A' }), 400, 'bad_url'],
     [
       'a body over 16 KiB',

@@ -6,10 +6,11 @@ import {
   type SessionCreated,
   type SessionStatus,
 } from '../../../protocol/wire';
+import { ServerError } from '../errors';
 import { parseIsoInstant } from '../isoTime';
 import type { ServerMetrics } from '../metrics';
 import { addressKey, type KeyedRateLimiter, type TokenBucket } from '../rateLimit';
-import type { SessionRef, Storage } from '../storage/storage';
+import type { Awaitable, SessionRef, Storage, TapCursor } from '../storage/storage';
 import { uuidBytes } from '../uuid';
 import { bearerToken } from './auth';
 import { sendError } from './httpErrors';
@@ -21,17 +22,23 @@ export interface RestDeps {
   sessionLimiter: KeyedRateLimiter;
   /** For all clients together, so that many addresses cannot fill the database either. */
   globalSessionLimiter: TokenBucket;
+  /** Told of a session whose token was revoked, so that its open sockets go too. */
+  onRevoked?: (session: SessionRef) => void;
   metrics?: ServerMetrics | null;
 }
 
-/** The session of the request's bearer token; answers 401 itself (and returns null) when there is none. */
+/**
+ * The session of the request's bearer token (found by `find`: looked up, or revoked); answers 401 itself
+ * (and returns null) when there is none.
+ */
 export async function requireSession(
   store: Storage,
   req: FastifyRequest,
   reply: FastifyReply,
+  find: (token: string) => Awaitable<SessionRef | null> = (token) => store.sessionForToken(token),
 ): Promise<SessionRef | null> {
   const token = bearerToken(req);
-  const session = token === null ? null : await store.sessionForToken(token);
+  const session = token === null ? null : await find(token);
   if (session === null) {
     sendError(reply, 401, 'session_invalid', 'send a valid session token as "Authorization: Bearer TOKEN"');
     return null;
@@ -46,7 +53,7 @@ function singleQuery(req: FastifyRequest, name: string): string | null {
 
 export function registerRestRoutes(
   app: FastifyInstance,
-  { store, sessionLimiter, globalSessionLimiter, metrics = null }: RestDeps,
+  { store, sessionLimiter, globalSessionLimiter, onRevoked, metrics = null }: RestDeps,
 ): void {
   app.post(API.session, async (req, reply) => {
     if (!sessionLimiter.take(addressKey(req.ip))) {
@@ -62,10 +69,28 @@ export function registerRestRoutes(
       reply.header('retry-after', '60');
       return sendError(reply, 429, 'rate_limited', 'too many new sessions; try again later');
     }
-    const { token, sessionId } = await store.createSession();
+    let made: { token: string; sessionId: string };
+    try {
+      made = await store.createSession();
+    } catch (err) {
+      // The database is gone or damaged: said plainly, and without a line per refused client.
+      if (err instanceof ServerError && err.status === 503) {
+        reply.header('retry-after', '30');
+        return sendError(reply, 503, err.code, err.message);
+      }
+      throw err;
+    }
     metrics?.sessionCreated();
-    const body: SessionCreated = { token, session_id: sessionId };
+    const body: SessionCreated = { token: made.token, session_id: made.sessionId };
     return reply.code(201).send(body);
+  });
+
+  // Logout: the token the request carries stops working, here and on every instance.
+  app.delete(API.session, async (req, reply) => {
+    const session = await requireSession(store, req, reply, (token) => store.revokeToken(token));
+    if (session === null) return reply;
+    onRevoked?.(session);
+    return reply.code(204).send();
   });
 
   app.get(API.session, async (req, reply) => {
@@ -92,7 +117,7 @@ export function registerRestRoutes(
       );
     }
     const after = singleQuery(req, 'after');
-    let afterRow = 0;
+    let afterRow: TapCursor = null;
     if (after !== null) {
       const uuid = uuidBytes(after);
       const row = uuid === null ? null : await store.tapRow(session.seq, since, uuid);

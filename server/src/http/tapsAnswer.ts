@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { TAPS_PAGE_LIMIT } from '../../../protocol/wire';
 import { formatIsoInstant } from '../isoTime';
-import { isPromise, type Storage, type StoredTap } from '../storage/storage';
+import { isPromise, type Storage, type StoredTap, type TapCursor } from '../storage/storage';
 
 /** Taps read and written per step. */
 const STEP = 250;
@@ -42,9 +42,9 @@ export class TapsAnswer extends Readable {
   constructor(
     private readonly _store: Storage,
     private readonly _session: number,
-    /** The position after which the page starts: a time, and the row at that time already sent (0: none). */
+    /** The position after which the page starts: a time, and the tap at that time already sent (null: none). */
     private _atUs: number,
-    private _afterRow: number,
+    private _afterRow: TapCursor,
   ) {
     super({ highWaterMark: 16 * 1024 });
   }

@@ -6,10 +6,11 @@ import {
   type TapsUploadRefusal,
   type TapsUploadReply,
 } from '../../../protocol/wire';
+import { ServerError } from '../errors';
 import { nowUs } from '../isoTime';
 import { checkTapMessage } from '../live/tapFrame';
 import { KeyedRateLimiter } from '../rateLimit';
-import type { Storage, TapRecord } from '../storage/storage';
+import { type Storage, StorageUnavailableError, type TapRecord } from '../storage/storage';
 import { sendError } from './httpErrors';
 import { requireSession } from './restRoutes';
 
@@ -88,7 +89,19 @@ export function registerTapsUpload(
       }
       records[i] = check.tap;
     }
-    const stored = await store.insertTapBatch(records);
+    let stored: number;
+    try {
+      stored = await store.insertTapBatch(records);
+      // The answer is the taps' acknowledgement: the app forgets them once it has it, so they must be on disk.
+      await store.durable?.();
+    } catch (err) {
+      const reason = err instanceof StorageUnavailableError ? err.reason : null;
+      if (reason instanceof ServerError && reason.status === 503) {
+        reply.header('retry-after', '30');
+        return sendError(reply, 503, reason.code, reason.message);
+      }
+      throw err;
+    }
     if (stored > 0) onStored(new Set([session.seq]));
     const answer: TapsUploadReply = { stored, known: taps.length - stored };
     return answer;

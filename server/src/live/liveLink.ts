@@ -18,9 +18,21 @@ import {
   type Storage,
   type TapRecord,
 } from '../storage/storage';
-import { SocketAcks } from './tapAcks';
+import { SocketAcks, sendBounded } from './tapAcks';
 import { MoodBytes, readFrameText, readTapFrame } from './tapFrame';
 import type { TapWriter } from './tapWriter';
+
+/** A session's frame budget, shared by all its sockets and kept after they close, so reconnecting sheds nothing. */
+interface SessionLimits {
+  bucket: TokenBucket | null;
+  overLimit: TokenBucket | null;
+}
+
+/** A socket's `version_changed` on its way out, and the newest one held back until it is. */
+interface Announcing {
+  inFlight: boolean;
+  next: string | null;
+}
 
 interface SessionLinks {
   id: string;
@@ -46,12 +58,16 @@ const POLICY_VIOLATION = 1008;
 /** Taps waiting for the storage past which sockets stop being read, and below which they are read again. */
 const BACKLOG_HIGH = 20_000;
 const BACKLOG_LOW = 5_000;
-/** Frames over the limit a socket may send, per second and frame of the limit, before it is closed. */
+/** Frames over the limit a session may send, per second and frame of the limit, before its socket is closed. */
 const OVER_LIMIT_FACTOR = 10;
+/** How long a socket closed for flooding may take to answer the close, unread, before it is cut. */
+const FLOOD_GRACE_MS = 1000;
 
 /** The open live-link sockets, grouped by session: greets them, takes their taps, tells them of changes. */
 export class LiveLink {
   private readonly _sessions = new Map<number, SessionLinks>();
+  private readonly _limits = new Map<number, SessionLimits>();
+  private readonly _announcing = new WeakMap<WebSocket, Announcing>();
   private readonly _alive = new WeakSet<WebSocket>();
   private readonly _heartbeat: NodeJS.Timeout;
   private _moods: MoodBytes | null = null;
@@ -73,18 +89,14 @@ export class LiveLink {
   /** Takes over an accepted socket. Runs without awaiting, so that no early frame is missed. */
   accept(socket: WebSocket, ref: SessionRef): void {
     const session = ref.seq;
-    const tps = this._options.tapsPerSecond;
-    const bucket = tps > 0 ? new TokenBucket(tps, 1000) : null;
-    // Dropping the frames over the limit still costs the server their reading: a socket that keeps sending
-    // far more (ten times the limit on top of it, over five seconds) is closed.
-    const overLimit = tps > 0 ? new TokenBucket(tps * OVER_LIMIT_FACTOR * 5, 5000) : null;
+    const { bucket, overLimit } = this._limitsOf(session);
     this._alive.add(socket);
     const acks = new SocketAcks(socket);
     socket.on('message', (data, isBinary) => {
       if (bucket !== null && !bucket.take()) {
         if (overLimit !== null && !overLimit.take() && socket.readyState === socket.OPEN) {
           this._log.debug('live link: socket closed for sending far over its limit');
-          socket.close(POLICY_VIOLATION, 'too many frames');
+          this._cutFlood(socket);
         }
         return;
       }
@@ -128,6 +140,37 @@ export class LiveLink {
     this._check([session], true);
   }
 
+  /** The session's budget, made at its first socket and kept while it is in use. */
+  private _limitsOf(session: number): SessionLimits {
+    let limits = this._limits.get(session);
+    if (!limits) {
+      const tps = this._options.tapsPerSecond;
+      limits = {
+        bucket: tps > 0 ? new TokenBucket(tps, 1000) : null,
+        // Dropping the frames over the limit still costs the server their reading: a session that keeps
+        // sending far more (ten times the limit on top of it, over five seconds) has its socket closed.
+        overLimit: tps > 0 ? new TokenBucket(tps * OVER_LIMIT_FACTOR * 5, 5000) : null,
+      };
+      this._limits.set(session, limits);
+    }
+    return limits;
+  }
+
+  /** Closes a flooding socket and reads nothing more from it: what it sends meanwhile costs nothing. */
+  private _cutFlood(socket: WebSocket): void {
+    socket.close(POLICY_VIOLATION, 'too many frames');
+    socket.pause();
+    setTimeout(() => socket.terminate(), FLOOD_GRACE_MS).unref();
+  }
+
+  /** After its token was revoked: the session's sockets are closed, and it greets no new one. */
+  closeSession(session: number): void {
+    for (const socket of this._sessions.get(session)?.sockets.keys() ?? []) {
+      socket.close(POLICY_VIOLATION, 'session revoked');
+      setTimeout(() => socket.terminate(), FLOOD_GRACE_MS).unref();
+    }
+  }
+
   private _onFrame(session: number, socket: WebSocket, acks: SocketAcks, bytes: Buffer): void {
     const receivedAtUs = nowUs();
     this._moods ??= new MoodBytes(this._store.moodKeys());
@@ -160,7 +203,7 @@ export class LiveLink {
     this._options.metrics?.tapRefused(reason);
     if (socket.readyState !== socket.OPEN) return;
     const msg: TapRefusedMessage = { type: 'tap_refused', client_uuid: clientUuid, reason };
-    socket.send(JSON.stringify(msg));
+    sendBounded(socket, JSON.stringify(msg));
   }
 
   private _keep(tap: TapRecord, socket: WebSocket, acks: SocketAcks): void {
@@ -260,7 +303,7 @@ export class LiveLink {
           hello = JSON.stringify(msg);
         }
         links.sockets.set(socket, state);
-        if (socket.readyState === socket.OPEN) socket.send(hello);
+        sendBounded(socket, hello);
       }
       // A socket of the session that is still on older values hears of the change too; new ones were told.
       this._announceIfChanged(links, state);
@@ -285,9 +328,35 @@ export class LiveLink {
         };
         text = JSON.stringify(msg);
       }
-      if (socket.readyState === socket.OPEN) socket.send(text);
+      this._announce(socket, text);
     }
     if (text !== null) this._log.debug({ session: links.id, ...state }, 'live link: version_changed sent');
+  }
+
+  /**
+   * Sends a `version_changed`, at most one per socket on its way at a time: for a socket that does not
+   * read, only the newest waits, instead of one per change.
+   */
+  private _announce(socket: WebSocket, text: string): void {
+    let a = this._announcing.get(socket);
+    if (!a) {
+      a = { inFlight: false, next: null };
+      this._announcing.set(socket, a);
+    }
+    if (a.inFlight) {
+      a.next = text;
+      return;
+    }
+    const state = a;
+    const out = (t: string) => {
+      state.inFlight = sendBounded(socket, t, () => {
+        state.inFlight = false;
+        const next = state.next;
+        state.next = null;
+        if (next !== null) out(next);
+      });
+    };
+    out(text);
   }
 
   private _remove(session: number, socket: WebSocket): void {
@@ -299,6 +368,11 @@ export class LiveLink {
   }
 
   private _beat(): void {
+    // Budgets of sessions without sockets are kept while they matter: until their buckets are full again.
+    for (const [seq, limits] of this._limits) {
+      if (!this._sessions.has(seq) && (limits.overLimit?.idle() ?? true) && (limits.bucket?.idle() ?? true))
+        this._limits.delete(seq);
+    }
     for (const links of this._sessions.values()) {
       for (const socket of links.sockets.keys()) {
         if (!this._alive.has(socket)) {

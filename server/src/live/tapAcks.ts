@@ -54,6 +54,21 @@ export function tapAckFrame(taps: readonly TapRecord[]): Buffer {
   return out;
 }
 
+/** Unsent data past which a socket is cut: a client that does not read must not fill the server's memory. */
+export const MAX_UNSENT_BYTES = 1024 * 1024;
+
+/** Sends, or cuts the socket when its unsent data would pass the bound; answers whether it was sent. */
+export function sendBounded(socket: WebSocket, data: string | Buffer, sent?: (err?: Error) => void): boolean {
+  if (socket.readyState !== socket.OPEN) return false;
+  if (socket.bufferedAmount + data.length > MAX_UNSENT_BYTES) {
+    // Its client sends its taps again once it reconnects and reads.
+    socket.terminate();
+    return false;
+  }
+  socket.send(data, { binary: false }, sent);
+  return true;
+}
+
 /** A connection's acknowledgements: the taps committed in one flush go out together. */
 export class SocketAcks implements AckSink {
   private _taps: TapRecord[] = [];
@@ -71,7 +86,7 @@ export class SocketAcks implements AckSink {
     if (this._socket.readyState !== this._socket.OPEN) return;
     for (let i = 0; i < taps.length; i += MAX_IDS_PER_ACK) {
       const part = taps.length <= MAX_IDS_PER_ACK ? taps : taps.slice(i, i + MAX_IDS_PER_ACK);
-      this._socket.send(tapAckFrame(part), { binary: false });
+      if (!sendBounded(this._socket, tapAckFrame(part))) return;
     }
   }
 }

@@ -63,6 +63,41 @@ describe('TapWriter acknowledgements', () => {
     expect(b.sends).toEqual([[ID(2)]]);
   });
 
+  it.runIf(!process.env.GLIMMORA_TEST_BACKEND || process.env.GLIMMORA_TEST_BACKEND === 'sqlite')(
+    'acknowledges SQLite commits only once they are synced, and none whose sync failed',
+    async () => {
+      const { store, tap } = await setUp();
+      const sqlite = store as SqliteStore;
+      const syncs: { resolve: () => void; reject: (e: Error) => void }[] = [];
+      const real = sqlite.durable.bind(sqlite);
+      sqlite.durable = () =>
+        new Promise<void>((resolve, reject) =>
+          syncs.push({ resolve: () => real().then(resolve, reject), reject }),
+        );
+      const errors: unknown[] = [];
+      const a = recorder();
+      const writer = new TapWriter(
+        store,
+        () => {},
+        (err) => errors.push(err),
+      );
+      writer.add(tap(ID(1)), a);
+      writer.flush();
+      await new Promise((r) => setTimeout(r, 20));
+      // Committed, yet not acknowledged while the log is not on disk.
+      expect(await store.tapsSince(tap(ID(1)).session, 0)).toHaveLength(1);
+      expect(a.sends).toEqual([]);
+      syncs[0]!.resolve();
+      writer.add(tap(ID(2)), a);
+      writer.flush();
+      await new Promise((r) => setTimeout(r, 20));
+      syncs[1]!.reject(Object.assign(new Error('I/O error'), { code: 'EIO' }));
+      await writer.drain();
+      expect(a.sends).toEqual([[ID(1)]]);
+      expect(errors).toEqual([expect.objectContaining({ code: 'EIO' })]);
+    },
+  );
+
   it('acknowledges only the taps that went in when a batch fails', async () => {
     const { store, tap } = await setUp();
     // The database itself refuses one row of the batch.

@@ -33,6 +33,9 @@ export class TapWriter {
   private readonly _writing = new Set<Promise<void>>();
   private _writingTaps = 0;
   private _belowWaiters: { limit: number; resolve: () => void }[] = [];
+  /** Committed steps whose sync is under way, and those waiting for them all to be done. */
+  private _syncing = 0;
+  private readonly _synced: (() => void)[] = [];
   /** Hears how long each committed tap waited since its frame arrived. */
   metrics: ServerMetrics | null = null;
 
@@ -95,7 +98,12 @@ export class TapWriter {
     let stored: Set<number> | Promise<Set<number>>;
     try {
       stored = this._store.insertTaps(step.taps);
-    } catch {
+    } catch (err) {
+      if (err instanceof StorageUnavailableError) {
+        this._onError(err, step.taps);
+        this._done(step, new Set(), new Array<boolean>(step.taps.length).fill(false));
+        return;
+      }
       // One bad row must not sink the taps it shares a transaction with: store them one by one.
       const committed = new Array<boolean>(step.taps.length).fill(false);
       const touched = new Set<number>();
@@ -108,11 +116,13 @@ export class TapWriter {
           this._onError(err, [tap]);
         }
       }
-      this._done(step, touched, committed);
+      if (this._store.durable) this._afterSync(step, touched, committed);
+      else this._done(step, touched, committed);
       return;
     }
     if (!isPromise(stored)) {
-      this._done(step, stored, null);
+      if (this._store.durable) this._afterSync(step, stored, null);
+      else this._done(step, stored, null);
       return;
     }
     this._async = true;
@@ -150,6 +160,27 @@ export class TapWriter {
       }
     }
     this._done(step, touched, committed);
+  }
+
+  /**
+   * Acknowledges a committed step once it is on disk too: a commit of the connection's own is not synced,
+   * and the app forgets a tap once it is acknowledged. A failed sync acknowledges nothing; the apps send again.
+   */
+  private _afterSync(step: Step, touched: Set<number>, committed: boolean[] | null): void {
+    this._syncing++;
+    this._store.durable!()
+      .then(
+        () => this._done(step, touched, committed),
+        (err: unknown) => {
+          this._onError(err, step.taps);
+          // Stored all the same: the sessions' values may have moved.
+          this._done(step, touched, new Array<boolean>(step.taps.length).fill(false));
+        },
+      )
+      .finally(() => {
+        this._syncing--;
+        if (this._syncing === 0) for (const resolve of this._synced.splice(0)) resolve();
+      });
   }
 
   /** After a step: acknowledges its committed taps (all, when `committed` is null), then tells of the sessions. */
@@ -213,6 +244,7 @@ export class TapWriter {
       await Promise.race(this._writing);
       this.flush();
     }
+    if (this._syncing > 0) await new Promise<void>((resolve) => this._synced.push(resolve));
   }
 
   /** Stores what is queued, refuses anything later, and answers once every step is answered. */

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +14,7 @@ import { openStorage } from './openStorage';
 import { PG_SCHEMA_VERSION } from './postgres/postgresSchema';
 import { DB_FILE_NAME, openDatabase, SCHEMA_VERSION } from './sqlite/database';
 import { SqliteStore, type TapRecord } from './sqlite/sqliteStore';
-import type { Storage } from './storage';
+import type { Storage, TapCursor } from './storage';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -288,6 +289,58 @@ describe.runIf(testBackend() === 'sqlite')(
     });
   },
 );
+
+describe.runIf(testBackend() === 'sqlite')(
+  'replays of SQLite sessions dropped from memory past the budget',
+  () => {
+    it('are refused by the time index from then on', () => {
+      const dir = tempDir();
+      // 12 sessions of 10 ids against a budget of 80: the least recently used ones are dropped.
+      const store = new SqliteStore(openDatabase(dir), { replayIdBudget: 80 });
+      const sessions = Array.from(
+        { length: 12 },
+        () => store.sessionById(store.createSession().sessionId)!.seq,
+      );
+      const taps = sessions.map((s) =>
+        Array.from({ length: 10 }, (_, n) => tap(s, n, `2024-05-01T08:0${n}:00Z`)),
+      );
+      for (const batch of taps) store.insertTaps(batch);
+      for (let round = 0; round < 3; round++)
+        for (const batch of taps) expect(store.insertTaps(batch).size).toBe(0);
+      for (const s of sessions) expect(store.tapsSince(s, 0)).toHaveLength(10);
+      store.db.close();
+    });
+  },
+);
+
+describe('pages among many taps of one instant', () => {
+  it('go on right after the last tap sent, each tap once, by the cursor of any tap', async () => {
+    const store = await storage();
+    const session = await newSeq(store);
+    const at = parseIsoInstant('2024-05-01T08:30:00Z')!;
+    const taps = Array.from({ length: 600 }, (_, n) => ({
+      ...tap(session, n),
+      uuid: randomBytes(16),
+      tappedAtUs: at,
+    }));
+    await store.insertTaps([...taps, tap(session, 9999, '2024-05-01T08:30:01Z')]);
+    const seen: string[] = [];
+    let cursor: TapCursor = null;
+    for (let page = 0; page < 10; page++) {
+      const rows = await store.tapsAfter(session, at, cursor, 100);
+      if (rows.length === 0) break;
+      seen.push(...rows.map((r) => r[1]));
+      cursor = rows[rows.length - 1]![0];
+      if (rows[rows.length - 1]![3] !== at) break;
+    }
+    expect(seen).toHaveLength(601);
+    expect(new Set(seen).size).toBe(601);
+    // A page that starts after one named tap begins with the tap that followed it.
+    const named = await store.tapRow(session, at, Buffer.from(seen[299]!, 'hex'));
+    expect((await store.tapsAfter(session, at, named, 1))[0]![1]).toBe(seen[300]);
+    expect(await store.tapRow(session, at, randomBytes(16))).toBeNull();
+  });
+});
 
 describe('TapWriter', () => {
   it('stores a turn of taps together, and a bad one does not sink the others', async () => {

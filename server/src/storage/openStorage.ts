@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { FaultLog } from '../faultLog';
 import type { ServerMetrics } from '../metrics';
 import { PostgresStore } from './postgres/postgresStore';
-import { DB_FILE_NAME, lockDataDir, openDatabase } from './sqlite/database';
+import { checkDataDir, claimDatabase, DB_FILE_NAME, lockDataDir, openDatabase } from './sqlite/database';
 import { HealthCheck } from './sqlite/healthCheck';
 import { SqliteStore } from './sqlite/sqliteStore';
 import { WalCheckpointer } from './sqlite/walCheckpointer';
@@ -24,6 +24,15 @@ export interface StorageOptions {
   serverProcess?: boolean;
   /** A database that does not exist yet is made (default); otherwise it is refused (`no_database`). */
   create?: boolean;
+  /**
+   * For a server: a new database is made even in a data directory that held one before (whose database
+   * is gone); without it that is refused.
+   */
+  createAnew?: boolean;
+  /** Who asked for `createAnew`, for the warning. */
+  createdBy?: string;
+  /** SQLite: how often a server's database is read whole for damage (default 15 minutes). */
+  quickCheckMs?: number;
   /** Reads only: no schema step, no seed, no write. */
   readOnly?: boolean;
   /** The storage's recent faults, which its health check reports (a server has one). */
@@ -31,6 +40,8 @@ export interface StorageOptions {
   /** SQLite: how many stored client ids are kept in memory to refuse replays. */
   replayIdBudget?: number;
   onWarning?: (message: string, err: unknown) => void;
+  /** Told of what an operator should know at start (a new database made). */
+  onNotice?: (message: string) => void;
   /** A server's figures: taps stored and replayed, and over PostgreSQL its pool and notifications. */
   metrics?: ServerMetrics | null;
 }
@@ -49,20 +60,41 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       ...(options.metrics && { metrics: options.metrics }),
     });
   }
+  const file = join(options.dataDir, DB_FILE_NAME);
+  const found = options.serverProcess ? checkDataDir(options.dataDir, options.createAnew ?? false) : null;
   const dirLock = options.serverProcess ? lockDataDir(options.dataDir) : null;
   let db: ReturnType<typeof openDatabase>;
+  let unclaim: (() => void) | null = null;
   try {
     db = openDatabase(options.dataDir, {
       create: options.create ?? true,
       readOnly: options.readOnly ?? false,
+      quickCheck: options.serverProcess ?? false,
     });
+    if (options.serverProcess) {
+      try {
+        unclaim = claimDatabase(db, options.dataDir);
+      } catch (err) {
+        db.close();
+        throw err;
+      }
+    }
   } catch (err) {
     dirLock?.release();
     throw err;
   }
+  if (found === 'new') options.onNotice?.(`made a new database at ${file}`);
+  else if (found === 'replaced')
+    options.onWarning?.(
+      `made a new, empty database at ${file}, where one was before (asked for by ${options.createdBy ?? 'createAnew'})`,
+      null,
+    );
+  let health: HealthCheck | null = null;
   let checkpointer: WalCheckpointer | null = null;
   if (options.serverProcess) {
     checkpointer = await WalCheckpointer.start(db, {
+      quickCheckMs: options.quickCheckMs ?? 15 * 60_000,
+      onQuickCheck: (damage) => health?.setDamage(damage),
       onError: (message) =>
         options.onWarning?.('checkpoint thread failed; the server checkpoints by itself', message),
     }).catch((err: unknown) => {
@@ -71,12 +103,12 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       return null;
     });
   }
-  let health: HealthCheck | null = null;
   if (options.faults) {
     try {
-      health = new HealthCheck(db, join(options.dataDir, DB_FILE_NAME), options.dataDir, options.faults);
+      health = new HealthCheck(db, file, options.dataDir, options.faults);
     } catch (err) {
       await checkpointer?.stop();
+      unclaim?.();
       db.close();
       dirLock?.release();
       throw err;
@@ -85,6 +117,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   return new SqliteStore(db, {
     checkpointer,
     dirLock,
+    unclaim,
     health,
     metrics: options.metrics ?? null,
     ...(options.replayIdBudget !== undefined && { replayIdBudget: options.replayIdBudget }),

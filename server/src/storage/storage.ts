@@ -15,10 +15,22 @@ export interface TapRecord {
 }
 
 /**
- * A stored tap as read for an answer: its row (the order of taps at one time), the id's 32 hex digits,
+ * Where a page goes on among the taps of one instant: the position of the last tap sent (PostgreSQL's row,
+ * SQLite's client id); null takes every tap at the time.
+ */
+export type TapCursor = number | Buffer | null;
+
+/**
+ * A stored tap as read for an answer: its cursor (the order of taps at one time), the id's 32 hex digits,
  * the client's spelling, time, mood.
  */
-export type StoredTap = [row: number, hex: string, text: string | null, tappedAtUs: number, mood: string];
+export type StoredTap = [
+  cursor: number | Buffer,
+  hex: string,
+  text: string | null,
+  tappedAtUs: number,
+  mood: string,
+];
 
 /** A session: its small internal key and its public id. */
 export interface SessionRef {
@@ -64,17 +76,29 @@ export interface Storage {
   sessionForToken(token: string): Awaitable<SessionRef | null>;
   sessionById(sessionId: string): Awaitable<SessionRef | null>;
   /**
+   * Makes the token worthless (its session and taps stay, reached by nothing); answers the session it
+   * named, or null when it named none.
+   */
+  revokeToken(token: string): Awaitable<SessionRef | null>;
+  /** As `revokeToken`, for whatever token a session has; an unknown session is an error. */
+  revokeSession(sessionId: string): Awaitable<SessionRef>;
+  /**
    * Stores the taps in one transaction, each client id once per session (a tap whose id is stored
    * already counts as stored); answers the sessions that got a new tap.
    */
   insertTaps(taps: readonly TapRecord[]): Awaitable<Set<number>>;
+  /**
+   * Answers once everything committed so far is on disk, for a storage whose commits are not durable by
+   * themselves (SQLite's, synced off the event loop); absent where a commit is (PostgreSQL's).
+   */
+  durable?(): Promise<void>;
   /** Stores the taps as insertTaps does, in one transaction; answers how many were new to their session. */
   insertTapBatch(taps: readonly TapRecord[]): Awaitable<number>;
   tapsSince(session: number, sinceUs: number): Awaitable<TapWire[]>;
-  /** Up to `limit` taps after the position (`atUs`, row `afterRow`; row 0 takes every tap at `atUs`), in time order. */
-  tapsAfter(session: number, atUs: number, afterRow: number, limit: number): Awaitable<StoredTap[]>;
-  /** The row of a session's tap with this client id at this time, or null. */
-  tapRow(session: number, atUs: number, uuid: Buffer): Awaitable<number | null>;
+  /** Up to `limit` taps after the position (`atUs`, then `after` among the taps at `atUs`), in time order. */
+  tapsAfter(session: number, atUs: number, after: TapCursor, limit: number): Awaitable<StoredTap[]>;
+  /** The cursor of a session's tap with this client id at this time, or null when there is none. */
+  tapRow(session: number, atUs: number, uuid: Buffer): Awaitable<TapCursor>;
   moods(): Awaitable<MoodWire[]>;
   /** The mood keys: seed data, read when the storage opens and fixed while it is open. */
   moodKeys(): ReadonlySet<string>;

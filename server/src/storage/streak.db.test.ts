@@ -164,10 +164,10 @@ describe('current streak', () => {
         const seq = await sessionWith([[today - 3, today - 1, today, -5, -4]]);
         store = keep;
         first.db.close();
-        // As the last schema step found it: no runs yet.
+        // As the schema step that made the runs found it (one step has come after it): no runs yet.
         const raw = new Database(join(old, DB_FILE_NAME));
         raw.exec('DROP TABLE tap_runs');
-        raw.pragma(`user_version = ${(raw.pragma('user_version', { simple: true }) as number) - 1}`);
+        raw.pragma(`user_version = ${(raw.pragma('user_version', { simple: true }) as number) - 2}`);
         raw.close();
         const again = new SqliteStore(openDatabase(old));
         expect(again.sessionState(seq, at).current_streak).toBe(2);

@@ -21,7 +21,7 @@ import {
   globalPinFrom,
   unknownSession,
 } from '../adminValues';
-import { hashToken } from '../hashToken';
+import { hashToken, unreachableHash } from '../hashToken';
 import {
   type ChangeWatch,
   type HealthReport,
@@ -33,6 +33,7 @@ import {
   type StorageChange,
   StorageUnavailableError,
   type StoredTap,
+  type TapCursor,
   type TapRecord,
   writeRefused,
 } from '../storage';
@@ -134,6 +135,26 @@ export class PostgresStore implements Storage {
     return r.rows[0] ?? null;
   }
 
+  async revokeToken(token: string): Promise<SessionRef | null> {
+    const r = await this._pool.query<SessionRef>({
+      name: 'revoke_token',
+      text: 'UPDATE sessions SET token_hash = $1 WHERE token_hash = $2 RETURNING seq, id',
+      values: [unreachableHash(), hashToken(token)],
+    });
+    return r.rows[0] ?? null;
+  }
+
+  async revokeSession(sessionId: string): Promise<SessionRef> {
+    const r = await this._pool.query<SessionRef>({
+      name: 'revoke_session',
+      text: 'UPDATE sessions SET token_hash = $1 WHERE id = $2 RETURNING seq, id',
+      values: [unreachableHash(), sessionId],
+    });
+    const ref = r.rows[0];
+    if (!ref) throw unknownSession(sessionId);
+    return ref;
+  }
+
   async sessionById(sessionId: string): Promise<SessionRef | null> {
     const r = await this._pool.query<SessionRef>({
       name: 'session_by_id',
@@ -226,13 +247,14 @@ export class PostgresStore implements Storage {
     }));
   }
 
-  async tapsAfter(session: number, atUs: number, afterRow: number, limit: number): Promise<StoredTap[]> {
+  async tapsAfter(session: number, atUs: number, after: TapCursor, limit: number): Promise<StoredTap[]> {
     const r = await this._pool.query<StoredTap>({
       name: 'taps_after',
       text: `SELECT row, encode(uuid, 'hex'), uuid_text, tapped_at_us, mood FROM taps
-             WHERE session = $1 AND tapped_at_us >= $2 AND (tapped_at_us > $2 OR row > $3)
+             WHERE session = $1 AND (tapped_at_us, row) > ($2, $3)
              ORDER BY tapped_at_us, row LIMIT $4`,
-      values: [session, atUs, afterRow, limit],
+      // As one row value, so that a page deep among the taps of one instant is one seek in the index.
+      values: [session, atUs, typeof after === 'number' ? after : 0, limit],
       rowMode: 'array',
     });
     return r.rows;

@@ -1,8 +1,18 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { ServerError } from '../../errors';
 import { SEED_MOODS, SEED_QUOTES } from '../seedData';
+import { liveHolder, processMark } from './processClaim';
 
 export type Db = Database.Database;
 
@@ -25,6 +35,9 @@ export interface DataDirLock {
 export function lockDataDir(dataDir: string): DataDirLock {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const dir = resolve(dataDir);
+  // A lock file that was deleted under a running server locks nothing: the process it names must be gone.
+  const named = liveHolder(readText(join(dir, PID_FILE_NAME)));
+  if (named !== null) throw inUse(dir, named);
   const lockFile = join(dir, LOCK_FILE_NAME);
   const lock = new Database(lockFile, { timeout: 0 });
   try {
@@ -38,28 +51,106 @@ export function lockDataDir(dataDir: string): DataDirLock {
   } catch (err) {
     lock.close();
     if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
-      let holder = '';
-      try {
-        const pid = readFileSync(join(dir, PID_FILE_NAME), 'utf8').trim();
-        if (/^\d+$/.test(pid)) holder = ` (process ${pid})`;
-      } catch {
-        // No pid to name; the directory is named all the same.
-      }
-      throw new ServerError(
-        'data_dir_in_use',
-        `the data directory ${dir} is in use by another Glimmora server${holder}; stop it or choose another GLIMMORA_DATA_DIR`,
-        500,
-      );
+      const pid = /^(\d+)/.exec(readText(join(dir, PID_FILE_NAME)) ?? '')?.[1];
+      throw inUse(dir, pid === undefined ? null : Number(pid));
     }
     throw err;
   }
   try {
     chmodSync(lockFile, 0o600);
-    writeFileSync(join(dir, PID_FILE_NAME), `${process.pid}\n`, { mode: 0o600 });
+    writeFileSync(join(dir, PID_FILE_NAME), `${processMark()}\n`, { mode: 0o600 });
   } catch {
     // Only the message of a second server would miss it.
   }
-  return { release: () => lock.close() };
+  return {
+    release: () => {
+      // A clean stop names no holder, so that a later server on this directory (in a process that lives on) starts.
+      if (readText(join(dir, PID_FILE_NAME))?.trim() === processMark())
+        rmSync(join(dir, PID_FILE_NAME), { force: true });
+      lock.close();
+    },
+  };
+}
+
+function inUse(dir: string, pid: number | null): ServerError {
+  return new ServerError(
+    'data_dir_in_use',
+    `the data directory ${dir} is in use by another Glimmora server${
+      pid === null ? '' : ` (process ${pid})`
+    }; stop it or choose another GLIMMORA_DATA_DIR`,
+    500,
+  );
+}
+
+function readText(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** The settings row in the database itself that names the server serving it: no operator removes that. */
+const CLAIM_KEY = 'server_process';
+
+/**
+ * Makes the database this process's: refused while the process it names still runs (its lock file may have
+ * been deleted), taken over when that process is gone.
+ */
+export function claimDatabase(db: Db, dataDir: string): () => void {
+  let mark: string | null = null;
+  try {
+    mark = db.prepare('SELECT value FROM settings WHERE key = ?').pluck().get(CLAIM_KEY) as string | null;
+  } catch {
+    // A database made before settings existed names no server.
+  }
+  const holder = liveHolder(mark);
+  if (holder !== null) throw inUse(resolve(dataDir), holder);
+  const own = processMark();
+  db.prepare(
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  ).run(CLAIM_KEY, own);
+  return () => {
+    if (db.open) db.prepare('DELETE FROM settings WHERE key = ? AND value = ?').run(CLAIM_KEY, own);
+  };
+}
+
+/**
+ * What the data directory says before anything is opened: a write-ahead log without its database would be
+ * replayed into whatever file takes the database's name, so that is refused; and a directory that served a
+ * database before (its lock and pid files stay) gets no new, empty one unless `allowNew` says so. Answers
+ * whether a new database will be made.
+ */
+export function checkDataDir(dataDir: string, allowNew: boolean): 'exists' | 'new' | 'replaced' {
+  const file = join(dataDir, DB_FILE_NAME);
+  if (existsSync(file)) return 'exists';
+  const dir = resolve(dataDir);
+  for (const log of [`${file}-wal`, `${file}-shm`]) {
+    if (existsSync(log)) {
+      throw new ServerError(
+        'database_missing',
+        `${log} is there but its database ${DB_FILE_NAME} is not; restore the database (with its -wal) from where it went, or move the -wal and -shm away to begin anew`,
+        500,
+      );
+    }
+  }
+  const held = [LOCK_FILE_NAME, PID_FILE_NAME].some((f) => existsSync(join(dir, f)));
+  if (!held) return 'new';
+  if (!allowNew) {
+    throw new ServerError(
+      'database_missing',
+      `the data directory ${dir} held a database (${DB_FILE_NAME}) that is gone; restore it from a backup, or start with --create (or GLIMMORA_CREATE_DATABASE=1) to begin with an empty one`,
+      500,
+    );
+  }
+  return 'replaced';
+}
+
+/** Reads every page's structure; answers null when sound, else SQLite's first complaint. */
+export function quickCheck(db: Db): string | null {
+  const rows = db.pragma('quick_check') as { quick_check: string }[];
+  const first = rows[0]?.quick_check ?? 'no answer';
+  return first === 'ok' ? null : first.slice(0, 300);
 }
 
 /** Schema steps, applied in order once each; PRAGMA user_version counts how many have run. */
@@ -200,6 +291,12 @@ const MIGRATIONS: readonly string[] = [
     )
     GROUP BY session, run;
   `,
+  // The time index ends in the client id: a re-sent tap is found by one look-up, and a page goes on after
+  // its last tap with one seek, however many taps share an instant.
+  `
+  DROP INDEX taps_by_time;
+  CREATE INDEX taps_by_time ON taps (session, tapped_at_us, uuid);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -209,10 +306,15 @@ export interface OpenOptions {
   create?: boolean;
   /** Read only: nothing is created, migrated, seeded or written. */
   readOnly?: boolean;
+  /** Every page is read for damage before anything is written (a server's start); damage is refused. */
+  quickCheck?: boolean;
 }
 
 /** Opens (creating if needed) the database in `dataDir`, brings its schema up to date and seeds it. */
-export function openDatabase(dataDir: string, { create = true, readOnly = false }: OpenOptions = {}): Db {
+export function openDatabase(
+  dataDir: string,
+  { create = true, readOnly = false, quickCheck: check = false }: OpenOptions = {},
+): Db {
   const file = join(dataDir, DB_FILE_NAME);
   if ((readOnly || !create) && !existsSync(file)) {
     throw new ServerError(
@@ -227,18 +329,35 @@ export function openDatabase(dataDir: string, { create = true, readOnly = false 
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
+    // Commits are not synced here: that would hold the event loop for each. Taps are acknowledged only
+    // after the log is synced off the loop (`Store.durable`), which the app relies on, as it then forgets them.
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     // 32 MiB of page cache, so that the time index of many busy sessions stays in memory.
     db.pragma('cache_size = -32768');
+    if (check) {
+      const damage = quickCheck(db);
+      if (damage !== null) throw damaged(file, damage);
+    }
     migrate(db);
     seed(db);
   } catch (err) {
     db.close();
+    const code = (err as { code?: string }).code;
+    if (check && (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB'))
+      throw damaged(file, (err as Error).message);
     throw err;
   }
   return db;
+}
+
+function damaged(file: string, what: string): ServerError {
+  return new ServerError(
+    'database_corrupt',
+    `the database ${file} is damaged (${what}); restore it from a backup`,
+    500,
+  );
 }
 
 /**

@@ -14,6 +14,8 @@ const MIN_FREE_BYTES = 8 * 1024 * 1024;
  */
 export class HealthCheck {
   private readonly _identity: Stats;
+  /** What the last whole read of the database found wrong, or null. */
+  private _damage: string | null = null;
   private readonly _write;
   private readonly _read;
 
@@ -31,7 +33,16 @@ export class HealthCheck {
     this._read = db.prepare("SELECT value FROM settings WHERE key = 'health_probe'").pluck();
   }
 
-  check(): HealthReport {
+  /** After a whole read of the database (off the event loop): what it found wrong, or null. */
+  setDamage(damage: string | null): void {
+    this._damage = damage;
+  }
+
+  /**
+   * Why nothing may be stored or acknowledged now (the file gone, replaced or damaged), or null: cheap
+   * enough for every batch of taps, and what the server refuses new sessions by.
+   */
+  refusal(): (HealthReport & { ok: false }) | null {
     let now: Stats;
     try {
       now = statSync(this._file);
@@ -48,6 +59,15 @@ export class HealthCheck {
         message: 'the database file is not a database any more',
       };
     }
+    if (this._damage !== null) {
+      return { ok: false, error: 'database_corrupt', message: `the database is damaged (${this._damage})` };
+    }
+    return null;
+  }
+
+  check(): HealthReport {
+    const refused = this.refusal();
+    if (refused) return refused;
     try {
       const fs = statfsSync(this._dataDir);
       if (fs.bavail * fs.bsize < MIN_FREE_BYTES) {

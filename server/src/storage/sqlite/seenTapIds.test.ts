@@ -4,7 +4,7 @@ import { SeenTapIds } from './seenTapIds';
 const id = (n: number) => Buffer.from(n.toString(16).padStart(32, '0'), 'hex');
 
 describe('SeenTapIds', () => {
-  it('reads a session once, drops the least recently used beyond its budget, and reads it again later', () => {
+  it('reads a session once, and leaves the least recently used beyond its budget to the index for good', () => {
     const stored = new Map<number, Buffer[]>([
       [1, [id(1), id(2)]],
       [2, [id(3)]],
@@ -31,9 +31,8 @@ describe('SeenTapIds', () => {
     seen.trim();
     expect(seen.size).toBe(3);
     expect(seen.of(2)!.has(id(4))).toBe(true);
+    expect(seen.of(1)).toBeNull();
     expect(loads).toEqual([1, 2]);
-    expect(seen.of(1)!.has(id(1))).toBe(true);
-    expect(loads).toEqual([1, 2, 1]);
 
     // The session in use is kept even when it alone is over the budget.
     seen.of(3);
@@ -44,7 +43,7 @@ describe('SeenTapIds', () => {
     expect(seen.of(3)!.size).toBe(10);
   });
 
-  it('once over its budget, reads a session again only at its first tap after being dropped', () => {
+  it('once over its budget, never reads a dropped session again', () => {
     // Ten sessions of 30 ids and one of 500, against a budget of 200 ids.
     const stored = new Map<number, Buffer[]>();
     for (let s = 0; s < 10; s++)
@@ -69,20 +68,15 @@ describe('SeenTapIds', () => {
     expect(seen.of(99)).toBeNull();
     expect(seen.of(99)).toBeNull();
     expect(loads).toEqual([99]);
-    // Taps that take turns between two sessions, with the memory full of others, read nothing again.
-    for (let s = 0; s < 10; s++) {
-      seen.of(s);
-      seen.trim();
-    }
-    loads.length = 0;
+    // Ten busy sessions taking turns past the budget: each is read once, however often it comes back.
     for (let round = 0; round < 20; round++) {
-      seen.of(8);
-      seen.trim();
-      seen.of(9);
-      seen.trim();
+      for (let s = 0; s < 10; s++) {
+        seen.of(s);
+        seen.trim();
+      }
       expect(seen.of(99)).toBeNull();
     }
-    expect(loads).toEqual([]);
+    expect(loads.sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 99]);
     expect(seen.size).toBeLessThanOrEqual(200);
   });
 

@@ -7,15 +7,15 @@ import { TapIdSet } from './tapIdSet';
  * writes taps, so what it has read plus what it stored since is the whole truth.
  *
  * Memory is bounded twice. A session with more ids than `largest` is not kept here at all (`of` answers
- * null): its replays are refused by the time index instead, which finds a re-sent tap by its time and id,
- * so that one huge session can neither take the memory of all others nor be read again and again. And past
- * the budget the least recently used sessions are dropped down to three quarters of it, so that a drop
- * happens once per quarter of the budget read or stored, not after every batch: a dropped session is read
- * again once, at its next tap, not at every tap.
+ * null): its replays are refused by the time index instead, which finds a re-sent tap by its time and id
+ * in one look-up, so that one huge session can neither take the memory of all others nor be read again and
+ * again. And past the budget the least recently used sessions are dropped down to three quarters of it and
+ * left to the time index from then on: reading them again would cost a whole session per tap once many
+ * busy sessions take turns past the budget.
  */
 export class SeenTapIds {
   private readonly _sessions = new Map<number, { ids: TapIdSet; usedAt: number }>();
-  /** Sessions past `largest`, checked by the time index; they only grow, so they stay so. */
+  /** Sessions past `largest` or dropped for the budget, checked by the time index from then on. */
   private readonly _large = new Set<number>();
   private _count = 0;
   /** Counts uses, to tell which sessions were used least recently. */
@@ -78,6 +78,7 @@ export class SeenTapIds {
     for (const [session, { ids }] of byUse.slice(0, -1)) {
       if (this._count <= target) return;
       this._sessions.delete(session);
+      this._large.add(session);
       this._count -= ids.size + 1;
     }
   }

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { AccountWire, ConfigWire, MoodWire, QuoteWire, TapWire } from '../../../../protocol/wire';
+import { ServerError } from '../../errors';
 import { formatIsoInstant, nowUs, utcDay } from '../../isoTime';
 import type { ServerMetrics } from '../../metrics';
 import { uuidText } from '../../uuid';
@@ -13,18 +14,20 @@ import {
   globalPinFrom,
   unknownSession,
 } from '../adminValues';
-import { hashToken } from '../hashToken';
-import type {
-  ChangeWatch,
-  HealthReport,
-  SessionRef,
-  SessionState,
-  SessionStates,
-  SessionSummary,
-  Storage,
-  StorageChange,
-  StoredTap,
-  TapRecord,
+import { hashToken, unreachableHash } from '../hashToken';
+import {
+  type ChangeWatch,
+  type HealthReport,
+  type SessionRef,
+  type SessionState,
+  type SessionStates,
+  type SessionSummary,
+  type Storage,
+  type StorageChange,
+  StorageUnavailableError,
+  type StoredTap,
+  type TapCursor,
+  type TapRecord,
 } from '../storage';
 import { type DayRun, layoutVersion, streakOfRun } from '../streak';
 import type { DataDirLock, Db } from './database';
@@ -32,8 +35,11 @@ import type { HealthCheck } from './healthCheck';
 import { SeenTapIds } from './seenTapIds';
 import type { TapIdSet } from './tapIdSet';
 import type { WalCheckpointer } from './walCheckpointer';
+import { WalSync } from './walSync';
 
 export type { SessionRef, SessionState, SessionSummary, StoredTap, TapRecord } from '../storage';
+
+const NO_ID = Buffer.alloc(0);
 
 /** Taps per insert statement at most. */
 const INSERT_ROWS = 64;
@@ -43,6 +49,8 @@ export interface SqliteStoreOptions {
   checkpointer?: WalCheckpointer | null;
   /** The data directory's lock, released on close. */
   dirLock?: DataDirLock | null;
+  /** Takes this server's name out of the database, on close. */
+  unclaim?: (() => void) | null;
   /** How often the change counter is read for changes made by the command line (default 250 ms). */
   changePollMs?: number;
   /** How many stored client ids are kept in memory to refuse replays. */
@@ -59,6 +67,8 @@ export class SqliteStore implements Storage {
   private readonly _insertSession;
   private readonly _sessionByHash;
   private readonly _sessionById;
+  private readonly _revokeByHash;
+  private readonly _revokeById;
   /** Insert statements by the number of rows they take (times two, plus one with spelled ids), made when first needed. */
   private readonly _insertTaps = new Map<number, Database.Statement>();
   private readonly _tapsSince;
@@ -96,6 +106,7 @@ export class SqliteStore implements Storage {
   private readonly _seen: SeenTapIds;
   private readonly _insertFresh: Database.Transaction<SqliteStore['_keepFresh']>;
   private _moodKeys: Set<string> | null = null;
+  private _walSync: WalSync | null = null;
 
   constructor(
     readonly db: Db,
@@ -104,21 +115,25 @@ export class SqliteStore implements Storage {
     this._insertSession = db.prepare('INSERT INTO sessions (id, token_hash, created_at_us) VALUES (?, ?, ?)');
     this._sessionByHash = db.prepare('SELECT seq, id FROM sessions WHERE token_hash = ?');
     this._sessionById = db.prepare('SELECT seq, id FROM sessions WHERE id = ?');
+    this._revokeByHash = db.prepare(
+      'UPDATE sessions SET token_hash = ? WHERE token_hash = ? RETURNING seq, id',
+    );
+    this._revokeById = db.prepare('UPDATE sessions SET token_hash = ? WHERE id = ? RETURNING seq, id');
     this._tapsSince = db.prepare(
       `SELECT uuid, uuid_text, tapped_at_us, mood FROM taps WHERE session = ? AND tapped_at_us >= ?
        ORDER BY tapped_at_us, uuid`,
     );
-    // In the order of the time index, whose entries end in the row id: read straight from it, a page at a
-    // time, as plain rows with the id already in hex (no object or buffer per row).
+    // In the order of the time index, whose entries end in the client id: one seek to the position (a row
+    // value), then read straight from it, a page at a time, as plain rows with the id already in hex.
     this._tapsAfter = db
       .prepare(
-        `SELECT rowid, lower(hex(uuid)), uuid_text, tapped_at_us, mood FROM taps
-         WHERE session = ? AND tapped_at_us >= ? AND (tapped_at_us > ? OR rowid > ?)
-         ORDER BY tapped_at_us, rowid LIMIT ?`,
+        `SELECT uuid, lower(hex(uuid)), uuid_text, tapped_at_us, mood FROM taps
+         WHERE session = ? AND (tapped_at_us, uuid) > (?, ?)
+         ORDER BY tapped_at_us, uuid LIMIT ?`,
       )
       .raw();
     this._tapRow = db
-      .prepare('SELECT rowid FROM taps WHERE session = ? AND tapped_at_us = ? AND uuid = ?')
+      .prepare('SELECT uuid FROM taps WHERE session = ? AND tapped_at_us = ? AND uuid = ?')
       .pluck();
     this._runAtOrBefore = db.prepare(
       'SELECT first_day, last_day FROM tap_runs WHERE session = ? AND first_day <= ? ORDER BY first_day DESC LIMIT 1',
@@ -172,6 +187,9 @@ export class SqliteStore implements Storage {
   }
 
   createSession(): { token: string; sessionId: string } {
+    const refused = this._options.health?.refusal();
+    // A session made now would be lost with the database it went into.
+    if (refused) throw new ServerError(refused.error, refused.message, 503);
     const token = randomBytes(32).toString('base64url');
     const sessionId = randomUUID();
     this._insertSession.run(sessionId, hashToken(token), nowUs());
@@ -187,6 +205,16 @@ export class SqliteStore implements Storage {
     return (this._sessionById.get(sessionId) as SessionRef | undefined) ?? null;
   }
 
+  revokeToken(token: string): SessionRef | null {
+    return (this._revokeByHash.get(unreachableHash(), hashToken(token)) as SessionRef | undefined) ?? null;
+  }
+
+  revokeSession(sessionId: string): SessionRef {
+    const ref = this._revokeById.get(unreachableHash(), sessionId) as SessionRef | undefined;
+    if (!ref) throw unknownSession(sessionId);
+    return ref;
+  }
+
   /** Stores the taps in one transaction, each client id once per session; answers the sessions that got a new tap. */
   insertTaps(taps: readonly TapRecord[]): Set<number> {
     return this._insert(taps).touched;
@@ -197,6 +225,10 @@ export class SqliteStore implements Storage {
   }
 
   private _insert(taps: readonly TapRecord[]): { touched: Set<number>; stored: number } {
+    // Into a deleted, replaced or damaged file a commit is no safe keeping: nothing is acknowledged, and
+    // the apps send again.
+    const refused = this._options.health?.refusal();
+    if (refused) throw new StorageUnavailableError(new ServerError(refused.error, refused.message, 503));
     const touched = new Set<number>();
     const fresh: TapRecord[] = [];
     /** The id set each fresh tap went into (null: a session checked by the index), to undo a failed transaction. */
@@ -288,6 +320,15 @@ export class SqliteStore implements Storage {
     }
   }
 
+  /** Answers once what was committed is on disk, in the file that is still the database. */
+  async durable(): Promise<void> {
+    this._walSync ??= new WalSync(`${this.db.name}-wal`);
+    await this._walSync.durable();
+    // Deleted or replaced while the sync ran: what it synced is in no database any more.
+    const refused = this._options.health?.refusal();
+    if (refused) throw new StorageUnavailableError(new ServerError(refused.error, refused.message, 503));
+  }
+
   /** Puts a tap day into the session's runs: inside one already, extending one, joining two, or a new one. */
   private _addDay(session: number, day: number): void {
     const before = this._runAtOrBefore.get(session, day) as DayRun | undefined;
@@ -335,14 +376,16 @@ export class SqliteStore implements Storage {
     }));
   }
 
-  /** Up to `limit` taps after the position (`atUs`, row `afterRow`; row 0 takes every tap at `atUs`). */
-  tapsAfter(session: number, atUs: number, afterRow: number, limit: number): StoredTap[] {
-    return this._tapsAfter.all(session, atUs, atUs, afterRow, limit) as StoredTap[];
+  /** Up to `limit` taps after the position (`atUs`, then the client id `after`; null takes every tap at `atUs`). */
+  tapsAfter(session: number, atUs: number, after: TapCursor, limit: number): StoredTap[] {
+    // Any id sorts after the empty blob.
+    const from = Buffer.isBuffer(after) ? after : NO_ID;
+    return this._tapsAfter.all(session, atUs, from, limit) as StoredTap[];
   }
 
-  /** The row of a session's tap with this client id at this time, or null. */
-  tapRow(session: number, atUs: number, uuid: Buffer): number | null {
-    return (this._tapRow.get(session, atUs, uuid) as number | undefined) ?? null;
+  /** The cursor (its client id) of a session's tap with this id at this time, or null. */
+  tapRow(session: number, atUs: number, uuid: Buffer): Buffer | null {
+    return (this._tapRow.get(session, atUs, uuid) as Buffer | undefined) ?? null;
   }
 
   moods(): MoodWire[] {
@@ -523,6 +566,11 @@ export class SqliteStore implements Storage {
 
   async close(): Promise<void> {
     await this._options.checkpointer?.stop();
+    try {
+      this._options.unclaim?.();
+    } catch {
+      // A database that takes no write keeps the name; the next server sees that this process is gone.
+    }
     if (this.db.open) this.db.close();
     const lock = this._options.dirLock;
     this._options = { ...this._options, dirLock: null };

@@ -8,11 +8,13 @@ const db = new Database(workerData.file, { fileMustExist: true });
 let stopping = false;
 let timer = null;
 let lastError = '';
+let checkTimer = null;
 
 parentPort.on('message', (message) => {
   if (message !== 'stop') return;
   stopping = true;
   clearTimeout(timer);
+  clearTimeout(checkTimer);
   db.close();
   parentPort.postMessage({ stopped: true });
   parentPort.close();
@@ -35,5 +37,20 @@ function step() {
   timer = setTimeout(step, workerData.intervalMs);
 }
 
+// Overwritten pages read as a healthy file until something reads them: now and then every page is read, here,
+// where the minutes it may take on a large database hold nothing up.
+function quickCheck() {
+  if (stopping) return;
+  try {
+    const rows = db.pragma('quick_check');
+    const first = rows[0] ? rows[0].quick_check : 'no answer';
+    parentPort.postMessage({ damage: first === 'ok' ? null : String(first).slice(0, 300) });
+  } catch (err) {
+    parentPort.postMessage({ damage: err instanceof Error ? err.message : String(err) });
+  }
+  checkTimer = setTimeout(quickCheck, workerData.quickCheckMs);
+}
+
 parentPort.postMessage({ ready: true });
 step();
+if (workerData.quickCheckMs > 0) checkTimer = setTimeout(quickCheck, workerData.quickCheckMs);

@@ -9,6 +9,10 @@ export interface WalCheckpointerOptions {
   restartPages?: number;
   /** Told when the thread fails; the connection then checkpoints by itself again. */
   onError?: (message: string) => void;
+  /** How often the thread reads the whole database for damage (0, the default: never). */
+  quickCheckMs?: number;
+  /** Told after each such check: SQLite's first complaint, or null when the database is sound. */
+  onQuickCheck?: (damage: string | null) => void;
 }
 
 /** What SQLite does by itself after a commit that leaves this many log pages. */
@@ -36,6 +40,7 @@ export class WalCheckpointer {
         file: _db.name,
         intervalMs: options.intervalMs ?? 100,
         restartPages: options.restartPages ?? 16_384,
+        quickCheckMs: options.quickCheckMs ?? 0,
       },
     });
     // The thread alone does not keep the process running; the server it serves does.
@@ -46,11 +51,15 @@ export class WalCheckpointer {
       this._restore();
       options.onError?.(message);
     };
-    this._worker.on('message', (m: { ready?: true; error?: string; log?: number }) => {
-      if (m.ready) ready();
-      else if (m.error !== undefined) options.onError?.(m.error);
-      else if (m.log !== undefined) this._restartLog(options);
-    });
+    this._worker.on(
+      'message',
+      (m: { ready?: true; error?: string; log?: number; damage?: string | null }) => {
+        if (m.ready) ready();
+        else if (m.damage !== undefined) options.onQuickCheck?.(m.damage);
+        else if (m.error !== undefined) options.onError?.(m.error);
+        else if (m.log !== undefined) this._restartLog(options);
+      },
+    );
     this._worker.on('error', (err) => {
       fail(err.message);
       ready();
