@@ -139,7 +139,10 @@ describe('two windows, one store: the window that starts last takes it over', ()
     const box = (await happy(a).boundingBox())!;
     let running = true;
     const tapping = (async () => {
-      while (running) {
+      // Until the window lets go: the first touch that would find no mood button is the last. Touching on
+      // until the test saw the hand-over (seconds under load) reached "Use here" once it took touches,
+      // and took the store back from B.
+      while (running && (await happy(a).count()) > 0) {
         // At the button's place: once the window has let go, a touch finds no mood button.
         await a.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2).catch(() => {});
         await new Promise((r) => setTimeout(r, TAP_EVERY_MS));
