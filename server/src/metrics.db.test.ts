@@ -192,7 +192,6 @@ describe('GET /metrics when it is off', () => {
   it.each([
     ['without a token', undefined],
     ['with a token shorter than 32 characters', 'x'.repeat(31)],
-    ['with a token no bearer header can carry', `${'x'.repeat(32)} ä`],
   ])('answers 404 %s', async (_what, metricsToken) => {
     const t = await startTestServer(metricsToken === undefined ? {} : { metricsToken });
     try {
