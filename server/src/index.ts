@@ -343,7 +343,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       onRevoked: (session) => live.closeSession(session.seq),
       metrics,
     });
-    registerTapsUpload(app, { store, uploadLimiter: uploadLimiter(), onStored: (ids) => live.onStored(ids) });
+    registerTapsUpload(app, {
+      store,
+      uploadLimiter: uploadLimiter(),
+      onStored: (ids) => live.onStored(ids),
+      metrics,
+    });
     if (metrics) registerMetricsRoute(app, metrics, options.metricsToken!);
     registerAdminRoutes(app, {
       store,
