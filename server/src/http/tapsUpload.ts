@@ -8,8 +8,8 @@ import {
 } from '../../../protocol/wire';
 import { ServerError } from '../errors';
 import { nowUs } from '../isoTime';
-import type { ServerMetrics } from '../metrics';
 import { checkTapMessage } from '../live/tapFrame';
+import type { ServerMetrics } from '../metrics';
 import { KeyedRateLimiter } from '../rateLimit';
 import { type Storage, StorageUnavailableError, type TapRecord } from '../storage/storage';
 import { sendError } from './httpErrors';
