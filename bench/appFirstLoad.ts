@@ -123,6 +123,10 @@ interface Load {
   fcp: number;
   loading: number | null;
   home: number | null;
+  /** When the page had come, and the last script that came before the live loading page, with their bytes. */
+  pageIn: number | null;
+  scriptsIn: number | null;
+  scriptBytes: number | null;
 }
 
 /** One load in a fresh profile on disk, as a first launch has: nothing cached, no private files. */
@@ -154,7 +158,8 @@ async function loadOnce(server: RunningServer, path: string, net: Network | null
         { timeout: 30_000, polling: 10 },
       )
     ).jsonValue()) as number;
-    if (path !== '/') return { fcp, loading: null, home: null };
+    if (path !== '/')
+      return { fcp, loading: null, home: null, pageIn: null, scriptsIn: null, scriptBytes: null };
     const marks = (await (
       await page.waitForFunction(
         () => {
@@ -165,7 +170,19 @@ async function loadOnce(server: RunningServer, path: string, net: Network | null
         { timeout: 30_000, polling: 20 },
       )
     ).jsonValue()) as { loading: number; home: number };
-    return { fcp, loading: marks.loading, home: marks.home };
+    // The line the scripts share: what came before the bar, and when the last of it was in.
+    const arrivals = await page.evaluate((bar) => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+        (e) => /\/assets\/[\w.-]+\.js$/.test(e.name) && e.responseEnd < bar,
+      );
+      return {
+        pageIn: nav.responseEnd,
+        scriptsIn: Math.max(...scripts.map((e) => e.responseEnd)),
+        scriptBytes: scripts.reduce((sum, e) => sum + e.transferSize, 0),
+      };
+    }, marks.loading);
+    return { fcp, loading: marks.loading, home: marks.home, ...arrivals };
   } finally {
     await context.close().catch(() => {});
     rmSync(profile, { recursive: true, force: true });
@@ -239,6 +256,12 @@ async function emulated(server: RunningServer, net: Network): Promise<void> {
   console.log(
     `  navigation to the live loading page (its bar): ${seconds(median(loading))}${range(loading, seconds)} ` +
       `(target at most ${seconds(net.loadingMs)}: ${verdict(median(loading) <= net.loadingMs)})`,
+  );
+  const kb = median(app.map((a) => a.scriptBytes!)) / 1000;
+  console.log(
+    `  of which: the page in at ${seconds(median(app.map((a) => a.pageIn!)))}, the scripts before the bar ` +
+      `(${kb.toFixed(1)} kB over the line) in at ${seconds(median(app.map((a) => a.scriptsIn!)))}, ` +
+      `the bar ${fmt(median(app.map((a) => a.loading! - a.scriptsIn!)))} after them`,
   );
   console.log(
     `  navigation to the home page's button: ${seconds(median(home))}${range(home, seconds)} ` +

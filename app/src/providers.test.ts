@@ -6,10 +6,14 @@ import { ApiClient } from './data/apiClient';
 import { BoxStore } from './data/box';
 import { NodeFilePort } from './data/box/node';
 import { ConfigPoll } from './data/configPoll';
+import { DateTime } from './data/dateTime';
 import { LocalStore } from './data/localStore';
+import { generateUuidV4, Tap } from './data/models';
 import { WsClient } from './data/wsClient';
 import { apiClientProvider, configPollProvider, localStoreProvider, wsClientProvider } from './providers';
 import { overrideWithValue, Registry } from './registry';
+import { tapsCsv } from './screens/SettingsExport';
+import { tapImporterProvider } from './tapImporterProvider';
 
 describe('registry entries', () => {
   let dir: string;
@@ -35,6 +39,19 @@ describe('registry entries', () => {
     expect(() => registry.read(configPollProvider)).toThrow(message);
     // The live link needs no store.
     expect(registry.read(wsClientProvider)).toBeInstanceOf(WsClient);
+  });
+
+  it('the import stores nothing while a logout is under way', async () => {
+    const registry = new Registry([overrideWithValue(localStoreProvider, store)]);
+    try {
+      await store.beginLogout({ token: 'next', sessionId: null, oldToken: null });
+      const csv = tapsCsv([new Tap(generateUuidV4(), DateTime.utc(2024, 5, 1, 8, 30), 'happy')]);
+      const outcome = await registry.read(tapImporterProvider).importFile(new Blob([csv]));
+      expect(outcome).toEqual({ kind: 'not_stored', added: 0 });
+      expect(store.tapCount()).toBe(0);
+    } finally {
+      await registry.dispose();
+    }
   });
 
   it('builds each service once, from the opened store, and shares it', async () => {

@@ -12,7 +12,9 @@ export const tapImporterProvider = provider<TapImporter>('tapImporterProvider', 
   // The keeper's uploader, so that imported taps and any others waiting share one delivery.
   const keeper = handle.watch(tapKeeperProvider);
   return new TapImporter({
-    addWaitingTaps: (taps) => store.addWaitingTaps(taps),
+    // Not while a logout empties the store (or the disk is full): taps stored then would be lost with it.
+    addWaitingTaps: (taps) =>
+      keeper.tapsPaused ? Promise.reject(new Error('taps are paused')) : store.addWaitingTaps(taps),
     moodKeys: async () => new Set((await api.fetchMoods()).map((m) => m.mood)),
     deliver: () => keeper.uploader.deliverSoon(),
   });

@@ -25,6 +25,12 @@ export class LocalStoreError extends Error {
 const OLD_PENDING_BOX = 'pending';
 /** Meta key: the device lacks taps that the server holds (a damaged box, a failed write). */
 const RESTORE_DUE = 'restore_due';
+/**
+ * Meta key: a logout past its point of no return, holding the new session (and the old token). Written
+ * as one frame before anything is cleared; while it stands, the switch is finished again, at the
+ * next logout or at the next opening, so a failed write or a crash never leaves half a logout.
+ */
+const LOGOUT_MARK = 'logout';
 /** Taps written per frame batch by `addWaitingTaps`: one buffer of about 1.8 MB. */
 export const BULK_WRITE_TAPS = 10_000;
 
@@ -40,6 +46,31 @@ function tapEntry(tap: Tap, waiting: boolean): BoxObject {
 function isWaitingEntry(value: BoxValue | undefined): boolean {
   if (value instanceof Map) return value.get('waiting') === true;
   return typeof value === 'object' && value !== null && (value as Record<string, unknown>).waiting === true;
+}
+
+/** The session a logout moves to, and the token it leaves. */
+export interface SessionSwitch {
+  token: string;
+  sessionId: BoxValue | null;
+  oldToken: string | null;
+}
+
+/** The logout mark read back; null when it is absent or not one this store wrote. */
+function readSwitch(value: BoxValue | undefined): SessionSwitch | null {
+  if (value === undefined || value === null) return null;
+  let map: Record<string, unknown>;
+  try {
+    map = asTextKeyedMap(value);
+  } catch {
+    return null;
+  }
+  const { token, session_id: sessionId, old_token: oldToken } = map;
+  if (typeof token !== 'string' || token === '') return null;
+  return {
+    token,
+    sessionId: (sessionId ?? null) as BoxValue | null,
+    oldToken: typeof oldToken === 'string' && oldToken !== '' ? oldToken : null,
+  };
 }
 
 /** The result of storing taps in bulk: how many were written as waiting, how many were held already. */
@@ -120,6 +151,7 @@ export class LocalStore {
   private _times = new Float64Array(0);
 
   private _tapsDamage: BoxDamage | null = null;
+  private _endedSession: string | null = null;
   /**
    * Hears the new tap count after changes that no page made (refused taps taken out, taps brought
    * back from the server, a logout), so that the counts on screen follow.
@@ -151,6 +183,9 @@ export class LocalStore {
         const key = keys[i];
         if (typeof key === 'string' && isWaitingEntry(values[i])) this._waiting.add(key);
       }
+      // A logout cut short is finished before anything reads the store.
+      const ended = await this._settleLogout(true);
+      if (ended !== null) this._endedSession = ended.oldToken;
     } catch (error) {
       // A failed opening may be tried again.
       this._openCalled = false;
@@ -516,6 +551,63 @@ export class LocalStore {
   /** The stored meta value, or null for no value and for a missing key. */
   getMeta(key: string): BoxValue | null {
     return this._metaBox.get(key) ?? null;
+  }
+
+  /** Whether a logout passed its point of no return and is not finished yet. */
+  get logoutDue(): boolean {
+    return this._meta?.containsKey(LOGOUT_MARK) === true;
+  }
+
+  /** The old token of a logout that opening finished, for the server to end that session; or null. */
+  get endedSessionToken(): string | null {
+    return this._endedSession;
+  }
+
+  /**
+   * A logout's point of no return: the new session and the old token in one frame of `meta`. Until it
+   * is written nothing has changed; once it is, `finishLogout` (or the next opening) completes it.
+   */
+  async beginLogout(next: SessionSwitch): Promise<void> {
+    const mark: BoxObject = { token: next.token, session_id: next.sessionId };
+    if (next.oldToken !== null) mark.old_token = next.oldToken;
+    await this._metaBox.put(LOGOUT_MARK, mark);
+  }
+
+  /**
+   * Completes the begun logout: `taps` emptied, `meta` left holding only the new session, and the mark
+   * removed last. Each step may be done again, so a failure anywhere is mended by calling again.
+   * Answers the switch that was finished, or null when none was due.
+   */
+  async finishLogout(): Promise<SessionSwitch | null> {
+    if (this._meta === null || this._taps === null)
+      throw new LocalStoreError('not_open', 'LocalStore is used before open() finished');
+    return this._settleLogout(false);
+  }
+
+  /** `atOpening`: the mark comes from the file, where it may outlive a write reported failed. */
+  private async _settleLogout(atOpening: boolean): Promise<SessionSwitch | null> {
+    const meta = this._meta;
+    const taps = this._taps;
+    if (meta === null || taps === null || !meta.containsKey(LOGOUT_MARK)) return null;
+    const next = readSwitch(meta.get(LOGOUT_MARK));
+    // No tap may start while a logout is under way, so taps found waiting were made after it was told
+    // it failed (its mark landed although the write was reported lost): it never happened, and they
+    // must still go up.
+    if (next === null || (atOpening && this.pendingTapCount() > 0)) {
+      await meta.delete(LOGOUT_MARK);
+      return null;
+    }
+    await taps.clear();
+    this._waiting.clear();
+    this._announceTaps();
+    // The new token lands before the old keys go: no moment without a session, which would make one.
+    await meta.putAll([
+      ['token', next.token],
+      ['session_id', next.sessionId],
+    ]);
+    await meta.deleteAll(meta.keys().filter((k) => k !== 'token' && k !== 'session_id' && k !== LOGOUT_MARK));
+    await meta.delete(LOGOUT_MARK);
+    return next;
   }
 
   /** Empties `taps`, then `meta`; both stay open. No tap of the old session waits any more. */

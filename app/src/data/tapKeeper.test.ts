@@ -7,14 +7,93 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { type RunningServer, startServer } from '../../../server/src/index';
 import { ApiClient } from './apiClient';
-import { BoxStore } from './box';
+import { BoxStore, type FileLock, type FilePort, type OpenFile } from './box';
 import { NodeFilePort } from './box/node';
 import { DateTime } from './dateTime';
 import { LocalStore } from './localStore';
 import { generateUuidV4, Tap } from './models';
-import { CLOCK_AHEAD_TEXT, LOGOUT_OFFLINE_TEXT, logoutWaitingText, TapKeeper } from './tapKeeper';
+import {
+  CLOCK_AHEAD_TEXT,
+  LOGOUT_OFFLINE_TEXT,
+  LOGOUT_STORAGE_TEXT,
+  LOGOUT_UNFINISHED_TEXT,
+  logoutWaitingText,
+  TapKeeper,
+} from './tapKeeper';
 import { until } from './testing/loopback';
 import { type WebSocketLike, WsClient, WsState } from './wsClient';
+
+/**
+ * The real Node adapter, with a log of the calls that change a file (`meta.gbox write`) and one of
+ * them made to fail: `fails` fails the `failAt`th alone (nothing of it lands), `crash` fails it and
+ * every later one, as a dying process would, its write landing half.
+ */
+class FailingFiles implements FilePort {
+  readonly log: string[] = [];
+  failAt: number | null = null;
+  mode: 'fails' | 'crash' = 'fails';
+  private readonly _inner = new NodeFilePort();
+
+  /** Whether this change must fail, after logging it. */
+  private _fail(what: string): boolean {
+    this.log.push(what);
+    const n = this.log.length;
+    return this.failAt !== null && (n === this.failAt || (this.mode === 'crash' && n > this.failAt));
+  }
+
+  private _torn(n: number): boolean {
+    return this.mode === 'crash' && n === this.failAt;
+  }
+
+  change<T>(what: string, work: () => Promise<T>, torn?: () => Promise<unknown>): Promise<T> {
+    if (!this._fail(what)) return work();
+    const n = this.log.length;
+    return (async () => {
+      if (torn !== undefined && this._torn(n)) await torn();
+      throw new Error(`injected failure: ${what}`);
+    })();
+  }
+
+  mkdirs(dir: string) {
+    return this._inner.mkdirs(dir);
+  }
+  exists(path: string) {
+    return this._inner.exists(path);
+  }
+  createEmpty(path: string) {
+    return this.change(`${baseName(path)} create`, () => this._inner.createEmpty(path));
+  }
+  async open(path: string): Promise<OpenFile> {
+    const inner = await this._inner.open(path);
+    const name = baseName(path);
+    const write = (data: Uint8Array, at: number) =>
+      this.change(
+        `${name} write`,
+        () => inner.write(data, at),
+        () => inner.write(data.subarray(0, data.length >> 1), at),
+      );
+    return {
+      size: () => inner.size(),
+      readAll: () => inner.readAll(),
+      read: (offset, length) => inner.read(offset, length),
+      write,
+      truncate: (length) => this.change(`${name} truncate`, () => inner.truncate(length)),
+      flush: () => inner.flush(),
+      close: () => inner.close(),
+    };
+  }
+  rename(from: string, to: string) {
+    return this.change(`${baseName(to)} rename`, () => this._inner.rename(from, to));
+  }
+  remove(path: string) {
+    return this.change(`${baseName(path)} remove`, () => this._inner.remove(path));
+  }
+  lock(path: string): Promise<FileLock> {
+    return this._inner.lock(path);
+  }
+}
+
+const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 /** The app's parts over one device directory, against the server at `url`, with a fetch that can be cut. */
 class Device {
@@ -29,10 +108,11 @@ class Device {
   constructor(
     readonly dir: string,
     private readonly _url: () => string,
+    readonly files: FilePort = new NodeFilePort(),
   ) {}
 
   async open(): Promise<this> {
-    this._boxes = new BoxStore(new NodeFilePort(), this.dir);
+    this._boxes = new BoxStore(this.files, this.dir);
     this.store = new LocalStore(this._boxes);
     await this.store.open();
     this.api = new ApiClient(this._url(), this.store, (input, init) => {
@@ -96,8 +176,8 @@ async function serve(dataDir?: string): Promise<void> {
   });
 }
 
-async function device(dir?: string): Promise<Device> {
-  const d = await new Device(dir ?? (await tempDir()), () => `http://127.0.0.1:${port}`).open();
+async function device(dir?: string, files?: FilePort): Promise<Device> {
+  const d = await new Device(dir ?? (await tempDir()), () => `http://127.0.0.1:${port}`, files).open();
   devices.push(d);
   return d;
 }
@@ -156,6 +236,8 @@ describe('a store write that fails', () => {
     const d = await device();
     await d.connect();
     await d.tap();
+    // Answered before the disk fills: an answer written then would leave the tap waiting.
+    await until(() => d.store.pendingTapCount() === 0, 'the acknowledgement');
     // The disk fills up: the next tap reaches the server, but not the device.
     const taps = await (d.store as unknown as { _tapsBox: { put: unknown } })._tapsBox;
     const realPut = taps.put;
@@ -242,6 +324,153 @@ describe('logout', () => {
     await d.tap();
     await until(() => d.store.pendingTapCount() === 0, 'the acknowledgement');
     expect(await serverCount(d.api)).toBe(1);
+  });
+});
+
+/** What a logout may change: every stored tap and meta value, and the token. */
+function storeState(store: LocalStore): { taps: string[]; meta: Record<string, unknown> } {
+  const meta = (store as unknown as { _metaBox: { keys(): string[] } })._metaBox;
+  return {
+    taps: store.getAllTaps().map((t) => t.clientUuid),
+    meta: Object.fromEntries(meta.keys().map((k) => [k, store.getMeta(k)])),
+  };
+}
+
+/** A device on its session with one answered tap and a layout value, its files under `files`. */
+async function loggedInDevice(files: FailingFiles): Promise<Device> {
+  const d = await device(undefined, files);
+  await d.connect();
+  await d.tap();
+  await until(() => d.store.pendingTapCount() === 0, 'the acknowledgement');
+  await d.store.setMeta('button_version', 2);
+  return d;
+}
+
+/** The tokens of the sessions the device's logouts made. */
+function madeTokens(d: Device): string[] {
+  const made: string[] = [];
+  const api = d.api as unknown as { createSession: ApiClient['createSession'] };
+  const create = api.createSession.bind(d.api);
+  api.createSession = async (timeoutMs) => {
+    const session = await create(timeoutMs);
+    made.push(session.token);
+    return session;
+  };
+  return made;
+}
+
+/** The whole new state: no tap, the new session alone in meta, and the live link taking taps on it. */
+async function expectLoggedOutTo(d: Device, token: string): Promise<void> {
+  expect(d.store.logoutDue).toBe(false);
+  expect(storeState(d.store).taps).toEqual([]);
+  expect(Object.keys(storeState(d.store).meta).sort()).toEqual(['session_id', 'token']);
+  expect(d.store.getMeta('token')).toBe(token);
+  if (d.ws.state !== WsState.connected) await d.connect();
+  await d.tap();
+  await until(() => d.store.pendingTapCount() === 0, 'the acknowledgement');
+  expect(await serverCount(d.api)).toBe(1);
+}
+
+describe('a logout whose local writes fail', () => {
+  it('writes the mark, clears the taps, stores the new session and drops the mark, in that order', async () => {
+    const files = new FailingFiles();
+    const d = await loggedInDevice(files);
+    files.log.length = 0;
+    expect((await d.keeper.logout()).ok).toBe(true);
+    expect(files.log).toEqual(LOGOUT_WRITES);
+    await until(() => d.ws.state === WsState.connected, 'the link on the new session');
+  });
+
+  // Every change to a file that a logout makes, in order; each is failed in turn below.
+  const LOGOUT_WRITES = [
+    'meta.gbox write', // the mark: the new session and the old token, one frame
+    'taps.gbox truncate', // every tap gone
+    'meta.gbox write', // the new token and session id
+    'meta.gbox write', // the old session's other values gone
+    'meta.gbox write', // the mark gone
+  ];
+  const steps = LOGOUT_WRITES.map((what, i) => [i + 1, what] as const);
+
+  /** A logged-in device whose `n`th file change from now fails, with what the test compares. */
+  async function armedDevice(n: number, mode: FailingFiles['mode']) {
+    const files = new FailingFiles();
+    const d = await loggedInDevice(files);
+    const made = madeTokens(d);
+    const before = storeState(d.store);
+    files.log.length = 0;
+    files.failAt = n;
+    files.mode = mode;
+    return { d, files, made, before };
+  }
+
+  it.each(steps)(
+    'failing at change %i (%s) changes nothing, or is finished by the next logout',
+    async (n) => {
+      const { d, files, made, before } = await armedDevice(n, 'fails');
+      const failed = await d.keeper.logout();
+      files.failAt = null;
+      if (n === 1) {
+        // Nothing changed, and the page says why; the unused new session is ended.
+        expect(failed).toEqual({ ok: false, notice: LOGOUT_STORAGE_TEXT });
+        expect(storeState(d.store)).toEqual(before);
+        expect(d.keeper.tapsPaused).toBe(false);
+        await until(() => d.requests.filter((r) => r === 'DELETE /api/session').length === 1, 'the end');
+        await d.close();
+        devices.splice(devices.indexOf(d), 1);
+        expect(storeState((await device(d.dir)).store)).toEqual(before);
+        return;
+      }
+      // Past the mark: tapping waits, and the next logout finishes with the session made before.
+      expect(failed).toEqual({ ok: false, notice: LOGOUT_UNFINISHED_TEXT });
+      expect(d.store.logoutDue).toBe(true);
+      expect(d.keeper.tapsPaused).toBe(true);
+      expect(d.keeper.state.storageFull).toBe(true);
+      const done = await d.keeper.logout();
+      expect(done).toEqual({ ok: true, token: made[0] });
+      expect(made).toHaveLength(1);
+      expect(d.keeper.tapsPaused).toBe(false);
+      await until(() => d.ws.state === WsState.connected, 'the link on the new session');
+      await expectLoggedOutTo(d, made[0]!);
+    },
+  );
+
+  it.each(steps)(
+    'a crash at change %i (%s) leaves the old state, or the next start finishes it',
+    async (n) => {
+      const { d, made, before } = await armedDevice(n, 'crash');
+      await d.keeper.logout();
+      await d.close();
+      devices.splice(devices.indexOf(d), 1);
+
+      const again = await device(d.dir);
+      if (n === 1) {
+        // The mark's frame was torn: the opening cuts it, and the device is as it was.
+        expect(storeState(again.store)).toEqual(before);
+        return;
+      }
+      // The opening finished the logout before anything else read the store, and ended the old session.
+      await until(() => again.requests.includes('DELETE /api/session'), 'the end of the old session');
+      await expectLoggedOutTo(again, made[0]!);
+    },
+  );
+
+  it('a mark that outlived a write reported failed is dropped at opening when taps were made after it', async () => {
+    const d = await device();
+    await d.connect();
+    const before = d.store.getMeta('token');
+    // As the file holds it when the mark's write landed but was reported lost, and the user tapped on.
+    await d.store.beginLogout({ token: 'never-used', sessionId: null, oldToken: before as string });
+    await d.store.addTap(new Tap(generateUuidV4(), DateTime.now().toUtc(), 'happy'));
+    await d.close();
+    devices.splice(devices.indexOf(d), 1);
+    const again = await device(d.dir);
+    expect(again.store.logoutDue).toBe(false);
+    expect(again.store.getMeta('token')).toBe(before);
+    expect(again.store.tapCount()).toBe(1);
+    // ...and the tap still goes up, to the session it was made in.
+    await again.connect();
+    await until(() => again.store.pendingTapCount() === 0, 'the upload');
+    expect(await serverCount(again.api)).toBe(1);
   });
 });
 

@@ -7,7 +7,7 @@
 
 import type { ApiClient } from './apiClient';
 import { Broadcast } from './broadcast';
-import type { LocalStore } from './localStore';
+import type { LocalStore, SessionSwitch } from './localStore';
 import type { Tap } from './models';
 import { monotonicMs } from './monotonic';
 import { TapUploader } from './tapUploader';
@@ -19,6 +19,13 @@ export const STORAGE_FULL_TEXT =
   "This device's storage is full, so taps are paused. Free some space, then reopen Glimmora.";
 export const LOGOUT_OFFLINE_TEXT =
   "Couldn't log out: the server can't be reached. Try again once you're online.";
+
+/** A logout whose first write failed: nothing changed. */
+export const LOGOUT_STORAGE_TEXT =
+  "Couldn't log out: this device's storage is full. Free some space, then try again.";
+/** A logout past its point of no return whose later writes failed: the next logout or start finishes it. */
+export const LOGOUT_UNFINISHED_TEXT =
+  "Couldn't finish logging out: this device's storage is full. Free some space, then reopen Glimmora.";
 
 /** The notice of a logout held back by taps still on their way. */
 export function logoutWaitingText(n: number): string {
@@ -76,6 +83,8 @@ export class TapKeeper {
   private _restoreTimer: ReturnType<typeof setTimeout> | null = null;
   private _restoreRetryMs = FIRST_RESTORE_RETRY_MS;
   private _loggingOut = false;
+  /** From the last look at the waiting taps until the logout's switch is written: no tap may start. */
+  private _switching = false;
 
   constructor(
     private readonly _store: LocalStore,
@@ -97,6 +106,11 @@ export class TapKeeper {
     return this._changes;
   }
 
+  /** Whether a tap may not start now: storage full, or a logout switching the store to a new session. */
+  get tapsPaused(): boolean {
+    return this._state.storageFull || this._switching || this._store.logoutDue;
+  }
+
   /**
    * Listens to the live link's answers and to the REST client's lost sessions, hands the link the bulk
    * delivery, and brings back the taps a damaged box or a failed write lost. Once per keeper.
@@ -115,6 +129,9 @@ export class TapKeeper {
     });
     // The server no longer knows the session: everything held goes up to the new one.
     this._subs.push(this._api.sessionLost.listen(() => void this._uploadAll()));
+    // A logout that opening finished: the old session is ended on the server now.
+    const ended = this._store.endedSessionToken;
+    if (ended !== null) void this._api.endSession(ended);
     if (this._store.restoreDue || restoreDueElsewhere()) this.restoreSoon();
     // Taps left waiting by an earlier run go now, in bulk when there are many.
     if (this._store.pendingTapCount() > 0) this.uploader.deliverSoon();
@@ -185,45 +202,90 @@ export class TapKeeper {
 
   /**
    * Logs out only when it can finish: first delivers the waiting taps (up to LOGOUT_DELIVERY_MS), then
-   * makes the new session, and only then empties the store, stores the new session and moves the live
-   * link onto it; the old session is ended on the server last. Anything short of that changes nothing
-   * and answers the notice to show.
+   * makes the new session, writes it with the mark that the logout is under way (one frame), and only
+   * then empties the store, leaves the new session in it and moves the live link onto it; the old
+   * session is ended on the server last. Short of the mark nothing changes; past it, a failed write is
+   * finished by the next logout or the next start. Answers the notice to show when it did not finish.
    */
   async logout(): Promise<LogoutResult> {
     if (this._loggingOut) return { ok: false, notice: LOGOUT_OFFLINE_TEXT };
     this._loggingOut = true;
     try {
-      const deadline = monotonicMs() + LOGOUT_DELIVERY_MS;
-      while (this._store.pendingTapCount() > 0) {
-        const left = deadline - monotonicMs();
-        if (left <= 0) break;
-        try {
-          await within(this.uploader.deliver(), left);
-        } catch {
-          // Out of reach, or refused for now: again after a pause, while the time lasts.
-          const pause = Math.min(RETRY_PAUSE_MS, deadline - monotonicMs());
-          if (pause > 0) await sleep(pause);
-        }
-      }
-      const waiting = this._store.pendingTapCount();
-      if (waiting > 0) return { ok: false, notice: logoutWaitingText(waiting) };
+      // An earlier logout got past its point of no return: only its finish is left.
+      if (this._store.logoutDue) return await this._finishLogout();
+      if (!(await this._deliverWaiting()))
+        return { ok: false, notice: logoutWaitingText(this._waitingCount()) };
       let made: { token: string; sessionId: unknown };
       try {
         made = await this._api.createSession(LOGOUT_SESSION_MS);
       } catch {
         return { ok: false, notice: LOGOUT_OFFLINE_TEXT };
       }
-      const old = this._store.getMeta('token');
-      await this._store.clearAll();
-      await this._store.setMeta('token', made.token);
-      await this._store.setMeta('session_id', made.sessionId as never);
-      this._set({ clockAhead: false });
-      void this._ws.connect(made.token);
-      if (typeof old === 'string' && old !== '') void this._api.endSession(old);
-      return { ok: true, token: made.token };
+      // Taps made while the session was being made go up first too.
+      if (!(await this._deliverWaiting())) {
+        void this._api.endSession(made.token);
+        return { ok: false, notice: logoutWaitingText(this._waitingCount()) };
+      }
+      // No await since the last look: nothing waits, and no tap starts until the switch is written.
+      this._switching = true;
+      try {
+        const old = this._store.getMeta('token');
+        try {
+          await this._store.beginLogout({
+            token: made.token,
+            sessionId: made.sessionId as never,
+            oldToken: typeof old === 'string' && old !== '' ? old : null,
+          });
+        } catch {
+          void this._api.endSession(made.token);
+          return { ok: false, notice: LOGOUT_STORAGE_TEXT };
+        }
+        return await this._finishLogout();
+      } finally {
+        this._switching = false;
+      }
     } finally {
       this._loggingOut = false;
     }
+  }
+
+  /** Delivers the waiting taps, retrying for up to LOGOUT_DELIVERY_MS; answers whether none waits now. */
+  private async _deliverWaiting(): Promise<boolean> {
+    const deadline = monotonicMs() + LOGOUT_DELIVERY_MS;
+    while (this._waitingCount() > 0) {
+      const left = deadline - monotonicMs();
+      if (left <= 0) break;
+      try {
+        await within(this.uploader.deliver(), left);
+      } catch {
+        // Out of reach, or refused for now: again after a pause, while the time lasts.
+        const pause = Math.min(RETRY_PAUSE_MS, deadline - monotonicMs());
+        if (pause > 0) await sleep(pause);
+      }
+    }
+    return this._waitingCount() === 0;
+  }
+
+  private _waitingCount(): number {
+    return this._store.pendingTapCount();
+  }
+
+  /** Completes the switch of a written logout mark; a failed write pauses tapping until it is done. */
+  private async _finishLogout(): Promise<LogoutResult> {
+    let next: SessionSwitch | null;
+    try {
+      next = await this._store.finishLogout();
+    } catch {
+      this._set({ storageFull: true });
+      return { ok: false, notice: LOGOUT_UNFINISHED_TEXT };
+    }
+    if (next === null) return { ok: false, notice: LOGOUT_OFFLINE_TEXT };
+    // The store of the new session was just written: nothing of the old one is due any more.
+    this._set({ clockAhead: false, storageFull: false });
+    clearRestoreDueElsewhere();
+    void this._ws.connect(next.token);
+    if (next.oldToken !== null) void this._api.endSession(next.oldToken);
+    return { ok: true, token: next.token };
   }
 
   dispose(): void {
@@ -236,6 +298,8 @@ export class TapKeeper {
 
   /** Every held tap waits again and goes up in bulk. */
   private async _uploadAll(): Promise<void> {
+    // Every held tap is about to leave the store with the logout under way.
+    if (this._switching || this._store.logoutDue) return;
     try {
       await this._store.markAllWaiting();
     } catch {

@@ -78,7 +78,7 @@ export function HomeScreen() {
   const handleTap = async (mood: string, emoji: string): Promise<void> => {
     if (lock.isLocked()) return;
     if (ws.state !== WsState.connected) return;
-    if (keeper.state.storageFull) return;
+    if (keeper.tapsPaused) return;
     const now = DateTime.now();
     // The tap that trips the guard is neither shown nor sent nor stored.
     if (lock.registerTap(monotonicMs())) return;

@@ -292,6 +292,56 @@ describe('SettingsScreen', () => {
   });
 });
 
+describe('a logout whose device storage fails', () => {
+  it('says nothing changed when its first write fails, and that it will finish when a later one fails', async () => {
+    const store = await freshStore();
+    await store.addServerTaps([new Tap(generateUuidV4(), DateTime.utc(2024, 5, 1, 8, 30), 'happy')]);
+    const oldToken = await new ApiClient(serverUrl, store).ensureSession();
+    await linkAccount(oldToken, 'grace@example.org');
+    const page = await mountSettings({ store });
+    await expect.poll(page.card).toContain('grace@example.org');
+    const logOut = async () => {
+      await userEvent.click(page.button('Log out of this device')!);
+      await userEvent.click(page.button('Log out')!);
+    };
+    // The box's own writes fail, as on a full disk.
+    const meta = (store as unknown as { _metaBox: { put: unknown; putAll: unknown } })._metaBox;
+    const { put, putAll } = meta;
+    const full = () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
+
+    meta.put = full;
+    await logOut();
+    await expect
+      .poll(page.notice)
+      .toBe("Couldn't log out: this device's storage is full. Free some space, then try again.");
+    expect(store.tapCount()).toBe(1);
+    expect(store.getMeta('token')).toBe(oldToken);
+    expect(store.logoutDue).toBe(false);
+    expect(page.link.connects).toEqual([]);
+
+    // The mark is written, the new session's write fails: the next logout or start finishes it.
+    meta.put = put;
+    meta.putAll = full;
+    await logOut();
+    await expect
+      .poll(page.notice)
+      .toBe(
+        "Couldn't finish logging out: this device's storage is full. Free some space, then reopen Glimmora.",
+      );
+    expect(store.logoutDue).toBe(true);
+    expect(page.router.state.location.pathname).toBe('/settings');
+
+    meta.putAll = putAll;
+    await logOut();
+    await expect.poll(() => page.router.state.location.pathname).toBe('/');
+    expect(store.tapCount()).toBe(0);
+    expect(store.logoutDue).toBe(false);
+    expect(store.getMeta('token')).not.toBe(oldToken);
+    expect(page.link.connects).toEqual([store.getMeta('token')]);
+    expect(page.network.requests.filter((r) => r === 'POST /api/session')).toHaveLength(2);
+  });
+});
+
 describe('accountEmail', () => {
   it.each([
     [{ account: null }, null],
