@@ -2,7 +2,14 @@ import { join } from 'node:path';
 import type { FaultLog } from '../faultLog';
 import type { ServerMetrics } from '../metrics';
 import { PostgresStore } from './postgres/postgresStore';
-import { checkDataDir, claimDatabase, DB_FILE_NAME, lockDataDir, openDatabase } from './sqlite/database';
+import {
+  checkDataDir,
+  claimDatabase,
+  DB_FILE_NAME,
+  lockDataDir,
+  openDatabase,
+  stampDatabase,
+} from './sqlite/database';
 import { HealthCheck } from './sqlite/healthCheck';
 import { SqliteStore } from './sqlite/sqliteStore';
 import { WalCheckpointer } from './sqlite/walCheckpointer';
@@ -74,7 +81,9 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     if (options.serverProcess) {
       try {
         unclaim = claimDatabase(db, options.dataDir);
+        stampDatabase(db, options.dataDir);
       } catch (err) {
+        unclaim?.();
         db.close();
         throw err;
       }
