@@ -4,6 +4,7 @@ import type { ServerMetrics } from '../metrics';
 import { PostgresStore } from './postgres/postgresStore';
 import {
   checkDataDir,
+  checkLogBelongs,
   claimDatabase,
   DB_FILE_NAME,
   lockDataDir,
@@ -73,6 +74,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   let db: ReturnType<typeof openDatabase>;
   let unclaim: (() => void) | null = null;
   try {
+    if (found === 'exists') checkLogBelongs(options.dataDir, options.createAnew ?? false);
     db = openDatabase(options.dataDir, {
       create: options.create ?? true,
       readOnly: options.readOnly ?? false,

@@ -134,10 +134,7 @@ export function claimDatabase(db: Db, dataDir: string): () => void {
  */
 export function checkDataDir(dataDir: string, allowNew: boolean): 'exists' | 'new' | 'replaced' {
   const file = join(dataDir, DB_FILE_NAME);
-  if (existsSync(file)) {
-    checkLogBelongs(dataDir, allowNew);
-    return 'exists';
-  }
+  if (existsSync(file)) return 'exists';
   const dir = resolve(dataDir);
   for (const log of [`${file}-wal`, `${file}-shm`]) {
     if (existsSync(log)) {
@@ -176,8 +173,9 @@ function fileStamp(file: string): number | null {
  * that run's stamp (`stampDatabase`). SQLite would replay it into any file of the database's name: another
  * database, or an older copy of this one put back from a backup, which it would corrupt. So a -wal with
  * frames beside a database of another stamp is refused; `allowNew` (--create) sets the -wal and -shm aside.
+ * Called with the data directory's lock held, so that no running server's log is ever moved.
  */
-function checkLogBelongs(dataDir: string, allowNew: boolean): void {
+export function checkLogBelongs(dataDir: string, allowNew: boolean): void {
   const file = join(dataDir, DB_FILE_NAME);
   const log = `${file}-wal`;
   const stampFile = join(dataDir, STAMP_FILE_NAME);
