@@ -45,3 +45,26 @@ export async function timeRounds(
   }
   return { medians: times.map(median), firsts };
 }
+
+/**
+ * For calls shorter than a few steps of the clock (in a cross-origin isolated page performance.now
+ * steps by 5 µs): times `count` calls in runs of `group` back to back, as calls to completion one after
+ * another, and answers the median of the runs' time per call in ms. `prepare(i)` makes call i's input
+ * before its run's clock starts.
+ */
+export async function timePerCall<T>(
+  count: number,
+  group: number,
+  prepare: (i: number) => T,
+  fn: (input: T) => Promise<unknown> | unknown,
+): Promise<number> {
+  const perCall: number[] = [];
+  for (let i = 0; i + group <= count; i += group) {
+    const inputs: T[] = [];
+    for (let k = 0; k < group; k++) inputs.push(prepare(i + k));
+    const start = performance.now();
+    for (const input of inputs) await fn(input);
+    perCall.push((performance.now() - start) / group);
+  }
+  return median(perCall);
+}

@@ -9,7 +9,7 @@ import { DateTime } from '../../app/src/data/dateTime';
 import { LocalStore } from '../../app/src/data/localStore';
 import { generateUuidV4, Tap } from '../../app/src/data/models';
 import { localDayBounds } from '../../app/src/screens/HomeScreen';
-import { median, timeMedian } from '../storeTiming';
+import { median, timeMedian, timePerCall } from '../storeTiming';
 
 const HOME = 'store-bench';
 const DB_NAME = 'store-bench';
@@ -17,6 +17,8 @@ const OPEN_RUNS = 5;
 // As many as the Node side times, so each median is of warm code on both sides.
 const PUT_RUNS = 500;
 const SLEPT_RUNS = 100;
+// Calls back to back are timed in runs of this many: one takes a few steps of the page's 5-µs clock.
+const GROUP = 10;
 
 export interface BrowserResults {
   entries: number;
@@ -104,23 +106,21 @@ async function run(): Promise<BrowserResults> {
   const workerRoundTripMs = median(trips);
   // A put's frame through the lane alone, at the end of the file (cut off again afterwards).
   const size = await floorFile.size();
-  const laneWrites: number[] = [];
   const frame = new Uint8Array(170).fill(0x5a);
-  for (let i = 0; i < PUT_RUNS; i++) {
-    const start = performance.now();
-    await floorFile.write(frame, size + i * frame.length);
-    laneWrites.push(performance.now() - start);
-  }
-  const laneWriteMs = median(laneWrites);
+  const laneWriteMs = await timePerCall(
+    PUT_RUNS,
+    GROUP,
+    (i) => size + i * frame.length,
+    (at) => floorFile.write(frame, at),
+  );
   // Under that: an empty write, which is the worker's wake-up and answer alone.
-  const wakeUps: number[] = [];
   const empty = new Uint8Array(0);
-  for (let i = 0; i < PUT_RUNS; i++) {
-    const start = performance.now();
-    await floorFile.write(empty, size);
-    wakeUps.push(performance.now() - start);
-  }
-  const laneWakeMs = median(wakeUps);
+  const laneWakeMs = await timePerCall(
+    PUT_RUNS,
+    GROUP,
+    () => size,
+    (at) => floorFile.write(empty, at),
+  );
   // And the lane write a tap meets: the worker has been asleep for a while (here 10 ms).
   const sleptWrites: number[] = [];
   for (let i = 0; i < SLEPT_RUNS; i++) {
@@ -158,13 +158,8 @@ async function run(): Promise<BrowserResults> {
 
   const local = new LocalStore(new BoxStore(new OpfsFilePort(), HOME));
   await local.open();
-  const addTimes: number[] = [];
-  for (let i = 0; i < PUT_RUNS; i++) {
-    const tap = new Tap(generateUuidV4(), DateTime.now().toUtc(), 'happy');
-    const start = performance.now();
-    await local.addTap(tap);
-    addTimes.push(performance.now() - start);
-  }
+  const newTap = () => new Tap(generateUuidV4(), DateTime.now().toUtc(), 'happy');
+  const addTapMs = await timePerCall(PUT_RUNS, GROUP, newTap, (tap) => local.addTap(tap));
   // The same as a tap meets it: with the page and the worker idle for 10 ms before.
   const sleptAddTimes: number[] = [];
   for (let i = 0; i < SLEPT_RUNS; i++) {
@@ -180,14 +175,19 @@ async function run(): Promise<BrowserResults> {
     runs = PUT_RUNS,
     pauseMs = 0,
   ): Promise<number> => {
-    const times: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
-      const tap = new Tap(generateUuidV4(), DateTime.now().toUtc(), 'happy');
-      const start = performance.now();
+    const put = async (tap: Tap) => {
       const tx = db.transaction('taps', 'readwrite', { durability });
       tx.objectStore('taps').put(tap.toJson(), tap.clientUuid);
       await done(tx);
+    };
+    // Back to back timed as addTap is; a put after a pause, like the lone tap, one by one.
+    if (pauseMs === 0) return timePerCall(runs, GROUP, newTap, put);
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      const tap = newTap();
+      const start = performance.now();
+      await put(tap);
       times.push(performance.now() - start);
     }
     return median(times);
@@ -210,7 +210,7 @@ async function run(): Promise<BrowserResults> {
     opfsReadAllMs,
     workerRoundTripMs,
     idbGetAllMs,
-    addTapMs: median(addTimes),
+    addTapMs,
     laneWriteMs,
     laneWakeMs,
     laneSleptWriteMs,

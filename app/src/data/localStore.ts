@@ -285,6 +285,8 @@ export class LocalStore {
   addTap(tap: Tap): Promise<void> {
     let written: Promise<void>;
     try {
+      // A tap is usually alone: the storage worker has gone to sleep since the last one.
+      this._tapsBox.willPut();
       written = this._put(tap, true);
     } catch (error) {
       return Promise.reject(error);

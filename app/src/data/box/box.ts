@@ -220,10 +220,19 @@ export class Box {
     return this._index.entries().map((e) => ({ key: e.key, offset: e.offset, length: e.length }));
   }
 
+  /**
+   * Says that a put follows at once (its value is still being made): when its write would start
+   * within the put, the file's writer, if it sleeps, is woken now and not after the encoding.
+   */
+  willPut(): void {
+    if (this._busy === 0 && !this._tailDirty) this._file?.expectWrite?.();
+  }
+
   put(key: BoxKey, value: BoxValue): Promise<void> {
     let length: number;
     try {
       this._checkOpen();
+      this.willPut();
       this._writer.reset();
       length = this._writer.writeFrame(key, value, false);
     } catch (error) {
@@ -235,20 +244,31 @@ export class Box {
     if (this._busy === 0 && file !== null && !this._tailDirty && file.writeNow !== undefined) {
       // Nothing is under way: the write starts within this call.
       const at = this._writeOffset;
+      const entry: IndexEntry = { key: k, value, offset: at, length };
+      let prev: IndexEntry | undefined;
+      let applied = false;
+      // The index takes the entry while the write is under way (if the file lets it), else after.
+      const apply = () => {
+        if (applied) return;
+        applied = true;
+        prev = this._index.set(entry);
+        this._changeCount++;
+      };
       let writing: true | Promise<void>;
       try {
-        writing = file.writeNow(this._writer.bytes(), at);
+        writing = file.writeNow(this._writer.bytes(), at, apply);
       } catch (error) {
         writing = Promise.reject(error);
       }
+      apply();
       if (writing === true) {
         // Done already: no waiting state to keep, nothing to undo, no turn through the queue.
         this._writeOffset = at + length;
-        this._index.set({ key: k, value, offset: at, length });
-        this._changeCount++;
         return this._compactionDue() ? this._enqueue(() => this._compactAfterWrite()) : DONE;
       }
-      const batch = { bytes: this._writer.take(), changes: [this._apply(k, value, length)] };
+      // Not through within the call: the change waits for its write like a queued put's, unwritten.
+      entry.offset = -1;
+      const batch = { bytes: this._writer.take(), changes: [this._waiting.record(k, prev, entry, length)] };
       this._waiting.wait(batch.changes);
       return this._enqueue(() => this._write(batch, writing));
     }

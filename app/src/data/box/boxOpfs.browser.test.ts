@@ -69,6 +69,43 @@ describe('box store over OPFS', () => {
     expect(taps2.values()).toEqual(ids.map(tapMap));
   });
 
+  it('undoes a put whose write fails in the worker, and the next put lands', async () => {
+    newHome();
+    // The real worker, except that a write whose bytes hold "fail-me" fails as a full disk does.
+    const prelude = `
+const write = FileSystemSyncAccessHandle.prototype.write;
+FileSystemSyncAccessHandle.prototype.write = function (data, options) {
+  const bytes = ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : new Uint8Array(data);
+  if (String.fromCharCode(...bytes.slice()).includes('fail-me')) throw new DOMException('No room', 'QuotaExceededError');
+  return write.call(this, data, options);
+};`;
+    const moduleUrl = (source: string) =>
+      URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+    const workerUrl = new URL('./opfs/worker/opfsWorker.ts', import.meta.url).href;
+    const port = new OpfsFilePort({
+      createWorker: () =>
+        new Worker(
+          moduleUrl(`import ${JSON.stringify(moduleUrl(prelude))};\nimport ${JSON.stringify(workerUrl)};\n`),
+          {
+            type: 'module',
+          },
+        ),
+    });
+    ports.push(port);
+    const box = await new BoxStore(port, home).openBox('taps');
+    await box.put('a', tapMap('a'));
+    // A new key and a replaced one, each the only write in flight (the shared lane, where it has one).
+    await expect(box.put('b', tapMap('fail-me'))).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    await expect(box.put('a', tapMap('fail-me'))).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(box.keys()).toEqual(['a']);
+    expect(box.get('a')).toEqual(tapMap('a'));
+    await box.put('c', tapMap('c'));
+    await box.close();
+    const again = await store().openBox('taps');
+    expect(again.keys()).toEqual(['a', 'c']);
+    expect(again.values()).toEqual([tapMap('a'), tapMap('c')]);
+  });
+
   it('cuts a damaged tail and keeps every entry before it', async () => {
     newHome();
     const first = store();

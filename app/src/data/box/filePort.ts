@@ -18,8 +18,16 @@ export interface OpenFile {
    * The same write, for an adapter that can often finish it within the call (a put's few hundred
    * bytes): answers `true` when it did, else the promise `write` would answer. A failure within the
    * call throws. The box then takes a finished write as done at once, with no turn of the event loop.
+   * An adapter that hands the write to another thread may call `meanwhile` once, after handing it over
+   * and before waiting for it, so the caller's own work overlaps the write; the caller does that work
+   * itself if it was not called.
    */
-  writeNow?(data: Uint8Array, offset: number): true | Promise<void>;
+  writeNow?(data: Uint8Array, offset: number, meanwhile?: () => void): true | Promise<void>;
+  /**
+   * Says that a write follows within microseconds (a put about to be encoded), for an adapter whose
+   * writer sleeps between writes: waking it now overlaps its wake-up with the encoding.
+   */
+  expectWrite?(): void;
   truncate(length: number): Promise<void>;
   flush(): Promise<void>;
   close(): Promise<void>;

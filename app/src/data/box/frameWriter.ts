@@ -15,8 +15,11 @@ import {
   utf8Length,
 } from './frameFormat';
 
-/** Texts longer than this are copied into a frame by the encoder rather than character by character. */
-const ENCODE_INTO_MIN = 12;
+/**
+ * Texts longer than this are copied into a frame by the encoder rather than character by character:
+ * in Chromium one encoder call costs about 0.7 µs, the loop over a 36-character id about 0.13 µs.
+ */
+const ENCODE_INTO_MIN = 48;
 /** Plain objects of up to this many texts take the writer's one-pass path. */
 const FLAT_MAP_MAX = 16;
 /** ...and frames of up to this many bytes: a larger one is left to the checks of the general path. */

@@ -166,6 +166,44 @@ describe('opfs file port in the browser', () => {
     await file.close();
   });
 
+  it('a ring ahead of a write posts nothing, and one that no write follows leaves the worker serving', async () => {
+    let messages = 0;
+    const port = track(
+      new OpfsFilePort({
+        createWorker: () => countingMessages(realWorker(), () => messages++),
+      }),
+    );
+    const home = freshHome();
+    await port.mkdirs(home);
+    await port.createEmpty(`${home}/taps.gbox`);
+    const file = await port.open(`${home}/taps.gbox`);
+    const before = messages;
+    // Asleep on the lane for a while, then rung ahead of a write, as a lone tap does.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    file.expectWrite?.();
+    await file.write(Uint8Array.of(1), 0);
+    // Rung with no write after it: the worker watches the lane, then sleeps again.
+    file.expectWrite?.();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await file.write(Uint8Array.of(2), 1);
+    expect(messages - before).toBe(0);
+    // Rung, and a message comes instead of the write: it is served, and writes keep their order.
+    file.expectWrite?.();
+    expect(await file.size()).toBe(2);
+    file.expectWrite?.();
+    await Promise.all([file.write(Uint8Array.of(3), 2), file.write(Uint8Array.of(4), 3)]);
+    expect([...(await file.readAll())]).toEqual([1, 2, 3, 4]);
+    // Rung, and the page goes: the worker still rests, and writes go as messages.
+    file.expectWrite?.();
+    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+    const hidden = messages;
+    file.expectWrite?.();
+    await file.write(Uint8Array.of(5), 4);
+    expect(messages - hidden).toBe(1);
+    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+    await file.close();
+  });
+
   it('settles calls that end with no value through shared memory, without their answer messages', async () => {
     // The test pages are served cross-origin isolated, as the app is.
     expect(globalThis.crossOriginIsolated).toBe(true);

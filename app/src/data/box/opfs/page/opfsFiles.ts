@@ -1,6 +1,14 @@
 import type { FileLock, FilePort, OpenFile } from '../../filePort';
 import { canShareMemory } from './atomicsWait';
-import { call, createLink, sharesAnswers, stopLink, type WorkerLink, writeNow } from './workerLink';
+import {
+  call,
+  createLink,
+  expectWrite,
+  sharesAnswers,
+  stopLink,
+  type WorkerLink,
+  writeNow,
+} from './workerLink';
 
 export { OpfsUnavailableError, OpfsWorkerError } from './opfsErrors';
 
@@ -123,8 +131,12 @@ class OpfsOpenFile implements OpenFile {
     }
   }
 
-  writeNow(data: Uint8Array, offset: number): true | Promise<void> {
-    return writeNow(this._link, this._id, data, offset);
+  writeNow(data: Uint8Array, offset: number, meanwhile?: () => void): true | Promise<void> {
+    return writeNow(this._link, this._id, data, offset, meanwhile);
+  }
+
+  expectWrite(): void {
+    expectWrite(this._link);
   }
 
   async truncate(length: number): Promise<void> {

@@ -7,6 +7,7 @@ import {
   closeLane,
   createLane,
   followPage,
+  laneExpect,
   laneTakenUp,
   laneTakes,
   laneWrite,
@@ -86,21 +87,27 @@ export function call(
 
 /**
  * Writes `data` at `offset` of the worker's open file `file`: through the lane when it is free,
- * `true` when the worker was through within the call.
+ * `true` when the worker was through within the call. `meanwhile` runs while a lane write is under way.
  */
 export function writeNow(
   link: WorkerLink,
   file: number,
   data: Uint8Array,
   offset: number,
+  meanwhile?: () => void,
 ): true | Promise<void> {
   const lane = link.lane;
   if (lane !== null && link.pending.size === 0 && link.failure === null && laneTakes(lane, data, offset)) {
-    return laneWrite(lane, file, data, offset);
+    return laneWrite(lane, file, data, offset, meanwhile);
   }
   // One copy of just the view (a clone would copy the view's whole buffer), then handed over.
   const copy = data.slice();
   return call(link, { op: 'write', file, data: copy, offset }, null, [copy.buffer]).then(() => {});
+}
+
+/** A write will follow within microseconds: a worker asleep on the lane is woken for it now. */
+export function expectWrite(link: WorkerLink): void {
+  if (link.lane !== null && link.pending.size === 0 && link.failure === null) laneExpect(link.lane);
 }
 
 /** Stops the worker: its handles close and its locks are freed. Later calls fail. */

@@ -59,13 +59,15 @@ export function laneTakes(lane: WriteLane, data: Uint8Array, offset: number): bo
 
 /**
  * Writes `data` at `offset` of the worker's open file `file`: `true` when the worker was through
- * within the call, else a promise of its end. Only when laneTakes() says so.
+ * within the call, else a promise of its end. Only when laneTakes() says so. `meanwhile` runs once
+ * the worker has been rung, while it writes.
  */
 export function laneWrite(
   lane: WriteLane,
   file: number,
   data: Uint8Array,
   offset: number,
+  meanwhile?: () => void,
 ): true | Promise<void> {
   const header = lane.header;
   lane.data.set(data);
@@ -76,13 +78,40 @@ export function laneWrite(
   lane.request = request;
   Atomics.store(header, kLane.request, request);
   ringDoorbell(header);
+  // The lane is the worker's until it is done: a failure of `meanwhile` waits for the write too.
+  let thrown: { error: unknown } | null = null;
+  try {
+    meanwhile?.();
+  } catch (error) {
+    thrown = { error };
+  }
   // The worker sleeps on the doorbell and answers within tens of microseconds; a brief watch
   // costs less than any wake-up through the event loop. A slow answer is waited for without blocking.
-  const until = performance.now() + kLaneWatchMs;
-  while (Atomics.load(header, kLane.done) !== request) {
-    if (performance.now() >= until) return waitForDone(lane, request);
+  // The clock is read every few dozen looks only: a read costs more than a look, and each one the
+  // loop makes delays seeing the answer.
+  let until = 0;
+  for (let looks = 1; Atomics.load(header, kLane.done) !== request; looks++) {
+    if ((looks & 31) !== 0) continue;
+    const now = performance.now();
+    if (until === 0) until = now + kLaneWatchMs;
+    else if (now >= until) {
+      const waiting = waitForDone(lane, request);
+      return thrown === null ? waiting : waiting.then(() => Promise.reject(thrown.error));
+    }
   }
-  return laneOutcome(lane);
+  laneOutcome(lane);
+  if (thrown !== null) throw thrown.error;
+  return true;
+}
+
+/**
+ * A write is about to be put on the lane: a worker asleep on it is rung now, so that it wakes while
+ * the write is still being made. A worker that just fell asleep is not rung; the write then wakes it.
+ */
+export function laneExpect(lane: WriteLane): void {
+  if (lane.ready && lane.waiter === null && Atomics.load(lane.header, kLane.asleep) === 1) {
+    ringDoorbell(lane.header);
+  }
 }
 
 /** A message was posted: a worker sleeping on the lane goes back to its messages. */

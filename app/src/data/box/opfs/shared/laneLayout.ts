@@ -18,6 +18,8 @@ export const kLane = {
   offsetLow: 7,
   length: 8,
   rest: 9,
+  /** 1 while the worker sleeps on the doorbell: only then does a ring ahead of a write help. */
+  asleep: 10,
 } as const;
 export const kLaneHeaderBytes = 64;
 /** Writes up to this size take the lane (a tap's frame is under 200 bytes). */

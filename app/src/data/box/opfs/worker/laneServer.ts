@@ -25,6 +25,12 @@ const kLaneSleepMs = 1000;
  */
 const kLaneLingerMs = 0.2;
 const kLaneRunGapMs = 1;
+/**
+ * The page rings a sleeping worker before it makes a put's frame (laneExpect in writeLane.ts), so that
+ * waking this thread, tens of microseconds after it slept, overlaps the encoding. A ring that brings no
+ * write, no message and no rest is that: the worker watches the lane this long before it sleeps again.
+ */
+const kLaneExpectMs = 1;
 let lastServedAt = -Infinity;
 
 export function attachLane(buffer: SharedArrayBuffer): void {
@@ -53,22 +59,28 @@ export function serveLaneUntilMail(received: number): boolean {
   const { header } = l;
   const until = performance.now() + kLaneSleepMs;
   let lingerUntil = 0;
-  for (;;) {
+  for (let looks = 1; ; looks++) {
     const bell = Atomics.load(header, kLane.doorbell);
     if (Atomics.load(header, kLane.request) !== laneServed) {
       serveWrite(l);
       const served = performance.now();
-      if (served - lastServedAt < kLaneRunGapMs) lingerUntil = served + kLaneLingerMs;
+      lingerUntil = served - lastServedAt < kLaneRunGapMs ? served + kLaneLingerMs : 0;
       lastServedAt = served;
       continue;
     }
     if (Atomics.load(header, kLane.rest) !== 0) return false;
     if (Atomics.load(header, kLane.mail) !== received) return false;
+    // While watching, the clock is read every few dozen looks: a write is then seen sooner.
+    if (lingerUntil !== 0 && (looks & 31) !== 0) continue;
     const now = performance.now();
     if (now < lingerUntil) continue;
     const left = until - now;
     if (left <= 0) return true;
-    Atomics.wait(header, kLane.doorbell, bell, left);
+    Atomics.store(header, kLane.asleep, 1);
+    const woken = Atomics.wait(header, kLane.doorbell, bell, left);
+    Atomics.store(header, kLane.asleep, 0);
+    // Woken by a ring: a write is coming, or the page posted or rests, which the next turn sees.
+    if (woken !== 'timed-out') lingerUntil = performance.now() + kLaneExpectMs;
   }
 }
 
