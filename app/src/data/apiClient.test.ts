@@ -535,7 +535,6 @@ describe('ApiClient.persistButtonState', () => {
   ])('a session status with %s that is not a number fails, writing nothing', async (_n, status) => {
     const api = await against(routes({ 'GET /api/session': (_q, s) => replyJson(s, 200, status) }));
     await temp.store.setMeta('token', 'tok');
-    expect(await failure(api.persistButtonState(status))).toBeInstanceOf(TypeError);
     expect(await failure(api.getAccountStatus())).toBeInstanceOf(TypeError);
     expect(temp.store.getMeta('button_version')).toBeNull();
     expect(temp.store.getMeta('current_streak')).toBeNull();

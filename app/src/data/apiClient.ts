@@ -87,17 +87,9 @@ function requireInt(map: JsonFields, key: string): number {
   return v;
 }
 
-/** The layout values of a session status or a hello, by the number rule; null without a layout version. */
-interface ButtonState {
-  version: number;
-  streak: number | null;
-}
-
-/** Reads both values before anything is written, so a malformed one leaves the store as it was. */
-function readButtonState(map: JsonFields): ButtonState | null {
-  const version = readInt(map, 'button_version');
-  if (version === null) return null;
-  return { version, streak: readInt(map, 'current_streak') };
+/** Fails, as `persistButtonState` would, on a layout value of the wrong type; writes nothing. */
+function checkButtonState(map: JsonFields): void {
+  if (readInt(map, 'button_version') !== null) readInt(map, 'current_streak');
 }
 
 function requireText(map: JsonFields, key: string): string {
@@ -368,9 +360,9 @@ export class ApiClient {
     const body = requireObject(await this._readJson(response), 'session status');
     // A malformed layout value fails the status like any malformed answer, but a local copy that
     // cannot be written (a full disk) does not: the server did answer, and the account is what it said.
-    const layout = readButtonState(body);
+    checkButtonState(body);
     try {
-      await this._storeButtonState(layout);
+      await this.persistButtonState(body);
     } catch {
       // The layout values are sent again with every hello; the next write that works catches up.
     }
@@ -379,14 +371,12 @@ export class ApiClient {
 
   /** Stores `button_version` and, with it, `current_streak`; a map without a layout version writes nothing. */
   async persistButtonState(map: JsonFields): Promise<void> {
-    await this._storeButtonState(readButtonState(map));
-  }
-
-  private async _storeButtonState(layout: ButtonState | null): Promise<void> {
-    if (layout === null) return;
-    await this._store.setMeta('button_version', layout.version);
-    if (layout.streak === null) return;
-    await this._store.setMeta('current_streak', layout.streak);
+    const version = readInt(map, 'button_version');
+    if (version === null) return;
+    await this._store.setMeta('button_version', version);
+    const streak = readInt(map, 'current_streak');
+    if (streak === null) return;
+    await this._store.setMeta('current_streak', streak);
   }
 
   async fetchTaps(since: DateTime): Promise<Tap[]> {
