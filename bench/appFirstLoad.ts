@@ -123,10 +123,14 @@ interface Load {
   fcp: number;
   loading: number | null;
   home: number | null;
-  /** When the page had come, and the last script that came before the live loading page, with their bytes. */
+  /**
+   * When the page had come; when the last script that came before the app took the page's loading page
+   * over was in, with those scripts' bytes; and when the app took it over.
+   */
   pageIn: number | null;
   scriptsIn: number | null;
   scriptBytes: number | null;
+  takeover: number | null;
 }
 
 /** One load in a fresh profile on disk, as a first launch has: nothing cached, no private files. */
@@ -159,7 +163,15 @@ async function loadOnce(server: RunningServer, path: string, net: Network | null
       )
     ).jsonValue()) as number;
     if (path !== '/')
-      return { fcp, loading: null, home: null, pageIn: null, scriptsIn: null, scriptBytes: null };
+      return {
+        fcp,
+        loading: null,
+        home: null,
+        pageIn: null,
+        scriptsIn: null,
+        scriptBytes: null,
+        takeover: null,
+      };
     const marks = (await (
       await page.waitForFunction(
         () => {
@@ -170,18 +182,21 @@ async function loadOnce(server: RunningServer, path: string, net: Network | null
         { timeout: 30_000, polling: 20 },
       )
     ).jsonValue()) as { loading: number; home: number };
-    // The line the scripts share: what came before the bar, and when the last of it was in.
-    const arrivals = await page.evaluate((bar) => {
+    // The bar comes with the page; the app takes that loading page over once its scripts are in. The
+    // line the scripts share: what came before the take-over, and when the last of it was in.
+    const arrivals = await page.evaluate(() => {
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const takeover = performance.getEntriesByName('glimmora-loading-takeover')[0]?.startTime ?? Number.NaN;
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-        (e) => /\/assets\/[\w.-]+\.js$/.test(e.name) && e.responseEnd < bar,
+        (e) => /\/assets\/[\w.-]+\.js$/.test(e.name) && e.responseEnd < takeover,
       );
       return {
         pageIn: nav.responseEnd,
         scriptsIn: Math.max(...scripts.map((e) => e.responseEnd)),
         scriptBytes: scripts.reduce((sum, e) => sum + e.transferSize, 0),
+        takeover,
       };
-    }, marks.loading);
+    });
     return { fcp, loading: marks.loading, home: marks.home, ...arrivals };
   } finally {
     await context.close().catch(() => {});
@@ -258,10 +273,12 @@ async function emulated(server: RunningServer, net: Network): Promise<void> {
       `(target at most ${seconds(net.loadingMs)}: ${verdict(median(loading) <= net.loadingMs)})`,
   );
   const kb = median(app.map((a) => a.scriptBytes!)) / 1000;
+  const takeover = app.map((a) => a.takeover!);
   console.log(
-    `  of which: the page in at ${seconds(median(app.map((a) => a.pageIn!)))}, the scripts before the bar ` +
-      `(${kb.toFixed(1)} kB over the line) in at ${seconds(median(app.map((a) => a.scriptsIn!)))}, ` +
-      `the bar ${fmt(median(app.map((a) => a.loading! - a.scriptsIn!)))} after them`,
+    `  of which: the page (with the loading page and its bar) in at ${seconds(median(app.map((a) => a.pageIn!)))}; ` +
+      `the scripts before the app took it over (${kb.toFixed(1)} kB over the line) in at ` +
+      `${seconds(median(app.map((a) => a.scriptsIn!)))}, taken over at ${seconds(median(takeover))}` +
+      `${range(takeover, seconds)}, ${fmt(median(app.map((a) => a.takeover! - a.scriptsIn!)))} after them`,
   );
   console.log(
     `  navigation to the home page's button: ${seconds(median(home))}${range(home, seconds)} ` +

@@ -234,6 +234,11 @@ export async function run(): Promise<void> {
 
 const fmt = (n: number, d = 1) => n.toFixed(d);
 
+function healthSummary(ms: number[]): string {
+  const sorted = [...ms].sort((a, b) => a - b);
+  return `${sorted.length} asked, p50 ${fmt(percentile(sorted, 50), 1)} ms, max ${fmt(sorted[sorted.length - 1] ?? Number.NaN, 1)} ms`;
+}
+
 /** The echo server's messages per second under the flood. */
 async function echoFlood(): Promise<number> {
   const echo = await startPeer('echo');
@@ -286,24 +291,51 @@ function scraper(url: string): { stop(): Promise<Scrapes> } {
   };
 }
 
+/** How often the flood's health probe asks GET /healthz, as an operator's health check would. */
+const PROBE_MS = 250;
+/** The longest a health check may wait during the flood: an operator's check times out in a second or so. */
+const FLOOD_HEALTH_MS = 500;
+
+/** Asks GET /healthz every PROBE_MS until stopped; answers the times (ms) of those asked in [from, to). */
+function healthProbe(url: string): { stop(from: number, to: number): Promise<number[]> } {
+  const got: { at: number; ms: number }[] = [];
+  let stopped = false;
+  const done = (async () => {
+    while (!stopped) {
+      const at = Date.now();
+      got.push({ at, ms: await timed(`${url}/healthz`) });
+      await new Promise((r) => setTimeout(r, PROBE_MS));
+    }
+  })();
+  return {
+    async stop(from: number, to: number) {
+      stopped = true;
+      await done;
+      return got.filter((h) => h.at >= from && h.at < to).map((h) => h.ms);
+    },
+  };
+}
+
 /**
- * Glimmora's stored taps under the flood, each client with its own session; with metrics, scraped
+ * Glimmora's stored taps under the flood, each client with its own session, with /healthz asked meanwhile; with metrics, scraped
  * meanwhile; `sync` names another way of making acknowledgements durable than the server's own, for
  * comparison (see serverPeer.ts).
  */
 async function glimmoraFlood(
   metrics = false,
   sync?: 'none' | 'full',
-): Promise<Stored & { scrapes: Scrapes }> {
+): Promise<Stored & { scrapes: Scrapes; healthMs: number[] }> {
   const g = await startPeer('glimmora', undefined, metrics, sync);
   const tokens = await sessions(g.url, CLIENTS);
   const scrapes = metrics ? scraper(g.url) : null;
+  const probe = healthProbe(g.url);
   const flood = await load(`${g.url.replace('http', 'ws')}/ws`, tokens, true, FLOOD_MS, 0);
+  const healthMs = await probe.stop(flood.t0, flood.t1);
   const scraped = (await scrapes?.stop()) ?? { metricsMs: [], healthMs: [] };
   await stopPeer(g.peer);
   const f = storedIn(g.dataDir!, flood.t0, flood.t1);
   rmSync(g.dataDir!, { recursive: true, force: true });
-  return { ...f, scrapes: scraped };
+  return { ...f, scrapes: scraped, healthMs };
 }
 
 /**
@@ -390,11 +422,12 @@ async function measure(): Promise<void> {
   // 1 and 2. The peer, a bare ws server echoing every frame, and Glimmora, under the same flood in turns:
   // the machine's other work drifts, so each round compares a pair run back to back, in alternating order.
   // Each round also runs Glimmora with GET /metrics on and scraped once a second, beside the run without.
-  const rounds: { echoPerSec: number; f: Stored; m: Stored & { scrapes: Scrapes } }[] = [];
+  type Flood = Awaited<ReturnType<typeof glimmoraFlood>>;
+  const rounds: { echoPerSec: number; f: Flood; m: Flood }[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     let echoPerSec = 0;
-    let f: Stored | null = null;
-    let m: (Stored & { scrapes: Scrapes }) | null = null;
+    let f: Flood | null = null;
+    let m: Flood | null = null;
     for (const which of r % 2 === 0 ? ['echo', 'glimmora', 'metrics'] : ['metrics', 'glimmora', 'echo']) {
       if (which === 'echo') echoPerSec = await echoFlood();
       else if (which === 'glimmora') f = await glimmoraFlood();
@@ -407,7 +440,8 @@ async function measure(): Promise<void> {
         `p99 ${fmt(f!.receiveToStoredMs.p99, 2)} ms; with metrics ${fmt(m!.perSec, 0)} = ${fmt(m!.perSec / f!.perSec, 3)}x ` +
         `of without (p99 ${fmt(m!.receiveToStoredMs.p99, 2)} ms; ${m!.scrapes.metricsMs.length} scrapes, ` +
         `longest ${fmt(Math.max(...m!.scrapes.metricsMs), 1)} ms, a /healthz asked with each at most ` +
-        `${fmt(Math.max(...m!.scrapes.healthMs), 1)} ms)`,
+        `${fmt(Math.max(...m!.scrapes.healthMs), 1)} ms); /healthz every ${PROBE_MS} ms during the flood: ` +
+        `${healthSummary(f!.healthMs)} (with metrics ${healthSummary(m!.healthMs)})`,
     );
   }
   const metricsRatios = rounds.map((x) => x.m.perSec / x.f.perSec).sort((a, b) => a - b);
@@ -419,6 +453,12 @@ async function measure(): Promise<void> {
   const ratios = rounds.map((x) => x.f.perSec / x.echoPerSec).sort((a, b) => a - b);
   const median = ratios[Math.floor(ratios.length / 2)]!;
   const worstP99 = Math.max(...rounds.map((x) => x.f.receiveToStoredMs.p99));
+  const floodHealth = rounds.flatMap((x) => [...x.f.healthMs, ...x.m.healthMs]).sort((a, b) => a - b);
+  const floodHealthMax = floodHealth[floodHealth.length - 1] ?? Number.POSITIVE_INFINITY;
+  console.log(
+    `/healthz during the floods (${floodHealth.length} asked, metrics on and off): ` +
+      `p50 ${fmt(percentile(floodHealth, 50), 1)} ms, p99 ${fmt(percentile(floodHealth, 99), 1)} ms, max ${fmt(floodHealthMax, 1)} ms`,
+  );
   const echoPerSec = percentile(
     rounds.map((x) => x.echoPerSec).sort((a, b) => a - b),
     50,
@@ -481,6 +521,7 @@ async function measure(): Promise<void> {
     median >= 0.8 &&
     metricsMedian >= 0.95 &&
     worstP99 < 20 &&
+    floodHealthMax < FLOOD_HEALTH_MS &&
     paced[0]!.sendToStoredMs.p99 < 20 &&
     gm.rssKb < 50 &&
     abuse.streakReadMs < 1 &&
@@ -489,7 +530,9 @@ async function measure(): Promise<void> {
   console.log(
     ok
       ? 'targets met'
-      : 'targets NOT met (0.8x echo, metrics on within 5% of off, p99 < 20 ms, < 50 KB per connection, session read < 1 ms, ' +
+      : 'targets NOT met (0.8x echo, metrics on within 5% of off, p99 < 20 ms, ' +
+          `/healthz during the flood < ${FLOOD_HEALTH_MS} ms, ` +
+          '< 50 KB per connection, session read < 1 ms, ' +
           '40 slow readers < 100 MB, /healthz < 100 ms)',
   );
 

@@ -81,8 +81,10 @@ export async function runBackup(
     try {
       const check = copy.pragma('quick_check', { simple: true });
       if (check !== 'ok') throw new Error(`the copy does not check out: ${String(check)}`);
-      // A restored copy is one file, with no write-ahead log to carry beside it.
+      // A restored copy is one file, with no write-ahead log to carry beside it; nor does it carry the running
+      // server's stamp, so a -wal that server leaves is never taken for this copy's.
       copy.pragma('journal_mode = DELETE');
+      copy.pragma('application_id = 0');
       taps = (copy.prepare('SELECT count(*) AS n FROM taps').get() as { n: number }).n;
     } finally {
       copy.close();

@@ -5,6 +5,7 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
 } from 'react';
@@ -104,7 +105,9 @@ export function GlimmoraApp(props: { router?: AppRouter }): ReactNode {
 
   useGateCreation(registry, _restart);
 
-  useEffect(() => {
+  // Mounted from the commit on: the loading page may hand over from a timer that runs before the
+  // passive effects (a first loading page whose 5 s were over before the app's code had come).
+  useLayoutEffect(() => {
     mounted.current = true;
     document.title = kAppTitle;
     document.documentElement.lang = 'en-US';

@@ -6,6 +6,7 @@ import { OpfsFilePort } from './data/box/browser';
 import { LocalStore } from './data/localStore';
 import { GlimmoraApp } from './GlimmoraApp';
 import { showOpenElsewhere } from './openElsewhere';
+import { adoptPageLoading } from './pageLoading';
 import { localStoreProvider } from './providers';
 import { overrideWithValue, Registry, RegistryScope } from './registry';
 import { StartupError, showStartupError, storageMissingError } from './startupError';
@@ -109,6 +110,8 @@ async function run(container: HTMLElement): Promise<void> {
   }
   if (claim.lost) return;
   registry = new Registry([overrideWithValue(localStoreProvider, store)]);
+  // The page's own loading page is still shown: the app's loading page goes on from it.
+  adoptPageLoading();
   root = createRoot(container);
   root.render(
     <StartupErrorBoundary>

@@ -5,7 +5,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { watchClock } from './clockWatch';
 import { FaultLog } from './faultLog';
-import { checkAdminToken, registerAdminRoutes } from './http/adminRoutes';
+import { checkAdminToken, checkBearerSecret, registerAdminRoutes } from './http/adminRoutes';
 import { registerJsonCompression } from './http/compressJson';
 import { capConnections } from './http/connectionCaps';
 import { registerCors } from './http/cors';
@@ -112,6 +112,7 @@ const BODY_LIMIT = 16 * 1024;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   checkAdminToken(options.adminToken);
+  checkBearerSecret('GLIMMORA_METRICS_TOKEN', options.metricsToken);
   if (options.tls) checkCertificate(options.tls.cert, options.tls.key);
   const host = options.host ?? '127.0.0.1';
   const bootId = randomUUID();
@@ -342,7 +343,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       onRevoked: (session) => live.closeSession(session.seq),
       metrics,
     });
-    registerTapsUpload(app, { store, uploadLimiter: uploadLimiter(), onStored: (ids) => live.onStored(ids) });
+    registerTapsUpload(app, {
+      store,
+      uploadLimiter: uploadLimiter(),
+      onStored: (ids) => live.onStored(ids),
+      metrics,
+    });
     if (metrics) registerMetricsRoute(app, metrics, options.metricsToken!);
     registerAdminRoutes(app, {
       store,

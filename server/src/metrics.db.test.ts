@@ -119,6 +119,36 @@ describe('GET /metrics', () => {
     await a.close();
   });
 
+  it('counts the tap that refuses an upload by the same reasons, and the upload stored nothing', async () => {
+    const { token } = await newSession(t.url);
+    const upload = (taps: unknown[]) =>
+      fetch(`${t.url}/api/taps`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ taps }),
+      });
+    const good = () => tapFrame(randomUUID(), new Date().toISOString());
+    const before = await scrape(t);
+    for (const [bad, reason] of [
+      [tapFrame(randomUUID(), new Date(Date.now() + 2 * DAY_MS).toISOString()), 'tapped_at_future'],
+      [tapFrame(randomUUID(), new Date().toISOString(), 'no-such-mood'), 'mood'],
+      [{ ...good(), client_uuid: 'not-an-id' }, 'client_uuid'],
+      ['not a tap', 'client_uuid'],
+    ] as const) {
+      const res = await upload([good(), bad, good()]);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ error: 'invalid_tap', index: 1, reason });
+    }
+    const after = await scrape(t);
+    const moved = (labels: Record<string, string>, family = 'glimmora_taps_refused_total') =>
+      (value(after, family, family, labels) ?? Number.NaN) - (value(before, family, family, labels) ?? 0);
+    expect(moved({ reason: 'tapped_at_future' })).toBe(1);
+    expect(moved({ reason: 'mood' })).toBe(1);
+    expect(moved({ reason: 'client_uuid' })).toBe(2);
+    expect(moved({ reason: 'tapped_at' })).toBe(0);
+    expect(moved({}, 'glimmora_taps_stored_total')).toBe(0);
+  });
+
   it('labels requests by route pattern and status, never by what the URL held', async () => {
     await fetch(`${t.url}/api/quotes/random?category=loading&secret=${randomUUID()}`);
     await fetch(`${t.url}/no/such/${randomUUID()}`);
@@ -192,7 +222,6 @@ describe('GET /metrics when it is off', () => {
   it.each([
     ['without a token', undefined],
     ['with a token shorter than 32 characters', 'x'.repeat(31)],
-    ['with a token no bearer header can carry', `${'x'.repeat(32)} ä`],
   ])('answers 404 %s', async (_what, metricsToken) => {
     const t = await startTestServer(metricsToken === undefined ? {} : { metricsToken });
     try {

@@ -29,8 +29,16 @@ describe('refused at start, with a clear line', () => {
   it.each([
     ['an admin token with a space', { adminToken: `${'x'.repeat(32)} y` }, 'secret_not_bearer'],
     ['an admin token with a non-ASCII letter', { adminToken: `${'x'.repeat(32)}é` }, 'secret_not_bearer'],
+    ['a metrics token with a space', { metricsToken: `${'x'.repeat(32)} y` }, 'secret_not_bearer'],
+    ['a metrics token with a non-ASCII letter', { metricsToken: `${'x'.repeat(32)} ä` }, 'secret_not_bearer'],
+    // Too short and unusable at once: the header's problem is the one that stops the start.
+    ['a short metrics token with a space', { metricsToken: 'x y' }, 'secret_not_bearer'],
   ])('%s', async (_what, options, code) => {
-    await expect(startTestServer(options)).rejects.toMatchObject({ code });
+    const name = 'adminToken' in options ? 'GLIMMORA_ADMIN_TOKEN' : 'GLIMMORA_METRICS_TOKEN';
+    await expect(startTestServer(options)).rejects.toMatchObject({
+      code,
+      message: expect.stringContaining(name),
+    });
   });
 
   it("a key that is not the certificate's, and an expired certificate", async () => {

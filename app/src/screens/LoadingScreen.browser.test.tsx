@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiClient, Quote } from '../data/apiClient';
 import { Broadcast } from '../data/broadcast';
 import { type WsClient, WsState } from '../data/wsClient';
+import { adoptPageLoading } from '../pageLoading';
 import { apiClientProvider, wsClientProvider } from '../providers';
 import { overrideWithValue, Registry, RegistryScope } from '../registry';
 import { render } from '../testing/render';
@@ -92,6 +93,41 @@ describe('LoadingScreen hand-over', () => {
     expect(onReady).not.toHaveBeenCalled();
     await at(3000, t0);
     expect(onReady).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { startedBefore: 2000, connectedAt: 0, readyAt: 1000 },
+    { startedBefore: 2000, connectedAt: null, readyAt: 3000 },
+    { startedBefore: 6000, connectedAt: null, readyAt: 0 },
+  ])('taking over a page started $startedBefore ms before: onReady at $readyAt ms', async (c) => {
+    // The loading page that came with index.html, still shown, as its inline script notes it.
+    const bar = document.body.appendChild(document.createElement('div'));
+    const stop = vi.fn();
+    (globalThis as { __glimmoraLoading?: unknown }).__glimmoraLoading = {
+      startedAt: performance.now() - c.startedBefore,
+      bar,
+      stop,
+    };
+    adoptPageLoading();
+    bar.remove();
+    const t0 = Date.now();
+    const { link, onReady, screen } = await mount();
+    expect(stop).toHaveBeenCalledTimes(1);
+    if (c.connectedAt !== null) link.report(WsState.connected);
+    if (c.readyAt > 0) {
+      await at(c.readyAt - 1, t0);
+      expect(onReady).not.toHaveBeenCalled();
+    }
+    await at(c.readyAt, t0);
+    expect(onReady).toHaveBeenCalledTimes(1);
+    await screen.unmount();
+    // Taken once: the next loading page (a restart) counts from its own creation.
+    const next = await mount();
+    next.link.report(WsState.connected);
+    await at(c.readyAt + 2999, t0);
+    expect(next.onReady).not.toHaveBeenCalled();
+    await at(c.readyAt + 3000, t0);
+    expect(next.onReady).toHaveBeenCalledTimes(1);
   });
 
   it('asks for the session, then connects with its token', async () => {

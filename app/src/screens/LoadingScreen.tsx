@@ -2,8 +2,12 @@ import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState }
 import type { Subscription } from '../data/broadcast';
 import { monotonicMs } from '../data/monotonic';
 import { WsState } from '../data/wsClient';
+import { takePageLoadingStart } from '../pageLoading';
 import { apiClientProvider, wsClientProvider } from '../providers';
 import { useRegistry } from '../registry';
+
+/** Marked when the app takes over the loading page that came with index.html. */
+export const kLoadingTakeoverMark = 'glimmora-loading-takeover';
 
 /** Minimum time the page is shown, and the length of its bar. */
 export const kLoadingMinimumMs = 3000;
@@ -32,6 +36,7 @@ interface QuoteState {
 /**
  * Shown at each launch and after each server-driven restart: gets the session, connects the live link,
  * shows a quote over a 3-s bar, and calls `onReady` once, at max(3 s, connected), at the latest at 5 s.
+ * The first one takes over the loading page drawn by index.html, and counts those times from its start.
  */
 export function LoadingScreen(props: { onReady: () => void }): ReactNode {
   const registry = useRegistry();
@@ -40,6 +45,8 @@ export function LoadingScreen(props: { onReady: () => void }): ReactNode {
     ws: registry.read(wsClientProvider),
   }));
   const [quote, setQuote] = useState<QuoteState>({ text: '', author: null });
+  // The first loading page began with index.html, before this code had come: it keeps that start.
+  const [pageStart] = useState(takePageLoadingStart);
 
   const onReadyRef = useRef(props.onReady);
   onReadyRef.current = props.onReady;
@@ -59,6 +66,9 @@ export function LoadingScreen(props: { onReady: () => void }): ReactNode {
       easing: 'linear',
       fill: 'forwards',
     });
+    // Pinned to the page's bar, which has been filling since then: it goes on from where that one is.
+    // The document's timeline counts from the page's time origin, as the monotonic clock does.
+    if (animation && pageStart !== null) animation.startTime = pageStart;
     const track = bar.current?.parentElement;
     const showValue = (): boolean => {
       const t = Number(animation?.currentTime ?? 0);
@@ -69,11 +79,12 @@ export function LoadingScreen(props: { onReady: () => void }): ReactNode {
     const steps = setInterval(() => {
       if (showValue()) clearInterval(steps);
     }, kLoadingMinimumMs / 10);
+    showValue();
     return () => {
       clearInterval(steps);
       animation?.cancel();
     };
-  }, []);
+  }, [pageStart]);
 
   // The page's creation, before its first paint and with its bar: a passive effect may come a frame
   // later, and the session, the link and the quote would wait for it.
@@ -128,7 +139,8 @@ export function LoadingScreen(props: { onReady: () => void }): ReactNode {
     // and does not start the loads twice.
     if (!created.current) {
       created.current = true;
-      startedAt.current = monotonicMs();
+      startedAt.current = pageStart ?? monotonicMs();
+      if (pageStart !== null) performance.mark(kLoadingTakeoverMark);
       void _loadQuote();
       void _connect();
     }
@@ -149,7 +161,7 @@ export function LoadingScreen(props: { onReady: () => void }): ReactNode {
       mounted.current = false;
       cancelTriggers();
     };
-  }, [services]);
+  }, [services, pageStart]);
 
   return (
     <main
@@ -196,20 +208,24 @@ export function LoadingScreen(props: { onReady: () => void }): ReactNode {
         aria-valuemax={100}
         aria-valuenow={0}
         style={{
+          position: 'relative',
           width: 240,
           height: 8,
           flex: 'none',
           borderRadius: 4,
           overflow: 'hidden',
-          background: 'rgba(255, 183, 3, 0.2)',
         }}
       >
+        {/* The track is drawn, not a background: a drawing is the page's first contentful paint. */}
+        <svg width="240" height="8" aria-hidden="true" style={{ position: 'absolute', inset: 0 }}>
+          <rect width="240" height="8" fill="rgba(255, 183, 3, 0.2)" />
+        </svg>
         <div
           ref={bar}
           data-testid="loading-bar"
           style={{
-            width: '100%',
-            height: '100%',
+            position: 'absolute',
+            inset: 0,
             background: '#FFB703',
             transformOrigin: 'left center',
             transform: 'scaleX(0)',

@@ -1,15 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerMetrics } from '../metrics';
-import { BEARER_TOKEN_RE, MIN_OPERATOR_TOKEN_LENGTH, operatorTokenGuard } from './auth';
+import { MIN_OPERATOR_TOKEN_LENGTH, operatorTokenGuard } from './auth';
 
 export const METRICS_PATH = '/metrics';
 
-/** Why the metrics token cannot guard /metrics (which then stays off), or null when it can. */
+/**
+ * Why the metrics token is too weak to guard /metrics (which then stays off), or null when it is not.
+ * One that no Bearer header can carry is refused at start before this (`checkBearerSecret`).
+ */
 export function metricsTokenProblem(token: string): string | null {
   if (token.length < MIN_OPERATOR_TOKEN_LENGTH)
     return `GLIMMORA_METRICS_TOKEN is shorter than ${MIN_OPERATOR_TOKEN_LENGTH} characters; /metrics stays off`;
-  if (!BEARER_TOKEN_RE.test(token))
-    return 'GLIMMORA_METRICS_TOKEN holds characters a bearer token cannot carry (letters, digits and -._~+/= only); /metrics stays off';
   return null;
 }
 

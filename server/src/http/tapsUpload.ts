@@ -9,6 +9,7 @@ import {
 import { ServerError } from '../errors';
 import { nowUs } from '../isoTime';
 import { checkTapMessage } from '../live/tapFrame';
+import type { ServerMetrics } from '../metrics';
 import { KeyedRateLimiter } from '../rateLimit';
 import { type Storage, StorageUnavailableError, type TapRecord } from '../storage/storage';
 import { sendError } from './httpErrors';
@@ -26,6 +27,7 @@ export interface TapsUploadDeps {
   uploadLimiter: KeyedRateLimiter;
   /** Hears of the sessions that got new taps, as after live taps (streak, layout version). */
   onStored: (sessions: Set<number>) => void;
+  metrics?: ServerMetrics | null;
 }
 
 export function uploadLimiter(): KeyedRateLimiter {
@@ -39,7 +41,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 /** POST /api/taps: a session's taps in bulk, all stored or, for one bad tap, none. */
 export function registerTapsUpload(
   app: FastifyInstance,
-  { store, uploadLimiter, onStored }: TapsUploadDeps,
+  { store, uploadLimiter, onStored, metrics = null }: TapsUploadDeps,
 ): void {
   app.post(API.taps, { bodyLimit: UPLOAD_BODY_LIMIT }, async (req, reply) => {
     const session = await requireSession(store, req, reply);
@@ -79,6 +81,8 @@ export function registerTapsUpload(
         ? checkTapMessage(tap, session.seq, (key) => store.isMood(key), receivedAtUs)
         : ({ ok: false, reason: 'client_uuid' } as const);
       if (!check.ok) {
+        // The tap that refuses the upload is counted as a live link's refused tap is; the others were not judged.
+        metrics?.tapRefused(check.reason);
         const refusal: TapsUploadRefusal = {
           error: 'invalid_tap',
           message: `tap ${i} is not valid (${check.reason}); nothing was stored`,

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import net from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { authed, eventually, newSession, startTestServer, TestSocket, tapFrame } from '../testing';
+import { LiveLink } from './liveLink';
 
 /** A raw connection from `localAddress`; answers whether the server answered a request on it. */
 function connectFrom(port: number, localAddress: string) {
@@ -126,6 +127,51 @@ describe('limits a client cannot shed', () => {
       await eventually(() => cut, 15_000);
       expect(cut).toBe(true);
     } finally {
+      await t.close();
+    }
+  }, 30_000);
+
+  it('keeps at most one version_changed waiting for a socket that does not read, the newest', async () => {
+    const adminToken = 'test-admin-token-0123456789abcdef';
+    const t = await startTestServer({ tapsPerSecond: 0, adminToken });
+    // Watched, not replaced: the server's end of the link shows when what it sends stops leaving.
+    const accept = vi.spyOn(LiveLink.prototype, 'accept');
+    try {
+      const { token, session_id } = await newSession(t.url);
+      const s = new TestSocket(t.wsUrl, token);
+      await s.message(1);
+      const server = accept.mock.calls[0]![0];
+      // The streak's first day is told before the client stops reading; the later taps, at the same instant,
+      // change nothing.
+      const at = new Date(Date.now() - 60_000).toISOString();
+      s.send(tapFrame(randomUUID(), at));
+      await s.messageOfType('version_changed');
+      const raw = (s.ws as unknown as { _socket: net.Socket })._socket;
+      raw.pause();
+      // Acknowledgements until the system's buffers are full and the server holds the rest itself.
+      for (let sent = 0; server.bufferedAmount === 0; ) {
+        expect(sent).toBeLessThan(400_000);
+        for (let i = 0; i < 200; i++, sent++) s.send(tapFrame(randomUUID(), at));
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      for (const version of [2, 1, 2, 1]) {
+        const res = await fetch(`${t.url}/api/admin/set-version`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ version, session_id }),
+        });
+        expect(res.status).toBe(200);
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      expect(server.readyState).toBe(server.OPEN);
+      raw.resume();
+      await eventually(() => server.bufferedAmount === 0, 10_000);
+      await new Promise((r) => setTimeout(r, 100));
+      // The first went out at once; of the three after it only the newest waited.
+      const told = s.received.filter((m) => m.type === 'version_changed').map((m) => m.button_version);
+      expect(told).toEqual([1, 2, 1]);
+    } finally {
+      accept.mockRestore();
       await t.close();
     }
   }, 30_000);

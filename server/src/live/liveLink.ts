@@ -62,6 +62,12 @@ const BACKLOG_LOW = 5_000;
 const OVER_LIMIT_FACTOR = 10;
 /** How long a socket closed for flooding may take to answer the close, unread, before it is cut. */
 const FLOOD_GRACE_MS = 1000;
+/**
+ * Frames one socket may have handled in an event-loop turn before it waits for the next turn. Unpaused,
+ * a busy socket is read up to 2 MB a turn (libuv reads a readable socket 32 times over), so a hundred
+ * flooding clients held the loop for seconds and an HTTP request (a health check) waited for all of them.
+ */
+const FRAMES_PER_TURN = 128;
 
 /** The open live-link sockets, grouped by session: greets them, takes their taps, tells them of changes. */
 export class LiveLink {
@@ -69,12 +75,27 @@ export class LiveLink {
   private readonly _limits = new Map<number, SessionLimits>();
   private readonly _announcing = new WeakMap<WebSocket, Announcing>();
   private readonly _alive = new WeakSet<WebSocket>();
+  /** Sockets closed for flooding: never read again. */
+  private readonly _cut = new WeakSet<WebSocket>();
   private readonly _heartbeat: NodeJS.Timeout;
   private _moods: MoodBytes | null = null;
   /** Sockets not read while the storage catches up. */
   private readonly _paused = new Set<WebSocket>();
   /** While a storage that answers later reads states: the sessions to read again after it. */
   private _recheck: Set<number> | null = null;
+  /** Counts event-loop turns in which frames arrived; each socket's frames are counted per turn. */
+  private _turn = 0;
+  private _turnEnd: NodeJS.Immediate | null = null;
+  /** Sockets that used their turn's frames, read again in the next turn. */
+  private _yielded: WebSocket[] = [];
+  private readonly _endTurn = () => {
+    this._turnEnd = null;
+    this._turn++;
+    const yielded = this._yielded;
+    this._yielded = [];
+    // A socket cut for flooding, or held back for the storage, stays paused.
+    for (const s of yielded) if (!this._cut.has(s) && !this._paused.has(s)) s.resume();
+  };
 
   constructor(
     private readonly _store: Storage,
@@ -92,7 +113,19 @@ export class LiveLink {
     const { bucket, overLimit } = this._limitsOf(session);
     this._alive.add(socket);
     const acks = new SocketAcks(socket);
+    let turn = -1;
+    let frames = 0;
     socket.on('message', (data, isBinary) => {
+      // Dropped frames cost their reading too, so every frame counts against the socket's turn.
+      this._turnEnd ??= setImmediate(this._endTurn);
+      if (turn !== this._turn) {
+        turn = this._turn;
+        frames = 0;
+      }
+      if (++frames === FRAMES_PER_TURN && !socket.isPaused) {
+        socket.pause();
+        this._yielded.push(socket);
+      }
       if (bucket !== null && !bucket.take()) {
         if (overLimit !== null && !overLimit.take() && socket.readyState === socket.OPEN) {
           this._log.debug('live link: socket closed for sending far over its limit');
@@ -159,6 +192,7 @@ export class LiveLink {
   /** Closes a flooding socket and reads nothing more from it: what it sends meanwhile costs nothing. */
   private _cutFlood(socket: WebSocket): void {
     socket.close(POLICY_VIOLATION, 'too many frames');
+    this._cut.add(socket);
     socket.pause();
     setTimeout(() => socket.terminate(), FLOOD_GRACE_MS).unref();
   }
@@ -218,11 +252,11 @@ export class LiveLink {
   }
 
   private _pause(writer: TapWriter, socket: WebSocket): void {
-    if (socket.isPaused) return;
+    if (this._paused.has(socket)) return;
     socket.pause();
     if (this._paused.size === 0) {
       void writer.below(BACKLOG_LOW).then(() => {
-        for (const s of this._paused) s.resume();
+        for (const s of this._paused) if (!this._cut.has(s)) s.resume();
         this._paused.clear();
       });
     }

@@ -2,7 +2,15 @@ import { join } from 'node:path';
 import type { FaultLog } from '../faultLog';
 import type { ServerMetrics } from '../metrics';
 import { PostgresStore } from './postgres/postgresStore';
-import { checkDataDir, claimDatabase, DB_FILE_NAME, lockDataDir, openDatabase } from './sqlite/database';
+import {
+  checkDataDir,
+  checkLogBelongs,
+  claimDatabase,
+  DB_FILE_NAME,
+  lockDataDir,
+  openDatabase,
+  stampDatabase,
+} from './sqlite/database';
 import { HealthCheck } from './sqlite/healthCheck';
 import { SqliteStore } from './sqlite/sqliteStore';
 import { WalCheckpointer } from './sqlite/walCheckpointer';
@@ -66,6 +74,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   let db: ReturnType<typeof openDatabase>;
   let unclaim: (() => void) | null = null;
   try {
+    if (found === 'exists') checkLogBelongs(options.dataDir, options.createAnew ?? false);
     db = openDatabase(options.dataDir, {
       create: options.create ?? true,
       readOnly: options.readOnly ?? false,
@@ -74,7 +83,9 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     if (options.serverProcess) {
       try {
         unclaim = claimDatabase(db, options.dataDir);
+        stampDatabase(db, options.dataDir);
       } catch (err) {
+        unclaim?.();
         db.close();
         throw err;
       }

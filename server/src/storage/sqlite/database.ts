@@ -1,11 +1,16 @@
+import { randomInt } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
   existsSync,
+  fsyncSync,
   mkdirSync,
   openSync,
   readFileSync,
+  readSync,
+  renameSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -21,6 +26,12 @@ export const DB_FILE_NAME = 'glimmora.db';
 export const LOCK_FILE_NAME = 'server.lock';
 /** The holder's process id, for the message a second server gives. */
 export const PID_FILE_NAME = 'server.pid';
+/** The stamp the serving process put in its database's header: what a -wal left behind belongs to. */
+export const STAMP_FILE_NAME = 'server.stamp';
+/** Where the header keeps the stamp: its application id, 4 bytes big-endian at offset 68. */
+const STAMP_OFFSET = 68;
+/** A -wal of its 32-byte header alone holds nothing to replay. */
+const WAL_HEADER_BYTES = 32;
 
 export interface DataDirLock {
   release(): void;
@@ -144,6 +155,67 @@ export function checkDataDir(dataDir: string, allowNew: boolean): 'exists' | 'ne
     );
   }
   return 'replaced';
+}
+
+/** The stamp in the database file's own header (not what its -wal may hold), or null for a short file. */
+function fileStamp(file: string): number | null {
+  const fd = openSync(file, 'r');
+  try {
+    const head = Buffer.alloc(4);
+    return readSync(fd, head, 0, 4, STAMP_OFFSET) === 4 ? head.readInt32BE(0) : null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * A -wal left by a server that stopped without closing belongs to the database it ran on, whose header got
+ * that run's stamp (`stampDatabase`). SQLite would replay it into any file of the database's name: another
+ * database, or an older copy of this one put back from a backup, which it would corrupt. So a -wal with
+ * frames beside a database of another stamp is refused; `allowNew` (--create) sets the -wal and -shm aside.
+ * Called with the data directory's lock held, so that no running server's log is ever moved.
+ */
+export function checkLogBelongs(dataDir: string, allowNew: boolean): void {
+  const file = join(dataDir, DB_FILE_NAME);
+  const log = `${file}-wal`;
+  const stampFile = join(dataDir, STAMP_FILE_NAME);
+  if (!existsSync(log) || statSync(log).size <= WAL_HEADER_BYTES || !existsSync(stampFile)) return;
+  const ran = Number.parseInt(readFileSync(stampFile, 'utf8').trim(), 10);
+  if (!Number.isSafeInteger(ran) || fileStamp(file) === ran) return;
+  if (!allowNew) {
+    throw new ServerError(
+      'database_replaced',
+      `${file} is not the database the last server ran on, but its ${DB_FILE_NAME}-wal is that one's; replaying it would corrupt this database. Put the database that belongs to the -wal back, or start with --create (or GLIMMORA_CREATE_DATABASE=1) to set the -wal and -shm aside`,
+      500,
+    );
+  }
+  const aside = `.stale-${Date.now()}`;
+  for (const f of [log, `${file}-shm`]) if (existsSync(f)) renameSync(f, `${f}${aside}`);
+}
+
+/**
+ * Gives the database a fresh stamp in its header, copies the log into the file so that the file carries it,
+ * and names it in STAMP_FILE_NAME: every -wal this process leaves behind belongs to a file of this stamp.
+ * The old name goes first, so that a stop in between leaves no name to mistake.
+ */
+export function stampDatabase(db: Db, dataDir: string): void {
+  const stampFile = join(dataDir, STAMP_FILE_NAME);
+  rmSync(stampFile, { force: true });
+  let stamp = 0;
+  while (stamp === 0) stamp = randomInt(-0x80000000, 0x7fffffff);
+  db.pragma(`application_id = ${stamp}`);
+  const [done] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+  // Not all copied (another connection reads): the file's header may lag, so no stamp is named this run.
+  if (done?.busy !== 0) return;
+  const part = `${stampFile}.part`;
+  writeFileSync(part, `${stamp}\n`, { mode: 0o600 });
+  const fd = openSync(part, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(part, stampFile);
 }
 
 /** Reads every page's structure; answers null when sound, else SQLite's first complaint. */

@@ -1,9 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import {
   closeSync,
   mkdirSync,
   mkdtempSync,
   openSync,
+  readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -15,6 +18,7 @@ import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FaultLog } from '../../faultLog';
 import { nowUs } from '../../isoTime';
+import { authed, newSession, spawnServer, tapFrame } from '../../testing';
 import { openStorage, type StorageOptions } from '../openStorage';
 import { StorageUnavailableError } from '../storage';
 import { DB_FILE_NAME, LOCK_FILE_NAME, PID_FILE_NAME } from './database';
@@ -100,6 +104,60 @@ describe('a server opening its data directory', () => {
       message: expect.stringMatching(says),
     });
   });
+
+  it('refuses a -wal left beside a database it does not belong to, and sets it aside when asked', async () => {
+    // A copy of the database as an earlier server left it; then a server killed after acknowledging a tap
+    // leaves that tap in the -wal.
+    await (await openStorage(serverOptions())).close();
+    const older = readFileSync(join(dir, DB_FILE_NAME));
+    const run = spawnServer(dir);
+    const url = await run.url;
+    const { token } = await newSession(url);
+    const res = await fetch(`${url}/api/taps`, {
+      method: 'POST',
+      headers: { ...authed(token).headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ taps: [tapFrame(randomUUID(), new Date().toISOString())] }),
+    });
+    expect(res.status).toBe(200);
+    run.child.kill('SIGKILL');
+    await run.exited;
+    const file = join(dir, DB_FILE_NAME);
+    expect(statSync(`${file}-wal`).size).toBeGreaterThan(32);
+    const crashed = new Map(readdirSync(dir).map((f) => [f, readFileSync(join(dir, f))]));
+    const putBack = () => {
+      for (const f of readdirSync(dir)) rmSync(join(dir, f), { recursive: true });
+      for (const [f, bytes] of crashed) writeFileSync(join(dir, f), bytes);
+    };
+    const other = join(tmpdir(), `glimmora-other-${randomUUID()}`);
+    await (await openStorage({ dataDir: other })).close();
+    const otherDb = readFileSync(join(other, DB_FILE_NAME));
+    rmSync(other, { recursive: true });
+    const taps = async (options: Partial<StorageOptions> = {}) => {
+      const store = (await openStorage(serverOptions(options))) as SqliteStore;
+      try {
+        return store.db.prepare('SELECT count(*) FROM taps').pluck().get();
+      } finally {
+        await store.close();
+      }
+    };
+
+    // Written over in place (as `cp` does) by another database, or by an older copy of this one.
+    for (const replacement of [otherDb, older]) {
+      putBack();
+      writeFileSync(file, replacement);
+      await expect(openStorage(serverOptions())).rejects.toMatchObject({
+        code: 'database_replaced',
+        message: expect.stringMatching(/not the database the last server ran on.*-wal/),
+      });
+    }
+    // Asked for: the -wal and -shm are set aside, never replayed into the copy.
+    expect(await taps({ createAnew: true })).toBe(0);
+    expect(readdirSync(dir).filter((f) => f.includes('.stale-'))).toHaveLength(2);
+
+    // The database the -wal belongs to: the crash's tap comes back from it.
+    putBack();
+    expect(await taps()).toBe(1);
+  }, 30_000);
 
   it('makes a new database in a fresh directory, and where one was only when asked, saying which', async () => {
     const notices: string[] = [];
