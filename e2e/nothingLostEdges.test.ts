@@ -2,7 +2,7 @@
  * The edges of the road between phone and server, tried as a user meets them: a logout with taps still
  * waiting and the server gone, a logout whose new session cannot be made, a clock two days ahead, a
  * flipped byte in the taps box between two visits, the server's data replaced while the app runs, and
- * a full disk. Each ends with the home page's total equal to the server's count for the device's
+ * a full disk, for taps and for a logout. Each ends with the home page's total equal to the server's count for the device's
  * session, and with every tap the page counts still in the device's storage.
  */
 import { randomBytes } from 'node:crypto';
@@ -294,3 +294,42 @@ it('a full disk: the tap goes to the server, the banner pauses tapping, and the 
   await expect.poll(() => homeTotal(page), { timeout: 20_000 }).toBe(3);
   await expectInStep(page, origin, stack.dataDir);
 }, 120_000);
+
+it('a logout on a full disk: the account and its logout still show; it changes nothing and says why', async () => {
+  const adminToken = randomBytes(24).toString('base64url');
+  stack = await startStack({ adminToken });
+  const { page, context } = stack;
+  const origin = stack.server.url;
+  await openHome(page, origin);
+  await tapTimes(page, 2);
+  await expect.poll(async () => (await sessions(stack!.dataDir))[0]?.taps, { timeout: 10_000 }).toBe(2);
+  await linkAccount(adminToken, stack.dataDir);
+  const [before] = await sessions(stack.dataDir);
+  const cdp = await context.newCDPSession(page);
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+  await openHome(page, origin);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByText('ada@example.com').waitFor({ timeout: 10_000 });
+  expect(await page.getByText("Couldn't reach the server").count()).toBe(0);
+  await confirmLogout(page);
+  await page
+    .getByText("Couldn't log out: this device's storage is full. Free some space, then try again.")
+    .waitFor({ timeout: 20_000 });
+  expect(new URL(page.url()).pathname).toBe('/settings');
+  await page.getByRole('button', { name: 'Home' }).click();
+  await expect.poll(() => homeTotal(page)).toBe(2);
+
+  // Space freed, Glimmora opened again: the logout goes through to a fresh session.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await openHome(page, origin);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByText('ada@example.com').waitFor({ timeout: 10_000 });
+  await confirmLogout(page);
+  await page.getByRole('heading', { name: 'Glimmora?' }).waitFor({ timeout: 30_000 });
+  await expect.poll(() => homeTotal(page), { timeout: 20_000 }).toBe(0);
+  const after = await sessions(stack.dataDir);
+  expect(after.find((s) => s.session_id === before!.session_id)?.taps).toBe(2);
+  await tapTimes(page, 1);
+  await expectInStep(page, origin, stack.dataDir);
+}, 150_000);

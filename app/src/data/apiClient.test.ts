@@ -528,4 +528,37 @@ describe('ApiClient.persistButtonState', () => {
     expect(temp.store.getMeta('button_version')).toBeNull();
     expect(temp.store.getMeta('current_streak')).toBeNull();
   });
+
+  it.each<[string, JsonMap]>([
+    ['a version', { button_version: true, current_streak: 1, account: null }],
+    ['a streak', { button_version: 2, current_streak: '1', account: null }],
+  ])('a session status with %s that is not a number fails, writing nothing', async (_n, status) => {
+    const api = await against(routes({ 'GET /api/session': (_q, s) => replyJson(s, 200, status) }));
+    await temp.store.setMeta('token', 'tok');
+    expect(await failure(api.getAccountStatus())).toBeInstanceOf(TypeError);
+    expect(temp.store.getMeta('button_version')).toBeNull();
+    expect(temp.store.getMeta('current_streak')).toBeNull();
+  });
+
+  it('a session status is answered though its layout values cannot be stored, as on a full disk', async () => {
+    const status = {
+      button_version: 2,
+      current_streak: 4,
+      account: { email: 'ada@example.com', name: 'Ada' },
+    };
+    const api = await against(routes({ 'GET /api/session': (_q, s) => replyJson(s, 200, status) }));
+    await temp.store.setMeta('token', 'tok');
+    const meta = (temp.store as unknown as { _metaBox: { put: unknown } })._metaBox;
+    const { put } = meta;
+    meta.put = () => Promise.reject(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
+    try {
+      expect(await api.getAccountStatus()).toEqual(status);
+      // Only the status load lets the write go; persisting a hello's values still fails with it.
+      await expect(api.persistButtonState(status)).rejects.toMatchObject({ code: 'ENOSPC' });
+    } finally {
+      meta.put = put;
+    }
+    expect(temp.store.getMeta('button_version')).toBeNull();
+    expect(temp.store.getMeta('token')).toBe('tok');
+  });
 });

@@ -87,6 +87,11 @@ function requireInt(map: JsonFields, key: string): number {
   return v;
 }
 
+/** Fails, as `persistButtonState` would, on a layout value of the wrong type; writes nothing. */
+function checkButtonState(map: JsonFields): void {
+  if (readInt(map, 'button_version') !== null) readInt(map, 'current_streak');
+}
+
 function requireText(map: JsonFields, key: string): string {
   const v = map[key];
   if (typeof v !== 'string') throw new TypeError(`"${key}" must be text, got ${kindOf(v)}`);
@@ -353,7 +358,14 @@ export class ApiClient {
       throw new ApiException('failed_to_get_session', response.status);
     }
     const body = requireObject(await this._readJson(response), 'session status');
-    await this.persistButtonState(body);
+    // A malformed layout value fails the status like any malformed answer, but a local copy that
+    // cannot be written (a full disk) does not: the server did answer, and the account is what it said.
+    checkButtonState(body);
+    try {
+      await this.persistButtonState(body);
+    } catch {
+      // The layout values are sent again with every hello; the next write that works catches up.
+    }
     return body;
   }
 

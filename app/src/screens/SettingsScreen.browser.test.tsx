@@ -292,7 +292,40 @@ describe('SettingsScreen', () => {
   });
 });
 
+/** The store's meta box, whose writes a test makes fail as on a full disk. */
+const metaBoxOf = (store: LocalStore) =>
+  (store as unknown as { _metaBox: { put: unknown; putAll: unknown } })._metaBox;
+const full = () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
+
 describe('a logout whose device storage fails', () => {
+  it('on a full disk the account still shows, with the logout, and the logout says why it cannot go', async () => {
+    const store = await freshStore();
+    const oldToken = await new ApiClient(serverUrl, store).ensureSession();
+    await linkAccount(oldToken, 'grace@example.org');
+    // The status load's copy of the layout values is the write that fails.
+    const meta = metaBoxOf(store);
+    const { put, putAll } = meta;
+    meta.put = full;
+    meta.putAll = full;
+    const page = await mountSettings({ store });
+    await expect
+      .poll(page.card)
+      .toEqual(['grace@example.org', 'Your taps sync to this account.', 'Log out of this device']);
+    expect(page.network.requests).toEqual(['GET /api/session']);
+    expect(store.getMeta('button_version')).toBeNull();
+    expect(page.notice()).toBeNull();
+
+    await userEvent.click(page.button('Log out of this device')!);
+    await userEvent.click(page.button('Log out')!);
+    await expect
+      .poll(page.notice)
+      .toBe("Couldn't log out: this device's storage is full. Free some space, then try again.");
+    expect(store.getMeta('token')).toBe(oldToken);
+    expect(page.link.connects).toEqual([]);
+    meta.put = put;
+    meta.putAll = putAll;
+  });
+
   it('says nothing changed when its first write fails, and that it will finish when a later one fails', async () => {
     const store = await freshStore();
     await store.addServerTaps([new Tap(generateUuidV4(), DateTime.utc(2024, 5, 1, 8, 30), 'happy')]);
@@ -305,9 +338,8 @@ describe('a logout whose device storage fails', () => {
       await userEvent.click(page.button('Log out')!);
     };
     // The box's own writes fail, as on a full disk.
-    const meta = (store as unknown as { _metaBox: { put: unknown; putAll: unknown } })._metaBox;
+    const meta = metaBoxOf(store);
     const { put, putAll } = meta;
-    const full = () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
 
     meta.put = full;
     await logOut();
