@@ -21,8 +21,9 @@ let sockets: WebSocket[] = [];
 let received = 0;
 
 function nowIso(): string {
-  // The send time with microseconds, on the wall clock that the server uses too.
-  const us = Math.round((performance.timeOrigin + performance.now()) * 1000);
+  // The send time on the very clock the server stamps its taps with (Date.now(), whole milliseconds):
+  // a finer clock of our own would drift from it and could read a tap as stored before it was sent.
+  const us = Date.now() * 1000;
   const base = new Date(Math.floor(us / 1000)).toISOString().slice(0, -1);
   return `${base}${String(us % 1000).padStart(3, '0')}Z`;
 }
