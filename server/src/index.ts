@@ -61,7 +61,7 @@ export interface ServerOptions {
   /** Enables GET /metrics (Prometheus) for this bearer token, of at least 32 characters. */
   metricsToken?: string;
   logLevel?: string;
-  /** Live-link frames accepted per second and connection (default 30); 0 lifts the limit. */
+  /** Live-link frames accepted per second and session, shared by its sockets (default 30); 0 lifts the limit. */
   tapsPerSecond?: number;
   /** New sessions per minute and address, an IPv6 address by its /64 (default 300). */
   sessionsPerMinute?: number;

@@ -44,7 +44,7 @@ export interface LiveLinkOptions {
   bootId: string;
   /** Stores the taps; built first, it tells this link (through its callback) what it stored. */
   writer: TapWriter;
-  /** Frames per second and connection; 0 lifts the limit. */
+  /** Frames per second and session, shared by its sockets; 0 lifts the limit. */
   tapsPerSecond: number;
   heartbeatMs?: number;
   /** Open sockets per session at most (default 16); one more closes the oldest. */
