@@ -9,7 +9,7 @@ import { DateTime } from '../../app/src/data/dateTime';
 import { LocalStore } from '../../app/src/data/localStore';
 import { generateUuidV4, Tap } from '../../app/src/data/models';
 import { localDayBounds } from '../../app/src/screens/HomeScreen';
-import { median, timeMedian, timePerCall } from '../storeTiming';
+import { median, timeMedian, timePerCall, warmUp } from '../storeTiming';
 
 const HOME = 'store-bench';
 const DB_NAME = 'store-bench';
@@ -19,6 +19,12 @@ const PUT_RUNS = 500;
 const SLEPT_RUNS = 100;
 // Calls back to back are timed in runs of this many: one takes a few steps of the page's 5-µs clock.
 const GROUP = 10;
+/**
+ * Calls made, untimed, before a call is timed back to back: after the opening, addTap's code (in the
+ * page and in the worker) takes about a thousand calls to be optimised, at two to three times the
+ * final time per call meanwhile. The IndexedDB put is warmed up the same way.
+ */
+const WARM_CALLS = 2000;
 
 export interface BrowserResults {
   entries: number;
@@ -28,12 +34,14 @@ export interface BrowserResults {
   workerRoundTripMs: number;
   idbGetAllMs: number;
   addTapMs: number;
+  addTapWarmUpMs: number;
   laneWriteMs: number;
   laneWakeMs: number;
   laneSleptWriteMs: number;
   sleptAddTapMs: number;
   idbSleptPutMs: number;
   idbPutMs: number;
+  idbPutWarmUpMs: number;
   idbStrictPutMs: number;
   getAllTapsTodayMs: number;
 }
@@ -159,6 +167,7 @@ async function run(): Promise<BrowserResults> {
   const local = new LocalStore(new BoxStore(new OpfsFilePort(), HOME));
   await local.open();
   const newTap = () => new Tap(generateUuidV4(), DateTime.now().toUtc(), 'happy');
+  const addTapWarmUpMs = await warmUp(WARM_CALLS, newTap, (tap) => local.addTap(tap));
   const addTapMs = await timePerCall(PUT_RUNS, GROUP, newTap, (tap) => local.addTap(tap));
   // The same as a tap meets it: with the page and the worker idle for 10 ms before.
   const sleptAddTimes: number[] = [];
@@ -170,24 +179,25 @@ async function run(): Promise<BrowserResults> {
     sleptAddTimes.push(performance.now() - start);
   }
   const db = await openDb();
+  const put = async (tap: Tap, durability: IDBTransactionDurability = 'default') => {
+    const tx = db.transaction('taps', 'readwrite', { durability });
+    tx.objectStore('taps').put(tap.toJson(), tap.clientUuid);
+    await done(tx);
+  };
+  const idbPutWarmUpMs = await warmUp(WARM_CALLS, newTap, (tap) => put(tap));
   const putTimes = async (
     durability: IDBTransactionDurability,
     runs = PUT_RUNS,
     pauseMs = 0,
   ): Promise<number> => {
-    const put = async (tap: Tap) => {
-      const tx = db.transaction('taps', 'readwrite', { durability });
-      tx.objectStore('taps').put(tap.toJson(), tap.clientUuid);
-      await done(tx);
-    };
     // Back to back timed as addTap is; a put after a pause, like the lone tap, one by one.
-    if (pauseMs === 0) return timePerCall(runs, GROUP, newTap, put);
+    if (pauseMs === 0) return timePerCall(runs, GROUP, newTap, (tap) => put(tap, durability));
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
       await new Promise((resolve) => setTimeout(resolve, pauseMs));
       const tap = newTap();
       const start = performance.now();
-      await put(tap);
+      await put(tap, durability);
       times.push(performance.now() - start);
     }
     return median(times);
@@ -211,12 +221,14 @@ async function run(): Promise<BrowserResults> {
     workerRoundTripMs,
     idbGetAllMs,
     addTapMs,
+    addTapWarmUpMs,
     laneWriteMs,
     laneWakeMs,
     laneSleptWriteMs,
     sleptAddTapMs: median(sleptAddTimes),
     idbSleptPutMs,
     idbPutMs,
+    idbPutWarmUpMs,
     idbStrictPutMs,
     getAllTapsTodayMs,
   };
