@@ -351,7 +351,10 @@ describe('index', () => {
   it('writes a put with nothing under way within the call, on the Node adapter', async () => {
     const box = await newStore().openBox('meta');
     await box.put('first', 1);
-    const write = box.put('token', 'abc');
+    // What runs alongside the write sees the entry in the index, once.
+    const seen: unknown[] = [];
+    const write = box.put('token', 'abc', () => seen.push(box.get('token')));
+    expect(seen).toEqual(['abc']);
     // The frame is in the file before the promise settles, and found where the index says.
     const frame = box.frames().find((f) => f.key === 'token')!;
     expect(frame.offset).toBeGreaterThan(0);
@@ -359,8 +362,10 @@ describe('index', () => {
     expect(box.writeOffset).toBe(statSync(fileOf('meta')).size);
     // A put made while another waits goes through the queue and lands after it.
     const waiting = box.putAll([['x', 1]]);
-    const behind = box.put('token', 'def');
+    const behind = box.put('token', 'def', () => seen.push(box.get('token')));
     expect(box.get('token')).toBe('def');
+    // ...also for a put that waits its turn: at once, not when its write comes.
+    expect(seen).toEqual(['abc', 'def']);
     await Promise.all([write, waiting, behind]);
     const again = await reopen(box);
     expect(again.get('token')).toBe('def');

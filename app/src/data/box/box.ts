@@ -228,7 +228,11 @@ export class Box {
     if (this._busy === 0 && !this._tailDirty) this._file?.expectWrite?.();
   }
 
-  put(key: BoxKey, value: BoxValue): Promise<void> {
+  /**
+   * Puts one entry. `alongside`, if given, runs once the index holds the entry: while its write is
+   * under way when the file lets it overlap, else at once. It must not throw.
+   */
+  put(key: BoxKey, value: BoxValue, alongside?: () => void): Promise<void> {
     let length: number;
     try {
       this._checkOpen();
@@ -253,6 +257,7 @@ export class Box {
         applied = true;
         prev = this._index.set(entry);
         this._changeCount++;
+        alongside?.();
       };
       let writing: true | Promise<void>;
       try {
@@ -272,7 +277,9 @@ export class Box {
       this._waiting.wait(batch.changes);
       return this._enqueue(() => this._write(batch, writing));
     }
-    return this._enqueueWrite({ bytes: this._writer.take(), changes: [this._apply(k, value, length)] });
+    const batch = { bytes: this._writer.take(), changes: [this._apply(k, value, length)] };
+    alongside?.();
+    return this._enqueueWrite(batch);
   }
 
   /** Puts all entries as one batch: one buffer, one append. */
