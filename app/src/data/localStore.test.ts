@@ -220,6 +220,38 @@ describe('taps', () => {
     expect(ids(store.getAllTaps())).toEqual(['after-clear']);
   });
 
+  it('counts taps put since the last listing and lists them in key order, replaced and settled ones too', async () => {
+    const store = await openStore();
+    const taps = await boxes[0]!.openBox('taps');
+    const from = DateTime.parse('2024-05-03T00:00:00Z');
+    const until = DateTime.parse('2024-05-06T00:00:00Z');
+    const inWindow = (iso: string) => iso >= '2024-05-03' && iso < '2024-05-06';
+    const expectCounts = () => {
+      const values = taps.values() as { tapped_at: string }[];
+      expect(store.tapCount()).toBe(values.length);
+      expect(store.countTapsBetween(from, until)).toBe(values.filter((v) => inWindow(v.tapped_at)).length);
+    };
+    await store.upsertMany(['m', 'c', 'x'].map((id) => tap(id, '2024-05-04T00:00:00.000Z')));
+    // The counts read the list; from here on puts under new keys wait to be placed.
+    expectCounts();
+    let seed = 11;
+    for (let i = 0; i < 90; i++) {
+      seed = (seed * 48271) % 2147483647;
+      const id = `k${seed % 40}`;
+      const iso = `2024-05-0${1 + (i % 8)}T10:00:00.${String(i).padStart(3, '0')}Z`;
+      if (i % 7 === 3) await store.settleTap(id);
+      else await store.addTap(tap(id, iso, i % 2 ? 'happy' : 'sad'));
+      expectCounts();
+      if (i % 30 === 29) {
+        // Placed once listed, in the box's order, each with its latest time and mood.
+        const listed = store.getAllTaps().map((t) => t.toJson());
+        expect(listed).toEqual(taps.values().map((v) => Tap.fromJson(v as Record<string, unknown>).toJson()));
+        expectCounts();
+      }
+    }
+    expect(store.pendingTaps().length).toBeGreaterThan(0);
+  });
+
   it('counts taps from the first moment of a window up to, not including, its end', async () => {
     const store = await openStore();
     const at = (iso: string) => DateTime.parse(iso);
