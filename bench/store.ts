@@ -4,6 +4,20 @@ import { join } from 'node:path';
 import { runBrowser } from './storeBrowser';
 import { type Figure, formatFigures, makeTaps, TAP_COUNT, writeTapsBox } from './storeData';
 import { runNode } from './storeNode';
+import type { BrowserResults } from './storePage/main';
+import { median } from './storeTiming';
+
+const BROWSER_RUNS = 3;
+
+/** Each figure's median over the runs. */
+function medianResults(runs: readonly BrowserResults[]): BrowserResults {
+  const first = runs[0]!;
+  const out = { ...first };
+  for (const key of Object.keys(first) as (keyof BrowserResults)[]) {
+    out[key] = median(runs.map((r) => r[key]));
+  }
+  return out;
+}
 
 /**
  * npm run bench -- store: the box store on 100,000 taps against better-sqlite3 and classic-level in
@@ -24,8 +38,14 @@ export async function run(): Promise<void> {
     const node = await runNode(dir, taps);
     console.log(formatFigures(node.figures));
 
-    const web = await runBrowser(browserFile);
+    // Each Chromium figure is the median of as many browser runs, each with a fresh profile and
+    // worker: where the browser puts the page's and the worker's threads moves a run's figures by up
+    // to half (the same code gave addTap 0.013 ms in one run and 0.023 ms in the next).
+    const runs: BrowserResults[] = [];
+    for (let i = 0; i < BROWSER_RUNS; i++) runs.push(await runBrowser(browserFile));
+    const web = medianResults(runs);
     if (web.entries !== TAP_COUNT) throw new Error(`the browser opened ${web.entries} taps`);
+    console.log(`Chromium: each figure the median of ${BROWSER_RUNS} browser runs`);
     // A figure beside the Chromium addTap, shown against it.
     const beside = (what: string, ms: number): Figure => ({
       what,
@@ -58,6 +78,12 @@ export async function run(): Promise<void> {
         ],
       },
       { what: '  IndexedDB put in its own transaction', ms: web.idbPutMs, against: [] },
+      {
+        what: '  addTap, mean of the 2,000 calls before (warming up)',
+        ms: web.addTapWarmUpMs,
+        against: [{ name: 'IndexedDB put, the same', value: web.idbPutWarmUpMs }],
+      },
+      { what: '  IndexedDB put, mean of the 2,000 calls before', ms: web.idbPutWarmUpMs, against: [] },
       beside('  worker round trip by message (getSize)', web.workerRoundTripMs),
       beside('  one 170-byte write through the shared lane', web.laneWriteMs),
       beside('  an empty write through the lane (wake-up alone)', web.laneWakeMs),
@@ -73,6 +99,11 @@ export async function run(): Promise<void> {
         what: "Chromium: getAllTaps + today's count",
         ms: web.getAllTapsTodayMs,
         against: [{ name: '16 ms frame', value: 16, target: 1 }],
+      },
+      {
+        what: `  the first getAllTaps after the puts (placing ${web.firstListAdded.toLocaleString('en')} taps)`,
+        ms: web.firstListMs,
+        against: [{ name: '16 ms frame', value: 16 }],
       },
     ];
     console.log(formatFigures(figures));

@@ -13,10 +13,12 @@ import { DateTime } from '../app/src/data/dateTime';
 import { LocalStore } from '../app/src/data/localStore';
 import { generateUuidV4, Tap } from '../app/src/data/models';
 import { type Figure, tapRow } from './storeData';
-import { median, timeMedian, timeRounds } from './storeTiming';
+import { median, timeMedian, timeRounds, warmUp } from './storeTiming';
 
 const OPEN_RUNS = 25;
 const INSERT_RUNS = 500;
+/** Calls made, untimed, before a single write is timed, so that both sides are timed on warm code. */
+const WARM_CALLS = 2000;
 
 export interface NodeResults {
   figures: Figure[];
@@ -141,9 +143,13 @@ export async function runNode(dir: string, taps: readonly Tap[]): Promise<NodeRe
   const localBoxes = new BoxStore(new NodeFilePort(), dir);
   const local = new LocalStore(localBoxes);
   await local.open();
+  // As the home page has it: the taps counted, so every put keeps the counted list current.
+  if (local.tapCount() < taps.length) throw new Error(`the store holds ${local.tapCount()} taps`);
+  const newTap = () => new Tap(generateUuidV4(), DateTime.now().toUtc(), 'happy');
+  const addWarmUpMs = await warmUp(WARM_CALLS, newTap, (tap) => local.addTap(tap));
   const addTimes: number[] = [];
   for (let i = 0; i < INSERT_RUNS; i++) {
-    const tap = new Tap(generateUuidV4(), DateTime.now().toUtc(), 'happy');
+    const tap = newTap();
     const start = performance.now();
     await local.addTap(tap);
     addTimes.push(performance.now() - start);
@@ -153,20 +159,26 @@ export async function runNode(dir: string, taps: readonly Tap[]): Promise<NodeRe
 
   const db = new Database(sqliteFile);
   db.pragma('journal_mode = WAL');
-  const insertTimes = (synchronous: string): number => {
+  const insertTimes = async (synchronous: string): Promise<{ ms: number; warmUpMs: number }> => {
     db.pragma(`synchronous = ${synchronous}`);
     const insert = db.prepare('INSERT INTO taps (client_uuid, tapped_at, mood) VALUES (?, ?, ?)');
+    const run = (tap: Tap) => {
+      const row = tapRow(tap);
+      insert.run(row.client_uuid, row.tapped_at, row.mood);
+    };
+    const warmUpMs = await warmUp(WARM_CALLS, newTap, run);
     const times: number[] = [];
     for (let i = 0; i < INSERT_RUNS; i++) {
-      const row = tapRow(new Tap(generateUuidV4(), DateTime.now().toUtc(), 'happy'));
+      const tap = newTap();
       const start = performance.now();
-      insert.run(row.client_uuid, row.tapped_at, row.mood);
+      run(tap);
       times.push(performance.now() - start);
     }
-    return median(times);
+    return { ms: median(times), warmUpMs };
   };
-  const sqliteNormalMs = insertTimes('NORMAL');
-  const sqliteFullMs = insertTimes('FULL');
+  const normal = await insertTimes('NORMAL');
+  const sqliteNormalMs = normal.ms;
+  const sqliteFullMs = (await insertTimes('FULL')).ms;
   db.close();
 
   const addMs = median(addTimes);
@@ -208,6 +220,11 @@ export async function runNode(dir: string, taps: readonly Tap[]): Promise<NodeRe
         ],
       },
       { what: '  better-sqlite3 single-row insert (WAL, NORMAL)', ms: sqliteNormalMs, against: [] },
+      {
+        what: '  addTap, mean of the 2,000 calls before (warming up)',
+        ms: addWarmUpMs,
+        against: [{ name: 'the insert (NORMAL), the same', value: normal.warmUpMs }],
+      },
       { what: '  better-sqlite3 single-row insert (WAL, FULL)', ms: sqliteFullMs, against: [] },
       {
         what: 'Node: getAllTaps on 100,000 taps',

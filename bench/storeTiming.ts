@@ -68,3 +68,51 @@ export async function timePerCall<T>(
   }
   return median(perCall);
 }
+
+/**
+ * Calls `fn` `count` times back to back, untimed each, so that what is timed after runs on optimised
+ * code; answers the mean time per call of the whole run in ms (the code warming up).
+ */
+export async function warmUp<T>(
+  count: number,
+  prepare: (i: number) => T,
+  fn: (input: T) => Promise<unknown> | unknown,
+): Promise<number> {
+  const inputs: T[] = [];
+  for (let i = 0; i < count; i++) inputs.push(prepare(i));
+  const start = performance.now();
+  for (const input of inputs) await fn(input);
+  return (performance.now() - start) / count;
+}
+
+/** One side of a comparison timed in turns: `prepare(i)` makes call i's input, untimed. */
+export interface Contender<T = unknown> {
+  prepare: (i: number) => T;
+  fn: (input: T) => Promise<unknown> | unknown;
+}
+
+/**
+ * Times contenders in turns, so that each meets the same moments of the machine: `rounds` rounds,
+ * each giving every contender one call after a pause of `pauseMs`, the order turned by one place
+ * every round. Answers each contender's median time per call in ms.
+ */
+export async function timeInTurns<T>(
+  rounds: number,
+  contenders: readonly Contender<T>[],
+  pauseMs: number,
+): Promise<number[]> {
+  const times: number[][] = contenders.map(() => []);
+  let call = 0;
+  for (let round = 0; round < rounds; round++) {
+    for (let k = 0; k < contenders.length; k++) {
+      const which = (round + k) % contenders.length;
+      const { prepare, fn } = contenders[which]!;
+      const input = prepare(call++);
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      const start = performance.now();
+      await fn(input);
+      times[which]!.push(performance.now() - start);
+    }
+  }
+  return times.map(median);
+}

@@ -9,7 +9,7 @@ import { DateTime } from '../../app/src/data/dateTime';
 import { LocalStore } from '../../app/src/data/localStore';
 import { generateUuidV4, Tap } from '../../app/src/data/models';
 import { localDayBounds } from '../../app/src/screens/HomeScreen';
-import { median, timeMedian, timePerCall, warmUp } from '../storeTiming';
+import { type Contender, median, timeInTurns, timeMedian, timePerCall, warmUp } from '../storeTiming';
 
 const HOME = 'store-bench';
 const DB_NAME = 'store-bench';
@@ -44,6 +44,9 @@ export interface BrowserResults {
   idbPutWarmUpMs: number;
   idbStrictPutMs: number;
   getAllTapsTodayMs: number;
+  /** The first getAllTaps after the timed puts, and how many taps it placed. */
+  firstListMs: number;
+  firstListAdded: number;
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -166,47 +169,36 @@ async function run(): Promise<BrowserResults> {
 
   const local = new LocalStore(new BoxStore(new OpfsFilePort(), HOME));
   await local.open();
+  // As the home page has it: the taps counted, so every put keeps the counted list current.
+  if (local.tapCount() !== entries) throw new Error(`the store holds ${local.tapCount()} taps`);
   const newTap = () => new Tap(generateUuidV4(), DateTime.now().toUtc(), 'happy');
-  const addTapWarmUpMs = await warmUp(WARM_CALLS, newTap, (tap) => local.addTap(tap));
-  const addTapMs = await timePerCall(PUT_RUNS, GROUP, newTap, (tap) => local.addTap(tap));
-  // The same as a tap meets it: with the page and the worker idle for 10 ms before.
-  const sleptAddTimes: number[] = [];
-  for (let i = 0; i < SLEPT_RUNS; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    const tap = new Tap(generateUuidV4(), DateTime.now().toUtc(), 'happy');
-    const start = performance.now();
-    await local.addTap(tap);
-    sleptAddTimes.push(performance.now() - start);
-  }
+  const addTap: Contender<Tap> = { prepare: newTap, fn: (tap) => local.addTap(tap) };
   const db = await openDb();
-  const put = async (tap: Tap, durability: IDBTransactionDurability = 'default') => {
+  const put = async (tap: Tap, durability: IDBTransactionDurability) => {
     const tx = db.transaction('taps', 'readwrite', { durability });
     tx.objectStore('taps').put(tap.toJson(), tap.clientUuid);
     await done(tx);
   };
-  const idbPutWarmUpMs = await warmUp(WARM_CALLS, newTap, (tap) => put(tap));
-  const putTimes = async (
-    durability: IDBTransactionDurability,
-    runs = PUT_RUNS,
-    pauseMs = 0,
-  ): Promise<number> => {
-    // Back to back timed as addTap is; a put after a pause, like the lone tap, one by one.
-    if (pauseMs === 0) return timePerCall(runs, GROUP, newTap, (tap) => put(tap, durability));
-    const times: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      await new Promise((resolve) => setTimeout(resolve, pauseMs));
-      const tap = newTap();
-      const start = performance.now();
-      await put(tap, durability);
-      times.push(performance.now() - start);
-    }
-    return median(times);
-  };
-  const idbPutMs = await putTimes('default');
-  const idbStrictPutMs = await putTimes('strict');
-  const idbSleptPutMs = await putTimes('default', SLEPT_RUNS, 10);
+  const idbPut: Contender<Tap> = { prepare: newTap, fn: (tap) => put(tap, 'default') };
+  const idbStrictPut: Contender<Tap> = { prepare: newTap, fn: (tap) => put(tap, 'strict') };
+  const addTapWarmUpMs = await warmUp(WARM_CALLS, addTap.prepare, addTap.fn);
+  const idbPutWarmUpMs = await warmUp(WARM_CALLS, idbPut.prepare, idbPut.fn);
+  // Back to back, each on its own (a turn of the other between runs would put the worker to sleep);
+  // then one by one after 10 ms with the page and the worker idle, as a tap meets it, in turns.
+  const addTapMs = await timePerCall(PUT_RUNS, GROUP, addTap.prepare, addTap.fn);
+  const idbPutMs = await timePerCall(PUT_RUNS, GROUP, idbPut.prepare, idbPut.fn);
+  const idbStrictPutMs = await timePerCall(PUT_RUNS, GROUP, idbStrictPut.prepare, idbStrictPut.fn);
+  const [sleptAddTapMs, idbSleptPutMs] = (await timeInTurns(SLEPT_RUNS, [addTap, idbPut], 10)) as [
+    number,
+    number,
+  ];
   db.close();
 
+  // The first list after those puts places the taps put since the counting among the others.
+  const added = local.tapCount() - entries;
+  const listStart = performance.now();
+  if (local.getAllTaps().length !== entries + added) throw new Error('the list lost taps');
+  const firstListMs = performance.now() - listStart;
   // The list as getAllTaps gives it, and today's count as the home page takes it from the store.
   const getAllTapsTodayMs = await timeMedian(9, () => {
     const { start, end } = localDayBounds(DateTime.now());
@@ -225,12 +217,14 @@ async function run(): Promise<BrowserResults> {
     laneWriteMs,
     laneWakeMs,
     laneSleptWriteMs,
-    sleptAddTapMs: median(sleptAddTimes),
+    sleptAddTapMs,
     idbSleptPutMs,
     idbPutMs,
     idbPutWarmUpMs,
     idbStrictPutMs,
     getAllTapsTodayMs,
+    firstListMs,
+    firstListAdded: added,
   };
 }
 
