@@ -220,7 +220,7 @@ describe('taps', () => {
     expect(ids(store.getAllTaps())).toEqual(['after-clear']);
   });
 
-  it('counts taps put since the last listing and lists them in key order, replaced and settled ones too', async () => {
+  it('counts taps put since the last listing and lists them in key order, replaced, settled and re-marked ones too', async () => {
     const store = await openStore();
     const taps = await boxes[0]!.openBox('taps');
     const from = DateTime.parse('2024-05-03T00:00:00Z');
@@ -240,6 +240,8 @@ describe('taps', () => {
       const id = `k${seed % 40}`;
       const iso = `2024-05-0${1 + (i % 8)}T10:00:00.${String(i).padStart(3, '0')}Z`;
       if (i % 7 === 3) await store.settleTap(id);
+      // Reads every entry, those put since the counting too, and changes them all.
+      else if (i % 13 === 6) await store.markAllWaiting();
       else await store.addTap(tap(id, iso, i % 2 ? 'happy' : 'sad'));
       expectCounts();
       if (i % 30 === 29) {

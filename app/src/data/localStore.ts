@@ -108,8 +108,10 @@ const READ_TAP = Symbol('readTap');
 type ReadTapSlot = { [READ_TAP]?: Tap };
 
 function rememberTap(value: object, tap: Tap): void {
-  // A hidden, non-enumerable slot: a WeakMap lookup per entry costs several times more.
-  if (Object.isExtensible(value)) Object.defineProperty(value, READ_TAP, { value: tap });
+  // A hidden, non-enumerable slot: a WeakMap lookup per entry costs several times more. Set once: an
+  // entry put since the taps were counted may have been read meanwhile (markAllWaiting reads all).
+  if (Object.isExtensible(value) && !(READ_TAP in value))
+    Object.defineProperty(value, READ_TAP, { value: tap });
 }
 
 /**
