@@ -229,7 +229,11 @@ describe('importing an export on another device', () => {
     expect(progress.length).toBeGreaterThan(2);
     for (const line of progress) expect(line).toMatch(/^Importing… [\d,]+ of 20,000 true$/);
     await page.getByRole('button', { name: 'Home' }).tap();
-    await expect.poll(() => counts(page).textContent()).toBe(`${today} today · 20000 total`);
+    // Within seconds, as the title says: the page settles 20,000 taps meanwhile, and on a machine
+    // running the whole suite the home page once took longer than the poll's own 1-s default.
+    await expect
+      .poll(() => counts(page).textContent(), { timeout: 5_000 })
+      .toBe(`${today} today · 20000 total`);
     // A settings page made afresh still tells how the import ended.
     await page.getByRole('button', { name: 'Settings' }).tap();
     await expect
