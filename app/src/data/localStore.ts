@@ -554,9 +554,9 @@ export class LocalStore {
     // While the tap is being written, the list follows the box when the box changed by exactly this
     // put. A failed write is undone in the box, which moves its change count on, so the list is then
     // read anew.
-    const written = box.put(tap.clientUuid, entry, () => {
+    const written = box.put(tap.clientUuid, entry, (replaced) => {
       if (this._list !== null && this._listAt === before && box.changeCount === before + 1) {
-        followed = this._follow(tap, entry);
+        followed = this._follow(tap, entry, replaced);
       }
     });
     if (followed) this._listAt = before + 1;
@@ -564,10 +564,11 @@ export class LocalStore {
   }
 
   /**
-   * The list takes a tap just put: in its place when its key is listed, else into `_added`. Answers
-   * false when it cannot, and the list is then read anew.
+   * The list takes a tap just put: in its place when its key is listed, else into `_added`. A key the
+   * box did not hold (`replaced` false) is in neither. Answers false when it cannot, and the list is
+   * then read anew.
    */
-  private _follow(tap: Tap, entry: BoxObject): boolean {
+  private _follow(tap: Tap, entry: BoxObject, replaced: boolean): boolean {
     // The tap as reading its entry back gives it: the same instant, in UTC.
     const read = tap.tappedAt.isUtc ? tap : new Tap(tap.clientUuid, tap.tappedAt.toUtc(), tap.mood);
     const key = tap.clientUuid;
@@ -576,20 +577,22 @@ export class LocalStore {
     const keys = this._listKeys;
     // Keys that are not all texts are not placed by comparison.
     if (keys === null) return false;
-    const pending = this._addedAt.get(key);
-    if (pending !== undefined) {
-      this._added[pending] = { key, tap: read, entry };
-      this._times[list.length + pending] = us;
-      return true;
-    }
-    let lo = 0;
-    let hi = keys.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (keys[mid]! < key) lo = mid + 1;
-      else hi = mid;
-    }
-    if (keys[lo] === key) {
+    if (replaced) {
+      const pending = this._addedAt.get(key);
+      if (pending !== undefined) {
+        this._added[pending] = { key, tap: read, entry };
+        this._times[list.length + pending] = us;
+        return true;
+      }
+      let lo = 0;
+      let hi = keys.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (keys[mid]! < key) lo = mid + 1;
+        else hi = mid;
+      }
+      // A listed key is replaced in its place; one that is not is a value the list could not read.
+      if (keys[lo] !== key) return false;
       rememberTap(entry, read);
       list[lo] = read;
       this._times[lo] = us;

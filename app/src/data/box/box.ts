@@ -230,9 +230,10 @@ export class Box {
 
   /**
    * Puts one entry. `alongside`, if given, runs once the index holds the entry: while its write is
-   * under way when the file lets it overlap, else at once. It must not throw.
+   * under way when the file lets it overlap, else at once. It is told whether the key held an entry
+   * before. It must not throw.
    */
-  put(key: BoxKey, value: BoxValue, alongside?: () => void): Promise<void> {
+  put(key: BoxKey, value: BoxValue, alongside?: (replaced: boolean) => void): Promise<void> {
     let length: number;
     try {
       this._checkOpen();
@@ -257,7 +258,7 @@ export class Box {
         applied = true;
         prev = this._index.set(entry);
         this._changeCount++;
-        alongside?.();
+        alongside?.(prev !== undefined);
       };
       let writing: true | Promise<void>;
       try {
@@ -277,8 +278,9 @@ export class Box {
       this._waiting.wait(batch.changes);
       return this._enqueue(() => this._write(batch, writing));
     }
+    const replaced = alongside !== undefined && this._index.has(k);
     const batch = { bytes: this._writer.take(), changes: [this._apply(k, value, length)] };
-    alongside?.();
+    alongside?.(replaced);
     return this._enqueueWrite(batch);
   }
 
