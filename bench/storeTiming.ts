@@ -73,16 +73,13 @@ export async function timePerCall<T>(
  * Calls `fn` `count` times back to back, untimed each, so that what is timed after runs on optimised
  * code; answers the mean time per call of the whole run in ms (the code warming up).
  */
-export async function warmUp<T>(
+export function warmUp<T>(
   count: number,
   prepare: (i: number) => T,
   fn: (input: T) => Promise<unknown> | unknown,
 ): Promise<number> {
-  const inputs: T[] = [];
-  for (let i = 0; i < count; i++) inputs.push(prepare(i));
-  const start = performance.now();
-  for (const input of inputs) await fn(input);
-  return (performance.now() - start) / count;
+  // One run of them all: its time per call is the mean.
+  return timePerCall(count, count, prepare, fn);
 }
 
 /** One side of a comparison timed in turns: `prepare(i)` makes call i's input, untimed. */
