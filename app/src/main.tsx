@@ -69,9 +69,7 @@ async function run(container: HTMLElement): Promise<void> {
     await storageAvailable();
     claim = await claimStore(navigator.locks);
   } catch (error) {
-    showStartupError(container, error);
-    const page = container.querySelector<HTMLElement>('[role="alert"]');
-    if (page) addTryAgainButton(page);
+    addTryAgainButton(showStartupError(container, error));
     return;
   }
   // A holder that did not let go in time is frozen or hung: its worker is made to close the files.
@@ -103,9 +101,7 @@ async function run(container: HTMLElement): Promise<void> {
     if (claim.lost) return;
     port.terminate();
     claim.release();
-    showStartupError(container, error);
-    const page = container.querySelector<HTMLElement>('[role="alert"]');
-    if (page) addTryAgainButton(page);
+    addTryAgainButton(showStartupError(container, error));
     return;
   }
   if (claim.lost) return;

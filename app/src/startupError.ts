@@ -73,9 +73,10 @@ export function plainPage(text: string): HTMLElement {
 }
 
 /** Replaces the page's content with the sentence. */
-export function showStartupError(container: HTMLElement, error: unknown): void {
+export function showStartupError(container: HTMLElement, error: unknown): HTMLElement {
   const main = plainPage(startupErrorMessage(error));
   main.setAttribute('role', 'alert');
   main.dataset.startupError = classifyStartupError(error);
   container.replaceChildren(main);
+  return main;
 }
