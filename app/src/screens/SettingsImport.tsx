@@ -1,8 +1,9 @@
-import { type ChangeEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ChangeEvent, type ReactNode, useRef, useState } from 'react';
 import type { ImportOutcome, ImportState } from '../data/tapImporter';
 import { MAX_IMPORT_BYTES } from '../data/tapsCsvReader';
 import { useRegistry } from '../registry';
 import { tapImporterProvider } from '../tapImporterProvider';
+import { useFollowed } from './useFollowed';
 
 export const IMPORT_BUTTON_TEXT = 'Import taps (CSV)';
 export const TOO_LARGE_TEXT = `Nothing imported: the file is larger than ${MAX_IMPORT_BYTES / 1024 / 1024} MB.`;
@@ -56,7 +57,11 @@ export function TapImport(): ReactNode {
   const registry = useRegistry();
   // The app's one importer, read once when the page is made; its import outlives the page.
   const [importer] = useState(() => registry.read(tapImporterProvider));
-  const [state, setState] = useState<ImportState>(() => importer.state);
+  const state = useFollowed<ImportState, ImportState>(
+    importer.changes,
+    () => importer.state,
+    (next) => next,
+  );
   const inputRef = useRef<HTMLInputElement>(null);
 
   const onPicked = (event: ChangeEvent<HTMLInputElement>): void => {
@@ -66,14 +71,6 @@ export function TapImport(): ReactNode {
     input.value = '';
     if (file !== undefined) void importer.importFile(file);
   };
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the subscription lives exactly as long as the page
-  useEffect(() => {
-    const sub = importer.changes.listen(setState);
-    // Changes are not replayed: one between the first render and this subscription is read here.
-    setState(importer.state);
-    return () => sub.cancel();
-  }, []);
 
   const running = state.phase === 'running';
   const text =
