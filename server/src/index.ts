@@ -178,7 +178,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     writer,
   });
   let policy = new OriginPolicy([]);
-  let hosts = new HostPolicy(host, options.allowedOrigins ?? []);
+  const hosts = new HostPolicy(host, options.allowedOrigins ?? []);
   const trustsProxy = (options.trustProxy?.length ?? 0) > 0;
   // A name that is not this server's (DNS rebinding), unless a trusted proxy forwarded the one it was reached by.
   const hostAdmitted = (req: FastifyRequest) =>
@@ -280,7 +280,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ...(options.allowedOrigins ?? defaultAllowedOrigins(port)),
     ...ownOrigins(host, port, scheme),
   ]);
-  hosts = new HostPolicy(host, options.allowedOrigins ?? []);
 
   let closing: Promise<void> | null = null;
   const close = () => {

@@ -1,6 +1,6 @@
 // What a server instance counts for Prometheus: the parts call in here, GET /metrics reads it out.
 import { Counter, collectDefaultMetrics, Gauge, Registry } from 'prom-client';
-import type { TapRefusalReason } from '../../protocol/wire';
+import { TAP_REFUSAL_REASONS, type TapRefusalReason } from '../../protocol/wire';
 import type { HealthReport } from './storage/storage';
 
 /** Upper bounds of the commit-time buckets, in seconds: the target is 20 ms at p99. */
@@ -142,8 +142,7 @@ export class ServerMetrics {
     processMetrics();
     this.registry.registerMetric(this._commitTimes as never);
     // Every reason from the start, so that a rate over them has a value before the first refusal.
-    for (const reason of ['client_uuid', 'tapped_at', 'tapped_at_future', 'mood'] as const)
-      this._refused.labels(reason).inc(0);
+    for (const reason of TAP_REFUSAL_REASONS) this._refused.labels(reason).inc(0);
   }
 
   /** Whether the storage works, asked at each scrape as GET /healthz asks it. */

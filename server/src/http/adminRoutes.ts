@@ -30,6 +30,15 @@ function bodyObject(req: FastifyRequest, allowed: readonly string[]): Record<str
   return b as Record<string, unknown>;
 }
 
+/** The `session_id` a command about one session needs. */
+function requiredSessionId(body: Record<string, unknown>): string {
+  const session = body.session_id;
+  if (typeof session !== 'string' || session.length === 0 || session.length > 64) {
+    throw new ServerError('invalid_session_id', 'session_id is required: a session id text');
+  }
+  return session;
+}
+
 /** One session by `session_id`, or everyone by an explicit `"all": true`; never everyone by default. */
 function target(body: Record<string, unknown>): string | null {
   const id = body.session_id;
@@ -120,19 +129,13 @@ export function registerAdminRoutes(
 
     admin.post(`${API.admin}/link-account`, async (req) => {
       const body = bodyObject(req, ['session_id', 'email', 'name']);
-      const session = body.session_id;
-      if (typeof session !== 'string' || session.length === 0 || session.length > 64) {
-        throw new ServerError('invalid_session_id', 'session_id is required: a session id text');
-      }
+      const session = requiredSessionId(body);
       return { ok: true, account: await store.linkAccount(session, body.email, body.name) };
     });
 
     admin.post(`${API.admin}/revoke`, async (req) => {
       const body = bodyObject(req, ['session_id']);
-      const session = body.session_id;
-      if (typeof session !== 'string' || session.length === 0 || session.length > 64) {
-        throw new ServerError('invalid_session_id', 'session_id is required: a session id text');
-      }
+      const session = requiredSessionId(body);
       onRevoked?.(await store.revokeSession(session));
       return { ok: true };
     });

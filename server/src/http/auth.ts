@@ -4,9 +4,11 @@ import { addressKey, KeyedRateLimiter } from '../rateLimit';
 import { sendError } from './httpErrors';
 
 const MAX_AUTH_HEADER = 512;
-const BEARER_RE = /^Bearer[ \t]+([A-Za-z0-9._~+/=-]+)[ \t]*$/i;
+/** The characters a bearer token may be made of. */
+const TOKEN_CHARS = '[A-Za-z0-9._~+/=-]';
+const BEARER_RE = new RegExp(`^Bearer[ \\t]+(${TOKEN_CHARS}+)[ \\t]*$`, 'i');
 /** What a bearer token may be made of. */
-export const BEARER_TOKEN_RE = /^[A-Za-z0-9._~+/=-]+$/;
+export const BEARER_TOKEN_RE = new RegExp(`^${TOKEN_CHARS}+$`);
 
 /** Wrong operator tokens allowed per minute and address; past them wrong ones are refused unread. */
 export const TOKEN_FAILURES_PER_MINUTE = 10;
