@@ -172,7 +172,8 @@ export interface TapAckMessage {
 }
 
 /** Why a tap frame is refused: the tap will never be stored, so sending it again is useless. */
-export type TapRefusalReason = 'client_uuid' | 'tapped_at' | 'tapped_at_future' | 'mood';
+export const TAP_REFUSAL_REASONS = ['client_uuid', 'tapped_at', 'tapped_at_future', 'mood'] as const;
+export type TapRefusalReason = (typeof TAP_REFUSAL_REASONS)[number];
 
 /** Server to app, for a tap frame whose tap the server will never store. */
 export interface TapRefusedMessage {

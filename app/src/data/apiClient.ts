@@ -1,6 +1,7 @@
 import {
   API,
   SESSION_END_METHOD,
+  TAP_REFUSAL_REASONS,
   TAPS_UPLOAD_LIMIT,
   type TapRefusalReason,
   type TapsUploadReply,
@@ -65,8 +66,6 @@ export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
 export const RENEWAL_CHECK_TIMEOUT_MS = 10_000;
 /** An upload unanswered for this long is given up (its taps stay waiting and go again later). */
 export const UPLOAD_TIMEOUT_MS = 30_000;
-
-const REFUSAL_REASONS: readonly string[] = ['client_uuid', 'tapped_at', 'tapped_at_future', 'mood'];
 
 type FetchImpl = (input: URL | string, init?: RequestInit) => Promise<Response>;
 type MetaValue = Parameters<LocalStore['setMeta']>[1];
@@ -428,10 +427,10 @@ export class ApiClient {
       const reply = await this._readJson(response).catch(() => null);
       if (isJsonObject(reply) && reply.error === 'invalid_tap') {
         const index = readInt(reply, 'index');
-        const reason =
-          typeof reply.reason === 'string' && REFUSAL_REASONS.includes(reply.reason) ? reply.reason : null;
-        if (index !== null && index >= 0 && index < taps.length)
-          throw new TapUploadRefused(index, reason as TapRefusalReason | null);
+        const reason = (TAP_REFUSAL_REASONS as readonly unknown[]).includes(reply.reason)
+          ? (reply.reason as TapRefusalReason)
+          : null;
+        if (index !== null && index >= 0 && index < taps.length) throw new TapUploadRefused(index, reason);
       }
       throw new ApiException('upload_taps_failed', 400);
     }

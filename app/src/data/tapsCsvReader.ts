@@ -3,6 +3,8 @@
  * one tap a record (RFC 4180 quoting), lines ended by CRLF or LF, a last line ended or not. The whole
  * file is checked before a single tap is handed back: the first bad line fails the whole reading.
  */
+
+import { utf8Length } from './box';
 import { DateTime, MICROSECONDS_PER_DAY } from './dateTime';
 import { Tap } from './models';
 
@@ -54,24 +56,6 @@ export function yieldToPage(): Promise<void> {
 function quoted(text: string): string {
   const cut = text.length > MAX_QUOTED ? `${text.slice(0, MAX_QUOTED)}…` : text;
   return JSON.stringify(cut);
-}
-
-/** UTF-8 length of a text; a lone surrogate counts as the three bytes of its replacement. */
-function utf8Length(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d < 0xe000) {
-        n += 4;
-        i++;
-      } else n += 3;
-    } else n += 3;
-  }
-  return n;
 }
 
 /** Whether a record's text is longer than the limit in UTF-8 bytes, counting only when it has to. */

@@ -1,8 +1,8 @@
 import type { Tap } from '../data/models';
+import { CSV_HEADER } from '../data/tapsCsvReader';
 
 export const EXPORT_LINK_TEXT = 'Export my taps (CSV)';
 export const EXPORT_FILE_NAME = 'glimmora-taps.csv';
-const HEADER = ['client_uuid', 'tapped_at', 'mood'];
 
 /** A field as RFC 4180 wants it: quoted, with its quotes doubled, only when it holds a separator. */
 function csvField(text: string): string {
@@ -18,7 +18,7 @@ export function tapsCsv(taps: readonly Tap[]): string {
         a.tappedAt.microsecondsSinceEpoch - b.tappedAt.microsecondsSinceEpoch ||
         (a.clientUuid < b.clientUuid ? -1 : a.clientUuid > b.clientUuid ? 1 : 0),
     );
-  const rows = [HEADER.join(',')];
+  const rows = [CSV_HEADER];
   for (const tap of ordered) {
     const json = tap.toJson();
     rows.push([json.client_uuid, json.tapped_at, json.mood].map(csvField).join(','));

@@ -13,6 +13,6 @@ export { crc32 } from './crc32';
 export { type FileLock, type FilePort, LockHeldError, type OpenFile } from './filePort';
 export { checkFrame, checkFrames, frameProblem } from './frameCheck';
 export { FrameDecoder } from './frameDecoder';
-export { FRAME_OVERHEAD } from './frameFormat';
+export { FRAME_OVERHEAD, utf8Length } from './frameFormat';
 export { replay } from './replay';
 export { SALVAGE_MAX_FRAME, type SalvagedFrame, soundFramesAfter } from './salvage';
