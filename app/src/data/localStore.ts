@@ -490,9 +490,28 @@ export class LocalStore {
     return out.sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0));
   }
 
-  /** How many stored taps wait for the server's answer. */
+  /** How many stored taps wait for the server's answer; an id whose entry lost its mark is let go. */
   pendingTapCount(): number {
-    return this.pendingTapIds().length;
+    const box = this._tapsBox;
+    const waiting = this._waiting;
+    let count = 0;
+    // As _pendingEntries walks, but counting only: no list, no sort.
+    if (waiting.size * 8 >= box.length) {
+      const keys = box.keys();
+      const values = box.values();
+      for (let i = 0; i < keys.length; i++) {
+        const id = keys[i];
+        if (typeof id === 'string' && waiting.has(id) && isWaitingEntry(values[i])) count++;
+      }
+      // Ids whose entries lost their mark (rare): let go as the listing does.
+      if (count < waiting.size) this._pendingEntries();
+      return count;
+    }
+    for (const id of waiting) {
+      if (isWaitingEntry(box.get(id))) count++;
+      else waiting.delete(id);
+    }
+    return count;
   }
 
   /** Whether the tap of this id still waits for the server's answer. */

@@ -12,6 +12,7 @@ import type { Tap } from './models';
 /** The part of the local store the uploader uses. */
 export interface UploadOutbox {
   pendingTaps(): Tap[];
+  pendingTapCount(): number;
   isTapPending(clientUuid: string): boolean;
   settleTaps(clientUuids: Iterable<string>): Promise<void>;
   dropTaps(clientUuids: Iterable<string>): Promise<void>;
@@ -81,7 +82,7 @@ export class TapUploader {
       } finally {
         this._running = null;
       }
-      total.left = this._store.pendingTaps().length;
+      total.left = this._store.pendingTapCount();
       return total;
     })();
     this._running = run;

@@ -107,9 +107,10 @@ export function laneWrite(
 /**
  * A write is about to be put on the lane: a worker asleep on it is rung now, so that it wakes while
  * the write is still being made. A worker that just fell asleep is not rung; the write then wakes it.
+ * The ring is claimed by clearing `asleep`, so calls made before the worker is up ring it once.
  */
 export function laneExpect(lane: WriteLane): void {
-  if (lane.ready && lane.waiter === null && Atomics.load(lane.header, kLane.asleep) === 1) {
+  if (lane.ready && lane.waiter === null && Atomics.compareExchange(lane.header, kLane.asleep, 1, 0) === 1) {
     ringDoorbell(lane.header);
   }
 }
