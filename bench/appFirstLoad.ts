@@ -6,6 +6,7 @@ import { type Browser, chromium } from 'playwright-core';
 import { chromiumLaunchOptions, PHONE_CONTEXT } from '../e2e/chromium';
 import { E2E_APP_DIR } from '../e2e/harness';
 import { type RunningServer, startServer } from '../server/src/index';
+import { median } from './storeTiming';
 
 /**
  * The first load of a fresh install: the JavaScript it needs, and how soon its pages come on loopback
@@ -60,12 +61,6 @@ const MARKS = `(() => {
 
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 const gzipKb = (bytes: Buffer) => gzipSync(bytes).length / 1000;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
 
 const range = (xs: number[], f: (x: number) => string) =>
   xs.length > 1 ? ` (${f(Math.min(...xs))}-${f(Math.max(...xs))})` : '';

@@ -73,10 +73,12 @@ async function expectInStep(page: Page, origin: string, dataDir: string): Promis
   await openHome(page, origin);
   const total = await homeTotal(page);
   let device = { taps: -1, waiting: -1, sessionId: '' as unknown };
+  let names: string[] = [];
   await expect
     .poll(
       async () => {
         const files = await deviceFiles(page, origin);
+        names = Object.keys(files);
         device = await readDevice(files);
         const server = (await sessions(dataDir)).find((s) => s.session_id === device.sessionId)?.taps;
         await openHome(page, origin);
@@ -85,7 +87,7 @@ async function expectInStep(page: Page, origin: string, dataDir: string): Promis
       { timeout: 40_000, interval: 1000 },
     )
     .toEqual({ home: total, device: total, server: total, waiting: 0 });
-  return Object.keys(await deviceFiles(page, origin));
+  return names;
 }
 
 function readDevice(
